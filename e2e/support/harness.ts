@@ -1,0 +1,99 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumShell } from '../../src/platform/chromium-shell.js';
+import type { Shell, ShellWindow } from '../../src/platform/shell.js';
+import { configureSmokeProfile } from '../../src/main/smoke-test-mode.js';
+import { setProfileDir } from '../../src/main/app-paths.js';
+import { registerExtensionScheme } from '../../src/main/extension-protocol.js';
+import { registerRendererScheme } from '../../src/main/renderer-protocol.js';
+import { createAppLifecycle, type AppLifecycle } from '../../src/main/app-lifecycle.js';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const HOST_ENTRY = path.join(REPO_ROOT, 'dist', 'src', 'main', 'main.js');
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Chromium processes whose command line names this folder. */
+export function browserProcessesUsing(folder: string): number[] {
+  const result = spawnSync('pgrep', ['-f', `user-data-dir=${folder}`], { encoding: 'utf8' });
+  return result.stdout.split('\n').filter(Boolean).map(Number);
+}
+
+export interface InProcessHost {
+  readonly shell: Shell;
+  readonly lifecycle: AppLifecycle;
+  readonly window: ShellWindow;
+  readonly profileDir: string;
+  readonly logs: string[];
+  stop(): Promise<void>;
+}
+
+/** Runs the host's own wiring in this process against headless Chromium, in the smoke profile. */
+export async function startInProcessHost(): Promise<InProcessHost> {
+  const base = tempDir('quillora-e2e-');
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const shell = createChromiumShell({ appName: 'QuilloraVault', appVersion: '1.2.5', isPackaged: false, headless: true, log });
+  configureSmokeProfile(shell.app, { smoke: true, env: { QUILLORA_RUNTIME_DIR: path.join(base, 'runtime') }, log });
+  const profileDir = shell.app.getPath('userData');
+  setProfileDir(profileDir);
+  const lifecycle = createAppLifecycle({ shell, log, warn: log });
+  registerExtensionScheme(shell.protocols);
+  registerRendererScheme(shell.protocols);
+  if (!(await shell.app.requestSingleInstanceLock())) throw new Error('lock refused');
+  lifecycle.setupAppEventHandlers();
+  await shell.app.whenReady();
+  await lifecycle.initializeApp();
+  const window = await waitFor(() => lifecycle.windowManager.getMainWindow(), 'the main window');
+  return {
+    shell,
+    lifecycle,
+    window,
+    profileDir,
+    logs,
+    async stop() {
+      shell.app.quit();
+      await shell.app.whenStopped();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SpawnedHost {
+  readonly child: ChildProcess;
+  readonly output: () => string;
+  exited(): Promise<number | null>;
+}
+
+export function spawnHost(args: readonly string[], env: NodeJS.ProcessEnv): SpawnedHost {
+  const child = spawn(process.execPath, [HOST_ENTRY, ...args], { env: { ...process.env, QUILLORA_HEADLESS: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  });
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited: () => exit };
+}

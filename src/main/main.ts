@@ -1,0 +1,57 @@
+import path from 'node:path';
+import { config, isPackaged } from './config.js';
+import { configureSmokeProfile } from './smoke-test-mode.js';
+import { setProfileDir } from './app-paths.js';
+import { createChromiumShell } from '../platform/chromium-shell.js';
+
+// The process entry. The profile folder is fixed before anything that derives
+// a path from it loads; then the schemes, the single-instance lock, the
+// application events, and the start-up sequence once the shell is ready.
+
+async function main(): Promise<void> {
+  const shell = createChromiumShell({ appName: config.app.name, appVersion: config.app.version, isPackaged: isPackaged() });
+  const { app } = shell;
+
+  // 1. Profile folder: the isolated smoke profile, or QuilloraVault in the
+  //    OS application-data folder (shared by development and packaged runs).
+  if (!configureSmokeProfile(app)) app.setPath('userData', path.join(app.getPath('appData'), config.app.name));
+  setProfileDir(app.getPath('userData'));
+
+  // 2. Only now load the modules that derive paths from the profile.
+  const { createAppLifecycle } = await import('./app-lifecycle.js');
+  const { registerExtensionScheme } = await import('./extension-protocol.js');
+  const { registerRendererScheme } = await import('./renderer-protocol.js');
+  const lifecycle = createAppLifecycle({ shell });
+
+  // 3. Privileged schemes, before readiness: ext first, then app.
+  registerExtensionScheme(shell.protocols);
+  registerRendererScheme(shell.protocols);
+
+  // 4. One instance per profile.
+  if (!(await app.requestSingleInstanceLock())) {
+    console.log(`Another ${config.app.name} instance is already running - exiting`);
+    process.exitCode = 0;
+    return;
+  }
+
+  // 5. Application events, still before readiness.
+  lifecycle.setupAppEventHandlers();
+
+  const stopSignal = () => app.quit();
+  process.once('SIGINT', stopSignal);
+  process.once('SIGTERM', stopSignal);
+
+  // 6. Ready: start-up runs on its own; its failures end in its error box.
+  await app.whenReady();
+  if (app.platform === 'win32') app.setAppUserModelId(config.app.id);
+  void lifecycle.initializeApp();
+
+  const code = await app.whenStopped();
+  process.exit(code);
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`${config.app.name} could not start: ${message}`);
+  process.exit(1);
+});

@@ -1,0 +1,169 @@
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import type { MessageBoxOptions, OpenDialogOptions, ShellDialogs, ShellOs, ShellPowerMonitor, ShellWindow } from './shell.js';
+
+// What the browser does not give: boxes, the folder picker, the clipboard,
+// opening URLs and revealing files. Each uses the desktop's own tools, spawned
+// without a shell, and says clearly when none is there.
+
+export interface OsPortOptions {
+  readonly log: (line: string) => void;
+  readonly appName: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export function findTool(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // keep looking
+    }
+  }
+  return null;
+}
+
+interface RunResult {
+  readonly code: number | null;
+  readonly stdout: string;
+}
+
+function run(command: string, args: readonly string[], input?: string, timeoutMs = 0, captureOutput = true): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    // Clipboard tools leave a child serving the selection: with no output
+    // captured, the exit of the tool itself is the answer.
+    const child = spawn(command, args, { stdio: [input === undefined ? 'ignore' : 'pipe', captureOutput ? 'pipe' : 'ignore', 'ignore'] });
+    let stdout = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (stdout.length < 64 * 1024) stdout += chunk;
+    });
+    const timer = timeoutMs > 0 ? setTimeout(() => child.kill('SIGKILL'), timeoutMs) : null;
+    child.once('error', (error) => {
+      if (timer) clearTimeout(timer);
+      reject(error);
+    });
+    child.once(captureOutput ? 'close' : 'exit', (code) => {
+      if (timer) clearTimeout(timer);
+      resolve({ code, stdout });
+    });
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+/** Starts a detached program and answers whether it started. */
+function launchDetached(command: string, args: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    child.once('error', () => resolve(false));
+    child.once('spawn', () => {
+      child.unref();
+      resolve(true);
+    });
+  });
+}
+
+export function createLinuxOsPorts(options: OsPortOptions): { dialogs: ShellDialogs; os: ShellOs; power: ShellPowerMonitor } {
+  const env = options.env ?? process.env;
+  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const zenity = () => (hasDisplay ? findTool('zenity', env) : null);
+  const kdialog = () => (hasDisplay ? findTool('kdialog', env) : null);
+
+  const dialogs: ShellDialogs = Object.freeze({
+    async showMessageBox(_window: ShellWindow | null, box: MessageBoxOptions): Promise<{ response: number }> {
+      const buttons = box.buttons && box.buttons.length > 0 ? box.buttons : ['OK'];
+      const fallback = box.cancelId ?? box.defaultId ?? 0;
+      const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+      const tool = zenity();
+      if (tool) {
+        const kind = box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : buttons.length > 1 ? '--question' : '--info';
+        const args = [kind, `--title=${box.title ?? options.appName}`, `--text=${text}`, '--no-markup'];
+        if (buttons.length > 1) {
+          // zenity answers 0 for OK and 1 for cancel; extra buttons print their label.
+          args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`);
+          for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+        } else {
+          args.push(`--ok-label=${buttons[0]}`);
+        }
+        try {
+          const result = await run(tool, args);
+          const printed = result.stdout.trim();
+          if (printed) {
+            const index = buttons.indexOf(printed);
+            if (index >= 0) return { response: index };
+          }
+          if (result.code === 0) return { response: 0 };
+          return { response: buttons.length > 1 ? (box.cancelId ?? 1) : fallback };
+        } catch {
+          // fall through to the terminal
+        }
+      }
+      options.log(`[DIALOG] ${box.title ?? options.appName}: ${text}`);
+      return { response: fallback };
+    },
+    showErrorBox(title: string, content: string): void {
+      process.stderr.write(`${title}\n${content}\n`);
+      const tool = zenity();
+      if (tool) void launchDetached(tool, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup']);
+    },
+    async showOpenDialog(_window: ShellWindow | null, dialog: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+      if (!dialog.properties.includes('openDirectory')) throw new Error('Only folder selection is supported');
+      const title = dialog.title ?? 'Select a folder';
+      const z = zenity();
+      const k = kdialog();
+      let result: RunResult;
+      if (z) result = await run(z, ['--file-selection', '--directory', '--modal', `--title=${title}`]);
+      else if (k) result = await run(k, ['--getexistingdirectory', env.HOME ?? '/', '--title', title]);
+      else throw new Error('No folder picker is available: install zenity or kdialog');
+      const chosen = result.stdout.replace(/\r?\n$/, '');
+      if (result.code !== 0 || chosen === '') return { canceled: true, filePaths: [] };
+      return { canceled: false, filePaths: [chosen] };
+    },
+  });
+
+  const osPort: ShellOs = Object.freeze({
+    async openExternal(url: string): Promise<boolean> {
+      const opener = findTool('xdg-open', env);
+      if (!opener) return false;
+      return launchDetached(opener, [url]);
+    },
+    async showItemInFolder(fullPath: string): Promise<void> {
+      const dbus = findTool('dbus-send', env);
+      if (dbus && hasDisplay) {
+        const uri = new URL(`file://${fullPath.split('/').map(encodeURIComponent).join('/')}`).href;
+        const result = await run(
+          dbus,
+          ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:'],
+          undefined,
+          5_000,
+        ).catch(() => ({ code: 1, stdout: '' }));
+        if (result.code === 0) return;
+      }
+      const opener = findTool('xdg-open', env);
+      if (!opener || !(await launchDetached(opener, [path.dirname(fullPath)]))) throw new Error('No file manager is available');
+    },
+    async writeClipboardText(text: string): Promise<void> {
+      const wayland = env.WAYLAND_DISPLAY ? findTool('wl-copy', env) : null;
+      const xclip = env.DISPLAY ? findTool('xclip', env) : null;
+      let result: RunResult | null = null;
+      if (wayland) result = await run(wayland, [], text, 5_000, false);
+      else if (xclip) result = await run(xclip, ['-selection', 'clipboard'], text, 5_000, false);
+      if (!result || result.code !== 0) throw new Error('The clipboard is unavailable');
+    },
+    async setAsDefaultProtocolClient(): Promise<boolean> {
+      return false;
+    },
+  });
+
+  const power: ShellPowerMonitor = Object.freeze({
+    on(): () => void {
+      throw new Error('Power notifications are unavailable on this system');
+    },
+  });
+
+  return { dialogs, os: osPort, power };
+}

@@ -1,0 +1,274 @@
+import { open, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { CdpConnection } from './cdp-connection.js';
+import type {
+  BeforeSendHeadersListener,
+  HeadersReceivedListener,
+  ProtocolHandler,
+  ShellResponse,
+} from './shell.js';
+import { APP_PAGE_ORIGIN, syntheticScheme, toAppUrl, toBrowserPolicy } from './synthetic-origins.js';
+
+// Every request of every page pauses here (Fetch, request stage). Main-frame
+// documents go through the navigation check; the app's schemes are answered
+// by their handlers; everything else goes through the request-header hook.
+
+export interface NavigationChecker {
+  readonly id: number;
+  readonly mainFrameId: string;
+  safeNavigationCheck(details: { url: string; isRedirect: boolean }): boolean;
+}
+
+export interface RequestRouterState {
+  getProtocolHandler(scheme: string): ProtocolHandler | undefined;
+  getBeforeSendHeaders(): BeforeSendHeadersListener | null;
+  getHeadersReceived(): HeadersReceivedListener | null;
+  /** True when only loopback hosts may be reached (the offline smoke profile). */
+  isOffline(): boolean;
+  log(line: string): void;
+}
+
+export interface RequestRouter {
+  handlePaused(connection: CdpConnection, sessionId: string, params: Record<string, unknown>, page: NavigationChecker | null): Promise<void>;
+}
+
+// Bodies above this go out as 206 ranges of at most RANGE_CHUNK bytes, so a
+// large audio file never crosses the pipe in one message.
+export const MAX_INLINE_BODY_BYTES = 8 * 1024 * 1024;
+export const RANGE_CHUNK_BYTES = 4 * 1024 * 1024;
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.flac': 'audio/flac',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+});
+
+export function contentTypeFor(filePath: string): string {
+  return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === lower) return value;
+  return undefined;
+}
+
+interface Body {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** Parses a single "bytes=a-b" range; null when absent or unusable. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, a = '', b = ''] = match;
+  if (a === '' && b === '') return null;
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return null;
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start > end || start >= size) return null;
+  return { start, end };
+}
+
+async function readFileResponse(filePath: string, requestHeaders: Record<string, string>, base: ShellResponse): Promise<Body> {
+  const info = await stat(filePath);
+  if (!info.isFile()) return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from('Not Found') };
+  const size = info.size;
+  const headers: Record<string, string> = { 'Content-Type': contentTypeFor(filePath), 'Accept-Ranges': 'bytes', ...(base.headers ?? {}) };
+  const requested = parseRange(headerValue(requestHeaders, 'range'), size);
+  if (headerValue(requestHeaders, 'range') && !requested && size > 0) {
+    return { status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}` }, body: Buffer.alloc(0) };
+  }
+  let range = requested;
+  if (!range && size > MAX_INLINE_BODY_BYTES) range = { start: 0, end: size - 1 };
+  if (!range) {
+    const handle = await open(filePath, 'r');
+    try {
+      const body = Buffer.alloc(size);
+      await handle.read(body, 0, size, 0);
+      return { status: base.status, headers: { ...headers, 'Content-Length': String(size) }, body };
+    } finally {
+      await handle.close();
+    }
+  }
+  const end = Math.min(range.end, range.start + RANGE_CHUNK_BYTES - 1);
+  const length = end - range.start + 1;
+  const handle = await open(filePath, 'r');
+  try {
+    const body = Buffer.alloc(length);
+    await handle.read(body, 0, length, range.start);
+    return {
+      status: 206,
+      headers: { ...headers, 'Content-Range': `bytes ${range.start}-${end}/${size}`, 'Content-Length': String(length) },
+      body,
+    };
+  } finally {
+    await handle.close();
+  }
+}
+
+const META_POLICY = /(<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=")([^"]*)(")/i;
+
+export function createRequestRouter(state: RequestRouterState): RequestRouter {
+  async function answerSynthetic(
+    scheme: 'app' | 'ext',
+    appUrl: string,
+    method: string,
+    headers: Record<string, string>,
+    resourceType: string,
+  ): Promise<Body> {
+    const handler = state.getProtocolHandler(scheme);
+    let body: Body;
+    if (!handler) {
+      body = { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from('Not Found') };
+    } else {
+      let response: ShellResponse;
+      try {
+        response = await handler({ url: appUrl, method, headers });
+      } catch (error) {
+        state.log(`[SHELL] ${scheme} handler failed: ${(error as Error).message}`);
+        response = { status: 404, body: 'Not Found' };
+      }
+      if (response.filePath) {
+        try {
+          body = await readFileResponse(response.filePath, headers, response);
+        } catch {
+          body = { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from('Not Found') };
+        }
+      } else {
+        const raw = response.body ?? '';
+        const buffer = typeof raw === 'string' ? Buffer.from(raw, 'utf8') : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+        body = {
+          status: response.status,
+          headers: { 'Content-Type': typeof raw === 'string' ? 'text/plain; charset=utf-8' : 'application/octet-stream', ...(response.headers ?? {}) },
+          body: buffer,
+        };
+      }
+    }
+    // Nothing the app's schemes serve may be cached: every request is checked again.
+    body.headers['Cache-Control'] = 'no-store';
+    body.headers['X-Content-Type-Options'] = 'nosniff';
+    const hook = state.getHeadersReceived();
+    if (hook) {
+      try {
+        body.headers = hook({ url: appUrl, statusCode: body.status, resourceType, responseHeaders: { ...body.headers } }).responseHeaders;
+      } catch (error) {
+        state.log(`[SHELL] response-header hook failed: ${(error as Error).message}`);
+      }
+    }
+    for (const [name, value] of Object.entries(body.headers)) {
+      if (name.toLowerCase() === 'content-security-policy') body.headers[name] = toBrowserPolicy(value);
+    }
+    if ((headerValue(body.headers, 'content-type') ?? '').startsWith('text/html')) {
+      const text = body.body.toString('utf8');
+      const rewritten = text.replace(META_POLICY, (_all, open: string, policy: string, close: string) => open + toBrowserPolicy(policy) + close);
+      if (rewritten !== text) {
+        body.body = Buffer.from(rewritten, 'utf8');
+        if (headerValue(body.headers, 'content-length') !== undefined) {
+          for (const name of Object.keys(body.headers)) if (name.toLowerCase() === 'content-length') body.headers[name] = String(body.body.length);
+        }
+      }
+    }
+    return body;
+  }
+
+  return Object.freeze({
+    async handlePaused(connection: CdpConnection, sessionId: string, params: Record<string, unknown>, page: NavigationChecker | null): Promise<void> {
+      const requestId = params.requestId as string;
+      const request = params.request as { url: string; method: string; headers: Record<string, string> };
+      const resourceType = String(params.resourceType ?? 'Other');
+      const send = (method: string, extra: Record<string, unknown>) =>
+        connection.send(method, { requestId, ...extra }, sessionId).catch(() => undefined);
+      try {
+        const url = request.url;
+        if (page && resourceType === 'Document' && params.frameId === page.mainFrameId) {
+          const allowed = page.safeNavigationCheck({ url, isRedirect: typeof params.redirectedRequestId === 'string' });
+          if (!allowed) {
+            // An aborted navigation leaves the current document in place; any
+            // other failure would commit the browser's error page instead.
+            await send('Fetch.failRequest', { errorReason: 'Aborted' });
+            return;
+          }
+        }
+        const scheme = syntheticScheme(url);
+        if (scheme) {
+          const answer = await answerSynthetic(scheme, toAppUrl(url), request.method, request.headers, resourceType);
+          await send('Fetch.fulfillRequest', {
+            responseCode: answer.status,
+            responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+            body: answer.body.toString('base64'),
+          });
+          return;
+        }
+        if (url.startsWith(`${APP_PAGE_ORIGIN}`)) {
+          await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
+          return;
+        }
+        let parsed: URL | null = null;
+        try {
+          parsed = new URL(url);
+        } catch {
+          parsed = null;
+        }
+        if (state.isOffline() && parsed && /^(https?|wss?):$/.test(parsed.protocol) && !LOOPBACK_HOSTS.has(parsed.hostname)) {
+          await send('Fetch.failRequest', { errorReason: 'NameNotResolved' });
+          return;
+        }
+        const hook = state.getBeforeSendHeaders();
+        if (!hook) {
+          await send('Fetch.continueRequest', {});
+          return;
+        }
+        const result = hook({ url, method: request.method, resourceType, requestHeaders: { ...request.headers }, pageId: page?.id ?? null });
+        if (result.cancel === true) {
+          await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
+          return;
+        }
+        await send('Fetch.continueRequest', {
+          headers: Object.entries(result.requestHeaders).map(([name, value]) => ({ name, value: String(value) })),
+        });
+      } catch (error) {
+        state.log(`[SHELL] request handling failed: ${(error as Error).message}`);
+        await send('Fetch.failRequest', { errorReason: 'Failed' });
+      }
+    },
+  });
+}

@@ -1,0 +1,9 @@
+// The fixed names of the host requests, messages and events behind the page
+// bridge's operations. The page bridge keeps its own copy of the names it uses
+// (it can load no module); a test checks that the two agree.
+
+export const APP_CHANNELS = Object.freeze({
+  getAppConfig: 'app:get-config',
+  getAppVersion: 'app:get-version',
+  appConfigUpdated: 'app:config-updated',
+});
