@@ -1,0 +1,76 @@
+import vm from 'node:vm';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { buildBridgePrelude } from './bridge-prelude.js';
+import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
+
+// Runs the prelude in a fresh context standing in for a page, with the binding
+// that the browser would install.
+function loadPage(bridgeSource: string) {
+  const posted: string[] = [];
+  const context: Record<string, unknown> = { console, btoa, atob };
+  context.globalThis = context;
+  context.__qvb_test = (payload: string) => posted.push(payload);
+  vm.createContext(context);
+  const prelude = buildBridgePrelude({
+    bindingName: '__qvb_test',
+    deliveryName: '__qvd_test',
+    token: 'tok',
+    globalName: 'quillora',
+    platform: 'linux',
+    bridgeSource,
+  });
+  vm.runInContext(prelude, context);
+  const deliver = (token: string, message: unknown) => vm.runInContext(`globalThis.__qvd_test(${JSON.stringify(token)}, ${JSON.stringify(message)})`, context);
+  return { context, posted, deliver };
+}
+
+const echoBridge = '(p) => ({ platform: p.platform, call: (...a) => p.invoke("echo", ...a), on: (cb) => p.on("evt", cb) })';
+
+describe('bridge prelude', () => {
+  it('hides the binding and defines one frozen, non-writable global', () => {
+    const { context } = loadPage(echoBridge);
+    expect('__qvb_test' in context).toBe(false);
+    expect(vm.runInContext('Object.isFrozen(quillora) && quillora.platform', context)).toBe('linux');
+    expect(vm.runInContext('(() => { try { globalThis.quillora = 1; } catch (_) {} return typeof quillora; })()', context)).toBe('object');
+  });
+
+  it('resolves a request only with the page token and carries bytes and undefined', async () => {
+    const { context, posted, deliver } = loadPage(echoBridge);
+    const result = vm.runInContext('quillora.call(new Uint8Array([1, 2, 3]), undefined)', context) as Promise<unknown>;
+    const message = JSON.parse(posted[0] ?? '{}');
+    expect(message.ch).toBe('echo');
+    expect(decodeBridgeValue(message.args)).toEqual([new Uint8Array([1, 2, 3]), undefined]);
+    deliver('forged', { t: 'reply', id: message.id, ok: true, v: 'forged' });
+    deliver('tok', { t: 'reply', id: message.id, ok: true, v: encodeBridgeValue({ bytes: new Uint8Array([9]) }) });
+    const value = (await result) as { bytes: Uint8Array };
+    expect(Array.from(value.bytes)).toEqual([9]);
+  });
+
+  it('keeps delivering an event when one listener throws, and stops after removal', () => {
+    const { context, deliver } = loadPage(echoBridge);
+    vm.runInContext('globalThis.seen = []; quillora.on(() => { throw new Error("boom"); }); globalThis.off = quillora.on((v) => seen.push(v));', context);
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      deliver('tok', { t: 'event', ch: 'evt', args: [1] });
+      vm.runInContext('off()', context);
+      deliver('tok', { t: 'event', ch: 'evt', args: [2] });
+    } finally {
+      console.error = quiet;
+    }
+    expect(vm.runInContext('JSON.stringify(seen)', context)).toBe('[1]');
+  });
+
+  it('runs the page bridge module as the bridge, on the host\'s channel names', async () => {
+    const ts = await import('typescript');
+    const { wrapBridgeModule } = await import('../main/bridge-source.js');
+    const { APP_CHANNELS } = await import('../shared/bridge-channels.js');
+    const moduleText = readFileSync(new URL('../bridge/page-bridge.ts', import.meta.url), 'utf8');
+    const compiled = ts.transpileModule(moduleText, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022 } }).outputText;
+    const { context, posted } = loadPage(wrapBridgeModule(compiled));
+    void vm.runInContext('quillora.getAppConfig()', context);
+    void vm.runInContext('quillora.getAppVersion()', context);
+    expect(posted.map((text) => JSON.parse(text).ch)).toEqual([APP_CHANNELS.getAppConfig, APP_CHANNELS.getAppVersion]);
+  });
+});
