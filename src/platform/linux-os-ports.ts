@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { createLinuxPowerMonitor, registerLinuxProtocolClient } from './linux-desktop-integration.js';
 import type { MessageBoxOptions, OpenDialogOptions, ShellDialogs, ShellOs, ShellPowerMonitor, ShellWindow } from './shell.js';
 
 // What the browser does not give: boxes, the folder picker, the clipboard,
@@ -11,6 +12,8 @@ export interface OsPortOptions {
   readonly log: (line: string) => void;
   readonly appName: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** How the OS starts this app for a callback URL (the URL is appended). */
+  readonly launchCommand?: readonly string[];
 }
 
 export function findTool(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -154,15 +157,15 @@ export function createLinuxOsPorts(options: OsPortOptions): { dialogs: ShellDial
       else if (xclip) result = await run(xclip, ['-selection', 'clipboard'], text, 5_000, false);
       if (!result || result.code !== 0) throw new Error('The clipboard is unavailable');
     },
-    async setAsDefaultProtocolClient(): Promise<boolean> {
-      return false;
+    async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
+      const command = options.launchCommand ?? [process.execPath, ...(process.argv[1] ? [path.resolve(process.argv[1])] : [])];
+      return registerLinuxProtocolClient(scheme, { env, command, appName: options.appName });
     },
   });
 
+  const monitor = createLinuxPowerMonitor({ env, log: options.log });
   const power: ShellPowerMonitor = Object.freeze({
-    on(): () => void {
-      throw new Error('Power notifications are unavailable on this system');
-    },
+    on: (event: 'resume' | 'unlock-screen', listener: () => void) => monitor.on(event, listener),
   });
 
   return { dialogs, os: osPort, power };
