@@ -76,6 +76,27 @@ const primitives = Object.freeze({
     return () => { set.delete(entry); };
   },
 });
+// The window has no menu bar: the menu's shortcuts are read here and handled
+// by the host. Only combinations with a modifier, and function keys, leave.
+const RESERVED = new Set(['CmdOrCtrl+R', 'CmdOrCtrl+Shift+R', 'CmdOrCtrl+Shift+I', 'CmdOrCtrl+0', 'CmdOrCtrl+Plus', 'CmdOrCtrl+-', 'CmdOrCtrl+Q', 'F11']);
+if (globalThis.window === globalThis.top && typeof globalThis.addEventListener === 'function') {
+  globalThis.addEventListener('keydown', (event) => {
+    const modifiers = [];
+    if (event.ctrlKey || event.metaKey) modifiers.push('CmdOrCtrl');
+    if (event.altKey) modifiers.push('Alt');
+    if (event.shiftKey) modifiers.push('Shift');
+    let key = String(event.key || '');
+    if (key === '+' || key === '=') key = 'Plus';
+    if (key === '_') key = '-';
+    if (key.length === 1) key = key.toUpperCase();
+    const functionKey = /^F[0-9]{1,2}$/.test(key);
+    if (!functionKey && !modifiers.includes('CmdOrCtrl')) return;
+    if (['Control', 'Meta', 'Shift', 'Alt'].includes(key)) return;
+    const accelerator = modifiers.concat(key).join('+').replace('CmdOrCtrl+Shift+Plus', 'CmdOrCtrl+Plus');
+    try { post({ t: 'key', a: accelerator }); } catch (_) {}
+    if (RESERVED.has(accelerator)) event.preventDefault();
+  }, true);
+}
 const createBridge = (${options.bridgeSource});
 const bridge = createBridge(primitives);
 Object.defineProperty(globalThis, ${JSON.stringify(options.globalName)}, { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });

@@ -77,6 +77,7 @@ export class ChromiumPage implements ShellPage {
   private readonly removers: Array<() => void> = [];
   firstPaintSeen = false;
   onFirstPaint: (() => void) | null = null;
+  onAccelerator: ((accelerator: string) => void) | null = null;
 
   constructor(options: ChromiumPageOptions) {
     this.id = options.id;
@@ -234,21 +235,27 @@ export class ChromiumPage implements ShellPage {
     } catch {
       return;
     }
-    if (typeof message.ch !== 'string' || !Array.isArray(message.args)) return;
+    const rawArgs = message.t === 'key' ? [] : message.args;
+    if (message.t !== 'key' && (typeof message.ch !== 'string' || !Array.isArray(rawArgs))) return;
     let args: unknown[];
     try {
-      args = message.args.map((arg) => decodeBridgeValue(arg));
+      args = (rawArgs as unknown[]).map((arg) => decodeBridgeValue(arg));
     } catch {
       return;
     }
     const context = this.contexts.get(contextId);
     const frame = context && context.isDefault ? this.frames.get(context.frameId) ?? null : null;
     const event: IpcEvent = Object.freeze({ sender: this, senderFrame: frame });
-    if (message.t === 'send') {
+    if (message.t === 'key') {
+      const accelerator = (message as { a?: unknown }).a;
+      if (frame === this.mainFrameObject && typeof accelerator === 'string' && accelerator.length <= 64) this.onAccelerator?.(accelerator);
+      return;
+    }
+    if (message.t === 'send' && typeof message.ch === 'string') {
       this.dispatcher.message(event, message.ch, args);
       return;
     }
-    if (message.t !== 'invoke' || typeof message.id !== 'number') return;
+    if (message.t !== 'invoke' || typeof message.id !== 'number' || typeof message.ch !== 'string') return;
     const id = message.id;
     this.dispatcher.invoke(event, message.ch, args).then(
       (value) => this.deliver(contextId, { t: 'reply', id, ok: true, v: encodeBridgeValue(value) }),

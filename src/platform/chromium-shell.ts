@@ -10,6 +10,7 @@ import { ChromiumPage, type BridgeDispatcher } from './chromium-page.js';
 import { createRequestRouter } from './request-router.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock.js';
 import { createLinuxOsPorts } from './linux-os-ports.js';
+import { buildAcceleratorTable, runMenuAction, type MenuAction } from './menu-accelerators.js';
 import type {
   BeforeQuitEvent,
   BeforeSendHeadersListener,
@@ -184,7 +185,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let ready = false;
   let lock: SingleInstanceLock | null = null;
   let nextWindowId = 1;
-  let menuTemplate: readonly MenuItem[] = [];
+  let accelerators = new Map<string, MenuAction>();
   let nextPageId = 1;
   let initialTarget: { targetId: string; sessionId: string } | null = null;
   let quitting = false;
@@ -533,7 +534,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     ...createLinuxOsPorts({ log, appName: options.appName }),
     menu: Object.freeze({
       setApplicationMenu(template: readonly MenuItem[]): void {
-        menuTemplate = template;
+        accelerators = buildAcceleratorTable(template);
       },
     }),
     createWindow(windowOptions: ShellWindowOptions): ShellWindow {
@@ -558,6 +559,15 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       })();
       const window = new ChromiumWindow(nextWindowId++, page, cdp, setUp);
       windows.set(window.id, window);
+      page.onAccelerator = (accelerator) => {
+        const action = accelerators.get(accelerator);
+        if (!action) return;
+        try {
+          runMenuAction(action, window, () => app.quit());
+        } catch (error) {
+          log(`[SHELL] menu action failed: ${(error as Error).message}`);
+        }
+      };
       setUp.catch((error: Error) => {
         log(`[SHELL] Window set-up failed: ${error.message}`);
         windows.delete(window.id);
