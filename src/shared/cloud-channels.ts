@@ -1,0 +1,12 @@
+// Host requests and events of the cloud gateway family of the page bridge.
+export const CLOUD_CHANNELS = Object.freeze({
+  execute: 'cloud:execute',
+  fileUpload: 'cloud:file-upload',
+  prepareFileUpload: 'cloud:prepare-file-upload',
+  uploadPreparedFile: 'cloud:upload-prepared-file',
+  streamFileDownload: 'cloud:stream-file-download',
+  generateCloudWaveform: 'cloud:generate-waveform',
+  cancelFileTransfer: 'cloud:cancel-file-transfer',
+  uploadProgress: 'cloud:upload-progress',
+  downloadProgress: 'cloud:download-progress',
+});
