@@ -14,6 +14,9 @@ const CHANNELS = {
   getAppConfig: 'app:get-config',
   getAppVersion: 'app:get-version',
   appConfigUpdated: 'app:config-updated',
+  openExternalLink: 'app:open-external-link',
+  revealVault: 'app:reveal-vault',
+  writeClipboardText: 'app:write-clipboard-text',
 } as const;
 
 type Listener = (...args: unknown[]) => void;
@@ -59,5 +62,10 @@ export function createPageBridge(primitives: BridgePrimitives): Record<string, u
       return config && typeof config.backendPort === 'number' ? config.backendPort : null;
     },
     getAppVersion: () => primitives.invoke(CHANNELS.getAppVersion),
+    openExternalLink: (...args: unknown[]) => {
+      primitives.send(CHANNELS.openExternalLink, ...args);
+    },
+    revealVault: (...args: unknown[]) => primitives.invoke(CHANNELS.revealVault, ...args),
+    writeClipboardText: (...args: unknown[]) => primitives.invoke(CHANNELS.writeClipboardText, ...args),
   };
 }

@@ -17,6 +17,11 @@ export interface AppLifecycleDeps {
   readonly warn?: (line: string) => void;
   readonly rendererRoot?: () => string;
   readonly now?: () => number;
+  /** Backend session and identity getters; without them no backend session exists and backend requests are cancelled. */
+  readonly getBackendPort?: () => unknown;
+  readonly getBackendSessionSecret?: () => unknown;
+  readonly getSubject?: () => unknown;
+  resolveVaultDirectory?(selection: { readonly vaultId: unknown }): Promise<string> | string;
 }
 
 export interface AppLifecycle {
@@ -35,6 +40,14 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
     shell,
     bridgeSource: deps.bridgeSource ?? loadBridgeSource(),
     log,
+    getBackendPort: deps.getBackendPort ?? (() => config.backend.defaultPort),
+    getBackendSessionSecret: deps.getBackendSessionSecret ?? (() => null),
+    getSubject: deps.getSubject ?? (() => null),
+    resolveVaultDirectory: deps.resolveVaultDirectory
+      ? (selection) => deps.resolveVaultDirectory!(selection)
+      : async () => {
+          throw new Error('Vault path authority is not available');
+        },
     ...(deps.warn ? { warn: deps.warn } : {}),
     ...(deps.rendererRoot ? { rendererRoot: deps.rendererRoot } : {}),
   });

@@ -1,4 +1,10 @@
-import type { IpcEvent, ShellPage } from '../platform/shell.js';
+import type {
+  BeforeSendHeadersDetails,
+  BeforeSendHeadersListener,
+  BeforeSendHeadersResult,
+  IpcEvent,
+  ShellPage,
+} from '../platform/shell.js';
 
 // Whom the host serves: only the main frame of the one registered page, while
 // it shows the registered entry. A child frame, a page that navigated away, or
@@ -61,4 +67,194 @@ export function assertTrustedIpcSender(event: IpcEvent | null | undefined): Shel
 /** Test hook. */
 export function resetTrustedPagesForTests(): void {
   trustedRenderers.clear();
+}
+
+// ---------------------------------------------------------------- backend request credentials
+//
+// The page talks to the local backend at http://localhost:<port>. The backend
+// session secret and the signed-in subject never reach the page: the host adds
+// them to each page request to that exact origin, and drops every header the
+// page set outside a short allow-list, so a page script can forge neither.
+
+/** The only headers of the page's own that reach the backend (compared without regard to case). */
+export const SAFE_RENDERER_REQUEST_HEADERS: readonly string[] = Object.freeze([
+  'accept',
+  'accept-language',
+  'cache-control',
+  'content-type',
+  'idempotency-key',
+  'if-match',
+  'if-modified-since',
+  'if-none-match',
+  'if-range',
+  'if-unmodified-since',
+  'last-event-id',
+  'pragma',
+  'range',
+  'x-correlation-id',
+  'x-request-id',
+]);
+
+/**
+ * Set by the web engine, not by page scripts. Every backend call of the page is
+ * cross-origin (the page is served from the app scheme): without "origin" the
+ * backend could neither answer with its allow-origin header nor tell the
+ * page's requests from another site's.
+ */
+export const BACKEND_CORS_REQUEST_HEADERS: readonly string[] = Object.freeze([
+  'origin',
+  'access-control-request-method',
+  'access-control-request-headers',
+]);
+
+export const BACKEND_SECRET_HEADER = 'X-Quillora-Backend-Secret';
+export const BACKEND_SUBJECT_HEADER = 'X-User-ID';
+
+/** A backend session secret shorter than this is treated as absent. */
+export const MIN_BACKEND_SESSION_SECRET_LENGTH = 32;
+
+export const BACKEND_SECRET_UNAVAILABLE_MESSAGE = 'Backend session secret is unavailable';
+export const LOCAL_IDENTITY_UNAVAILABLE_MESSAGE = 'Authenticated local identity is unavailable';
+
+const SAFE_HEADER_SET = new Set(SAFE_RENDERER_REQUEST_HEADERS);
+const CORS_HEADER_SET = new Set(BACKEND_CORS_REQUEST_HEADERS);
+
+function _isValidPort(port: unknown): port is number {
+  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+/**
+ * True for http://localhost:<activePort> exactly: no other host name (not even
+ * 127.0.0.1, which the host's own backend calls use with their own
+ * credentials), no user name or password, port 80 when none is written.
+ */
+export function isExactBackendUrl(url: unknown, activePort: unknown): boolean {
+  if (!_isValidPort(activePort)) return false;
+  let parsed: URL;
+  if (url instanceof URL) {
+    parsed = url;
+  } else if (typeof url === 'string') {
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+  } else {
+    return false;
+  }
+  if (parsed.protocol !== 'http:' || parsed.hostname !== 'localhost') return false;
+  if (parsed.username !== '' || parsed.password !== '') return false;
+  const port = parsed.port === '' ? 80 : Number(parsed.port);
+  return port === activePort;
+}
+
+/** "/health", "/api/health" and anything beneath either; case-sensitive. */
+export function isPublicBackendHealthPath(pathname: unknown): boolean {
+  if (typeof pathname !== 'string') return false;
+  return (
+    pathname === '/health' ||
+    pathname.startsWith('/health/') ||
+    pathname === '/api/health' ||
+    pathname.startsWith('/api/health/')
+  );
+}
+
+function _selectHeaders(headers: unknown, allowed: ReadonlySet<string>): Array<[string, string]> {
+  if (headers === null || typeof headers !== 'object') return [];
+  const selected: Array<[string, string]> = [];
+  for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
+    if (allowed.has(name.toLowerCase()) && value !== undefined && value !== null) selected.push([name, String(value)]);
+  }
+  return selected;
+}
+
+/** The page's headers that may reach the backend, under the page's own spelling. */
+export function selectSafeRendererHeaders(headers: unknown): Record<string, string> {
+  return Object.fromEntries(_selectHeaders(headers, SAFE_HEADER_SET));
+}
+
+export interface BackendRequestHeaderInput {
+  readonly requestHeaders: unknown;
+  readonly pathname: string;
+  readonly method?: string;
+  readonly secret?: unknown;
+  readonly subject?: unknown;
+}
+
+/**
+ * The exact headers a page request to the backend goes out with. Public
+ * requests (pre-flights, health checks) carry no credentials; any other
+ * request needs both the session secret and the subject, or this throws.
+ */
+export function buildBackendRequestHeaders(input: BackendRequestHeaderInput): Record<string, string> {
+  const { requestHeaders, pathname, method = 'GET', secret, subject } = input;
+  const headers: Record<string, string> = Object.fromEntries([
+    ..._selectHeaders(requestHeaders, SAFE_HEADER_SET),
+    ..._selectHeaders(requestHeaders, CORS_HEADER_SET),
+  ]);
+  if (method === 'OPTIONS' || isPublicBackendHealthPath(pathname)) return headers;
+  if (typeof secret !== 'string' || secret.length < MIN_BACKEND_SESSION_SECRET_LENGTH) {
+    throw new Error(BACKEND_SECRET_UNAVAILABLE_MESSAGE);
+  }
+  if (typeof subject !== 'string' || subject.trim() === '') throw new Error(LOCAL_IDENTITY_UNAVAILABLE_MESSAGE);
+  headers[BACKEND_SECRET_HEADER] = secret;
+  headers[BACKEND_SUBJECT_HEADER] = subject;
+  return headers;
+}
+
+export interface BackendRequestHookDeps {
+  /** The active backend port (none before a backend session exists). */
+  readonly getBackendPort: () => unknown;
+  /** The active backend session secret, or none. */
+  readonly getBackendSessionSecret: () => unknown;
+  /** The signed-in user's subject, or none. */
+  readonly getSubject: () => unknown;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * The request-header hook of the default network session. It reads the port,
+ * the secret and the subject at every request, so a respawned backend or a
+ * change of user takes effect with the next request.
+ */
+export function createBackendRequestHook(deps: BackendRequestHookDeps): BeforeSendHeadersListener {
+  if (
+    !deps ||
+    typeof deps.getBackendPort !== 'function' ||
+    typeof deps.getBackendSessionSecret !== 'function' ||
+    typeof deps.getSubject !== 'function' ||
+    (deps.log !== undefined && typeof deps.log !== 'function')
+  ) {
+    throw new TypeError('Backend request hook dependencies are invalid');
+  }
+  const { getBackendPort, getBackendSessionSecret, getSubject } = deps;
+  const log = deps.log ?? ((line: string) => console.warn(line));
+
+  return (details: BeforeSendHeadersDetails): BeforeSendHeadersResult => {
+    let parsed: URL;
+    try {
+      parsed = new URL(details.url);
+    } catch {
+      return { requestHeaders: details.requestHeaders };
+    }
+    try {
+      // A port that cannot be read fails closed, like a missing secret.
+      if (!isExactBackendUrl(parsed, getBackendPort())) return { requestHeaders: details.requestHeaders };
+      const method = details.method;
+      const isPublic = method === 'OPTIONS' || isPublicBackendHealthPath(parsed.pathname);
+      const secret = isPublic ? undefined : getBackendSessionSecret();
+      const subject = isPublic ? undefined : getSubject();
+      const requestHeaders = buildBackendRequestHeaders({
+        requestHeaders: details.requestHeaders,
+        pathname: parsed.pathname,
+        method,
+        secret,
+        subject,
+      });
+      return { requestHeaders };
+    } catch (error) {
+      log(`[BACKEND-AUTH] Refusing request without main-owned capability: ${error instanceof Error ? error.message : String(error)}`);
+      return { cancel: true };
+    }
+  };
 }

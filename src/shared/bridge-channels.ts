@@ -6,4 +6,8 @@ export const APP_CHANNELS = Object.freeze({
   getAppConfig: 'app:get-config',
   getAppVersion: 'app:get-version',
   appConfigUpdated: 'app:config-updated',
+  /** One-way: a link id of the fixed external-link table. */
+  openExternalLink: 'app:open-external-link',
+  revealVault: 'app:reveal-vault',
+  writeClipboardText: 'app:write-clipboard-text',
 });
