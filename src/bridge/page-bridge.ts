@@ -10,6 +10,8 @@ export interface BridgePrimitives {
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
 
+// A copy of the host's channel tables (src/shared/): this script can load no
+// module. A test checks that every name here is one the host knows.
 const CHANNELS = {
   getAppConfig: 'app:get-config',
   getAppVersion: 'app:get-version',
@@ -17,6 +19,56 @@ const CHANNELS = {
   openExternalLink: 'app:open-external-link',
   revealVault: 'app:reveal-vault',
   writeClipboardText: 'app:write-clipboard-text',
+  systemResumed: 'system:resumed',
+  updaterGetState: 'updater:get-state',
+  updaterCheck: 'updater:check',
+  updaterDownload: 'updater:download',
+  updaterInstall: 'updater:install',
+  updaterSkipVersion: 'updater:skip-version',
+  updaterEvent: 'updater:event',
+  backendWaitReady: 'backend:wait-ready',
+  backendRestart: 'backend:restart',
+  backendOpenLogs: 'backend:open-logs',
+  metricLog: 'metric:log',
+  backendReady: 'backend:ready',
+  backendColdStart: 'backend:cold-start',
+  backendErrorDetail: 'backend:error-detail',
+  backendWatchdogEvent: 'backend:watchdog-event',
+  selectFolder: 'paths:select-folder',
+  performPathOperation: 'paths:perform-operation',
+  getImportJob: 'imports:get-job',
+  cancelImportJob: 'imports:cancel-job',
+  listImportJobs: 'imports:list-jobs',
+  cloudExecute: 'cloud:execute',
+  cloudFileUpload: 'cloud:file-upload',
+  cloudPrepareFileUpload: 'cloud:prepare-file-upload',
+  cloudUploadPreparedFile: 'cloud:upload-prepared-file',
+  cloudStreamFileDownload: 'cloud:stream-file-download',
+  cloudGenerateWaveform: 'cloud:generate-waveform',
+  cloudCancelFileTransfer: 'cloud:cancel-file-transfer',
+  cloudUploadProgress: 'cloud:upload-progress',
+  cloudDownloadProgress: 'cloud:download-progress',
+  themeReadCatalog: 'theme:read-catalog',
+  themeDownload: 'theme:download',
+  themeDelete: 'theme:delete',
+  themeListDownloaded: 'theme:list-downloaded',
+  extensionReadRegistry: 'extension:read-registry',
+  extensionInstall: 'extension:install',
+  extensionUninstall: 'extension:uninstall',
+  extensionSettingsGet: 'extension:settings-get',
+  extensionSettingsSet: 'extension:settings-set',
+  extensionLaunch: 'extension:launch',
+  extensionStop: 'extension:stop',
+  mcpGetStatus: 'mcp:get-status',
+  mcpSetSettings: 'mcp:set-settings',
+  mcpInstall: 'mcp:install',
+  mcpInstallBundle: 'mcp:install-bundle',
+  mcpUninstall: 'mcp:uninstall',
+  mcpSyncRequest: 'mcp:sync-request',
+  mcpSyncProgress: 'mcp:sync-progress',
+  mcpSyncResult: 'mcp:sync-result',
+  mcpCollabRequest: 'mcp:collab-request',
+  mcpCollabResult: 'mcp:collab-result',
 } as const;
 
 type Listener = (...args: unknown[]) => void;
@@ -46,26 +98,98 @@ function createSubscriberSet(eventName: string) {
 
 export function createPageBridge(primitives: BridgePrimitives): Record<string, unknown> {
   let lastAppConfig: unknown = null;
-  const appConfigSubscribers = createSubscriberSet('app config');
-  primitives.on(CHANNELS.appConfigUpdated, (config: unknown) => {
-    lastAppConfig = config;
-    console.log('[bridge] App config received:', JSON.stringify(config));
-    appConfigSubscribers.deliver(config);
-  });
-  console.log('[bridge] Loaded');
-  return {
+  const request = (channel: string) => (...args: unknown[]) => primitives.invoke(channel, ...args);
+  const message = (channel: string) => (...args: unknown[]) => {
+    primitives.send(channel, ...args);
+  };
+  // One subscriber set per host event, fed by one listener installed now.
+  const subscription = (channel: string, name: string, onEvent?: (...args: unknown[]) => void) => {
+    const subscribers = createSubscriberSet(name);
+    primitives.on(channel, (...args: unknown[]) => {
+      onEvent?.(...args);
+      subscribers.deliver(...args);
+    });
+    return (callback: unknown) => subscribers.add(callback);
+  };
+
+  const bridge = {
     platform: primitives.platform,
-    getAppConfig: () => primitives.invoke(CHANNELS.getAppConfig),
-    onAppConfigUpdated: (callback: unknown) => appConfigSubscribers.add(callback),
+    getAppConfig: request(CHANNELS.getAppConfig),
+    onAppConfigUpdated: subscription(CHANNELS.appConfigUpdated, 'app config', (config) => {
+      lastAppConfig = config;
+      console.log('[bridge] App config received:', JSON.stringify(config));
+    }),
     getBackendPort: () => {
       const config = lastAppConfig as { backendPort?: unknown } | null;
       return config && typeof config.backendPort === 'number' ? config.backendPort : null;
     },
-    getAppVersion: () => primitives.invoke(CHANNELS.getAppVersion),
-    openExternalLink: (...args: unknown[]) => {
-      primitives.send(CHANNELS.openExternalLink, ...args);
-    },
-    revealVault: (...args: unknown[]) => primitives.invoke(CHANNELS.revealVault, ...args),
-    writeClipboardText: (...args: unknown[]) => primitives.invoke(CHANNELS.writeClipboardText, ...args),
+    getAppVersion: request(CHANNELS.getAppVersion),
+    openExternalLink: message(CHANNELS.openExternalLink),
+    revealVault: request(CHANNELS.revealVault),
+    writeClipboardText: request(CHANNELS.writeClipboardText),
+    onSystemResumed: subscription(CHANNELS.systemResumed, 'system resumed', () => console.log('[bridge] System resumed')),
+
+    checkForUpdates: request(CHANNELS.updaterCheck),
+    getUpdateState: request(CHANNELS.updaterGetState),
+    downloadUpdate: request(CHANNELS.updaterDownload),
+    installUpdate: request(CHANNELS.updaterInstall),
+    skipVersion: request(CHANNELS.updaterSkipVersion),
+    onUpdaterEvent: subscription(CHANNELS.updaterEvent, 'updater', (kind) => console.log('[bridge] Updater event:', kind)),
+
+    waitForBackend: request(CHANNELS.backendWaitReady),
+    onBackendReady: subscription(CHANNELS.backendReady, 'backend ready'),
+    onBackendColdStart: subscription(CHANNELS.backendColdStart, 'backend cold start'),
+    onBackendErrorDetail: subscription(CHANNELS.backendErrorDetail, 'backend error detail'),
+    onBackendWatchdogEvent: subscription(CHANNELS.backendWatchdogEvent, 'watchdog', (eventType, data) =>
+      console.log('[bridge] Watchdog event:', eventType, data),
+    ),
+    restartBackend: request(CHANNELS.backendRestart),
+    openBackendLogs: request(CHANNELS.backendOpenLogs),
+    logMetric: message(CHANNELS.metricLog),
+
+    selectFolder: request(CHANNELS.selectFolder),
+    performPathOperation: request(CHANNELS.performPathOperation),
+    getImportJob: request(CHANNELS.getImportJob),
+    cancelImportJob: request(CHANNELS.cancelImportJob),
+    listImportJobs: request(CHANNELS.listImportJobs),
+
+    desktopCloud: Object.freeze({ execute: request(CHANNELS.cloudExecute) }),
+    cloudFileUpload: request(CHANNELS.cloudFileUpload),
+    prepareFileUpload: request(CHANNELS.cloudPrepareFileUpload),
+    uploadPreparedFileToCloud: request(CHANNELS.cloudUploadPreparedFile),
+    onFileUploadProgress: subscription(CHANNELS.cloudUploadProgress, 'upload progress'),
+    streamFileDownload: request(CHANNELS.cloudStreamFileDownload),
+    generateCloudWaveform: request(CHANNELS.cloudGenerateWaveform),
+    cancelFileTransfer: request(CHANNELS.cloudCancelFileTransfer),
+    onFileDownloadProgress: subscription(CHANNELS.cloudDownloadProgress, 'download progress'),
+
+    themeReadCatalog: request(CHANNELS.themeReadCatalog),
+    themeDownload: request(CHANNELS.themeDownload),
+    themeDelete: request(CHANNELS.themeDelete),
+    themeListDownloaded: request(CHANNELS.themeListDownloaded),
+    extensionReadRegistry: request(CHANNELS.extensionReadRegistry),
+    extensionInstall: request(CHANNELS.extensionInstall),
+    extensionUninstall: request(CHANNELS.extensionUninstall),
+    extensionSettingsGet: request(CHANNELS.extensionSettingsGet),
+    extensionSettingsSet: request(CHANNELS.extensionSettingsSet),
+    extensionLaunch: request(CHANNELS.extensionLaunch),
+    extensionStop: request(CHANNELS.extensionStop),
+
+    mcp: Object.freeze({
+      getStatus: request(CHANNELS.mcpGetStatus),
+      setSettings: request(CHANNELS.mcpSetSettings),
+      install: request(CHANNELS.mcpInstall),
+      installBundle: request(CHANNELS.mcpInstallBundle),
+      uninstall: request(CHANNELS.mcpUninstall),
+      sync: Object.freeze({
+        onRequest: subscription(CHANNELS.mcpSyncRequest, 'assistant sync request'),
+        sendProgress: message(CHANNELS.mcpSyncProgress),
+        sendResult: message(CHANNELS.mcpSyncResult),
+        onCollabRequest: subscription(CHANNELS.mcpCollabRequest, 'assistant collaboration request'),
+        sendCollabResult: message(CHANNELS.mcpCollabResult),
+      }),
+    }),
   };
+  console.log('[bridge] Loaded');
+  return bridge;
 }
