@@ -32,7 +32,7 @@ describe('page bridge', () => {
   it('uses only channel names the host knows', () => {
     const block = moduleText.slice(moduleText.indexOf('const CHANNELS = {'), moduleText.indexOf('} as const;'));
     const used = [...block.matchAll(/'([a-z]+:[a-z-]+)'/g)].map((match) => match[1]);
-    const known = new Set(
+    const known = new Set<string>(
       [APP_CHANNELS, SYSTEM_CHANNELS, UPDATER_CHANNELS, BACKEND_CHANNELS, PATH_CHANNELS, CLOUD_CHANNELS, EXTENSION_CHANNELS, MCP_CHANNELS].flatMap((table) => Object.values(table)),
     );
     expect(used.length).toBeGreaterThan(0);

@@ -1,0 +1,79 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+// The backend's own store. Schema changes are appended to MIGRATIONS, never
+// edited in place: the database records how many of them it has applied.
+
+export type BackendDatabase = Database.Database;
+
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly up: (db: BackendDatabase) => void;
+}
+
+export const DATABASE_FILE_NAME = 'quillora.db';
+
+export const MIGRATIONS: readonly Migration[] = Object.freeze([
+  {
+    version: 1,
+    name: 'app-meta',
+    up(db: BackendDatabase) {
+      db.exec(`CREATE TABLE app_meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        updated_at_ms INTEGER NOT NULL
+      ) STRICT`);
+    },
+  },
+]);
+
+function assertMigrationOrder(migrations: readonly Migration[]): void {
+  migrations.forEach((migration, index) => {
+    if (migration.version !== index + 1) throw new Error('Migrations must be numbered 1, 2, 3, ... without gaps');
+  });
+}
+
+/** Applies every migration the database has not seen yet, each in its own transaction. */
+export function migrate(db: BackendDatabase, migrations: readonly Migration[] = MIGRATIONS): number {
+  assertMigrationOrder(migrations);
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`Database schema ${current} is newer than this backend (${migrations.length})`);
+  }
+  for (const migration of migrations.slice(current)) {
+    db.transaction(() => {
+      migration.up(db);
+      db.pragma(`user_version = ${migration.version}`);
+    })();
+  }
+  return migrations.length;
+}
+
+export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): BackendDatabase {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, DATABASE_FILE_NAME));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, migrations);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+export function getMeta(db: BackendDatabase, key: string): string | null {
+  const row = db.prepare('SELECT value FROM app_meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value ?? null;
+}
+
+export function setMeta(db: BackendDatabase, key: string, value: string, nowMs: number = Date.now()): void {
+  db.prepare(
+    'INSERT INTO app_meta (key, value, updated_at_ms) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at_ms = excluded.updated_at_ms',
+  ).run(key, value, nowMs);
+}

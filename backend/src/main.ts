@@ -1,0 +1,77 @@
+import { openDatabase } from './db.js';
+import { listenOnLoopback } from './listen.js';
+import { writeReadyFile } from './ready-file.js';
+import { createBackendServer } from './server.js';
+import { loadBackendSettings } from './settings.js';
+
+// Entry of the local backend. The host reads our stderr to classify a failed
+// start, so every fatal error is printed with its system code ("EADDRINUSE").
+
+const TAG = '[quillora-backend]';
+
+function fail(message: string, exitCode: number): never {
+  process.stderr.write(`${TAG} ${message}\n`);
+  process.exit(exitCode);
+}
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadBackendSettings(process.env);
+  } catch (error) {
+    fail(`configuration error: ${(error as Error).message}`, 2);
+  }
+  // Nothing we start later should inherit the session secret.
+  delete process.env.QUILLORA_BACKEND_SESSION_SECRET;
+
+  let db;
+  try {
+    db = openDatabase(settings.dataDir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    fail(`could not open the database in ${settings.dataDir}: ${code ? `${code}: ` : ''}${(error as Error).message}`, 1);
+  }
+
+  const app = createBackendServer({ secret: settings.secret, version: settings.version, db, watcherEnabled: settings.watcherEnabled });
+  let port: number;
+  try {
+    port = await listenOnLoopback(app.server, settings.port);
+  } catch (error) {
+    db.close();
+    fail((error as Error).message, 1);
+  }
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${TAG} ${signal} received, shutting down\n`);
+    app
+      .close()
+      .catch(() => undefined)
+      .finally(() => {
+        try {
+          db.close();
+        } catch {
+          // already closed
+        }
+        process.exit(0);
+      });
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+
+  try {
+    writeReadyFile(settings.runtimeDir, settings.secret, { port, pid: process.pid, started_at_ms: Date.now(), version: settings.version });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    await app.close();
+    db.close();
+    fail(`could not write the readiness file: ${code ? `${code}: ` : ''}${(error as Error).message}`, 1);
+  }
+  process.stdout.write(`${TAG} listening on http://127.0.0.1:${port} (version ${settings.version}, watcher ${settings.watcherEnabled ? 'on' : 'off'})\n`);
+}
+
+main().catch((error: unknown) => {
+  fail(`fatal: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`, 1);
+});
