@@ -10,6 +10,8 @@ import { setProfileDir } from '../../src/main/app-paths.js';
 import { registerExtensionScheme } from '../../src/main/extension-protocol.js';
 import { registerRendererScheme } from '../../src/main/renderer-protocol.js';
 import { createAppLifecycle, type AppLifecycle } from '../../src/main/app-lifecycle.js';
+import * as backend from '../../src/main/backend-manager.js';
+import { createDefaultUpdater } from '../../src/main/updater.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_ENTRY = path.join(REPO_ROOT, 'dist', 'src', 'main', 'main.js');
@@ -57,7 +59,7 @@ export async function startInProcessHost(): Promise<InProcessHost> {
   configureSmokeProfile(shell.app, { smoke: true, env: { QUILLORA_RUNTIME_DIR: path.join(base, 'runtime') }, log });
   const profileDir = shell.app.getPath('userData');
   setProfileDir(profileDir);
-  const lifecycle = createAppLifecycle({ shell, log, warn: log });
+  const lifecycle = createAppLifecycle({ shell, log, warn: log, backend, createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }) });
   registerExtensionScheme(shell.protocols);
   registerRendererScheme(shell.protocols);
   if (!(await shell.app.requestSingleInstanceLock())) throw new Error('lock refused');

@@ -21,7 +21,13 @@ async function main(): Promise<void> {
   const { createAppLifecycle } = await import('./app-lifecycle.js');
   const { registerExtensionScheme } = await import('./extension-protocol.js');
   const { registerRendererScheme } = await import('./renderer-protocol.js');
-  const lifecycle = createAppLifecycle({ shell });
+  const backend = await import('./backend-manager.js');
+  const { createDefaultUpdater } = await import('./updater.js');
+  const lifecycle = createAppLifecycle({
+    shell,
+    backend,
+    createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
+  });
 
   // 3. Privileged schemes, before readiness: ext first, then app.
   registerExtensionScheme(shell.protocols);
