@@ -29,6 +29,13 @@ describe('the app window in headless Chromium', () => {
     expect(host.logs.some((line) => line.startsWith('Window show ('))).toBe(true);
   });
 
+  it('answers the page\'s readiness wait with the backend\'s ready payload', async () => {
+    const reply = (await host.window.page.evaluate('window.quillora.waitForBackend({ timeoutMs: 20000 })')) as { ok: boolean; payload?: { port: number; version: string } };
+    expect(reply.ok).toBe(true);
+    expect(reply.payload?.version).toBe('1.2.5');
+    expect(Number.isInteger(reply.payload?.port)).toBe(true);
+  });
+
   it('offers one frozen bridge global and no binding', async () => {
     const shape = await host.window.page.evaluate(`(() => {
       const bridge = window.quillora;

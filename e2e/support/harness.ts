@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -98,4 +98,20 @@ export function spawnHost(args: readonly string[], env: NodeJS.ProcessEnv): Spaw
   });
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { child, output: () => output, exited: () => exit };
+}
+
+/** Live backend processes whose environment names this runtime folder (the backend children of one run). */
+export function backendProcessesFor(runtimeDir: string): number[] {
+  const found: number[] = [];
+  const needle = Buffer.from(`QUILLORA_RUNTIME_DIR=${runtimeDir}\0`);
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (!readFileSync(`/proc/${entry}/cmdline`).includes('quillora-backend')) continue;
+      if (readFileSync(`/proc/${entry}/environ`).includes(needle)) found.push(Number(entry));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
 }
