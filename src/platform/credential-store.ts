@@ -1,0 +1,289 @@
+import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+
+// The OS credential-encryption service: AES-256-GCM under a random 256-bit
+// key that lives in the OS keyring (Secret Service on Linux, Keychain,
+// Credential Manager). The key is read, or made, once at start-up and kept in
+// memory. With no keyring answering, encryption is unavailable and the caller
+// keeps its secrets in memory only: there is never a key file beside the data.
+
+export interface CredentialEncryption {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(sealed: Buffer): string;
+  /** "gnome_libsecret" (Linux Secret Service), "keychain", "windows_credential_manager", or "basic_text" when unavailable. */
+  getSelectedStorageBackend(): string;
+}
+
+/** One way to reach the OS keyring: read and write one text entry. */
+export interface KeyringBackend {
+  readonly name: string;
+  read(signal: AbortSignal): Promise<string | null>;
+  write(value: string, signal: AbortSignal): Promise<void>;
+}
+
+export type ProcessSpawner = (command: string, args: readonly string[]) => ChildProcess;
+
+export interface CredentialEncryptionOptions {
+  readonly service: string;
+  readonly account: string;
+  readonly platform?: NodeJS.Platform;
+  /** Bound on the whole start-up probe: a keyring that does not answer must not hold up the start. */
+  readonly timeoutMs?: number;
+  /** Tried in order; by default the native keyring, then `secret-tool` on Linux. */
+  readonly backends?: readonly KeyringBackend[];
+  readonly spawn?: ProcessSpawner;
+  readonly logger?: Pick<Console, 'info' | 'warn'>;
+}
+
+export const DEFAULT_KEYRING_TIMEOUT_MS = 3000;
+export const KEY_BYTES = 32;
+export const UNAVAILABLE_BACKEND = 'basic_text';
+
+const SEALED_VERSION = 0x01;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const ASSOCIATED_DATA = Buffer.from('quillora-credential-v1', 'utf8');
+const MAX_SECRET_TOOL_OUTPUT = 4096;
+
+// ---------------------------------------------------------------- sealing
+
+export interface Sealer {
+  seal(plain: string): Buffer;
+  open(sealed: Buffer): string;
+}
+
+/** Sealed form: version byte, 12-byte IV, 16-byte GCM tag, ciphertext. A changed byte fails to open. */
+export function createAesGcmSealer(key: Buffer): Sealer {
+  if (!Buffer.isBuffer(key) || key.length !== KEY_BYTES) throw new Error('Credential key must be 32 bytes');
+  const ownKey = Buffer.from(key);
+  return Object.freeze({
+    seal(plain: string): Buffer {
+      if (typeof plain !== 'string') throw new TypeError('Only text can be sealed');
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', ownKey, iv);
+      cipher.setAAD(ASSOCIATED_DATA);
+      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+      return Buffer.concat([Buffer.from([SEALED_VERSION]), iv, cipher.getAuthTag(), body]);
+    },
+    open(sealed: Buffer): string {
+      if (!(sealed instanceof Uint8Array) || sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== SEALED_VERSION) {
+        throw new Error('Sealed value could not be opened');
+      }
+      const bytes = Buffer.from(sealed);
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', ownKey, bytes.subarray(1, 1 + IV_BYTES));
+        decipher.setAAD(ASSOCIATED_DATA);
+        decipher.setAuthTag(bytes.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES));
+        const plain = Buffer.concat([decipher.update(bytes.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]);
+        return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
+      } catch {
+        throw new Error('Sealed value could not be opened');
+      }
+    },
+  });
+}
+
+export function createUnavailableEncryption(): CredentialEncryption {
+  return Object.freeze({
+    isEncryptionAvailable: () => false,
+    encryptString(): Buffer {
+      throw new Error('Encryption is unavailable');
+    },
+    decryptString(): string {
+      throw new Error('Encryption is unavailable');
+    },
+    getSelectedStorageBackend: () => UNAVAILABLE_BACKEND,
+  });
+}
+
+export function createKeyedEncryption(key: Buffer, backendName: string): CredentialEncryption {
+  const sealer = createAesGcmSealer(key);
+  return Object.freeze({
+    isEncryptionAvailable: () => true,
+    encryptString: (plain: string) => sealer.seal(plain),
+    decryptString: (sealed: Buffer) => sealer.open(sealed),
+    getSelectedStorageBackend: () => backendName,
+  });
+}
+
+// ---------------------------------------------------------------- keyring backends
+
+/** The native keyring binding; on Linux pinned to the Secret Service (the kernel keyring forgets at reboot). */
+export function createNativeKeyringBackend(service: string, account: string, platform: NodeJS.Platform): KeyringBackend {
+  type Entry = {
+    getPassword(signal?: AbortSignal | null): Promise<string | null>;
+    setPassword(password: string, signal?: AbortSignal | null): Promise<void>;
+  };
+  let entry: Promise<Entry> | null = null;
+  const open = (): Promise<Entry> => {
+    entry ??= import('@napi-rs/keyring').then(
+      ({ AsyncEntry }) => new AsyncEntry(service, account, platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined),
+    );
+    return entry;
+  };
+  return Object.freeze({
+    name: 'native',
+    async read(signal: AbortSignal) {
+      return (await open()).getPassword(signal);
+    },
+    async write(value: string, signal: AbortSignal) {
+      await (await open()).setPassword(value, signal);
+    },
+  });
+}
+
+function _runSecretTool(
+  spawn: ProcessSpawner,
+  args: readonly string[],
+  stdin: string | null,
+  signal: AbortSignal,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn('secret-tool', args);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    const finish = (action: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', onAbort);
+      action();
+    };
+    const onAbort = () => {
+      child.kill('SIGKILL');
+      finish(() => reject(new Error('secret-tool timed out')));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    if (signal.aborted) onAbort();
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+      if (stdout.length > MAX_SECRET_TOOL_OUTPUT) {
+        child.kill('SIGKILL');
+        finish(() => reject(new Error('secret-tool output is too large')));
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (stderr.length < MAX_SECRET_TOOL_OUTPUT) stderr += chunk.toString('utf8');
+    });
+    child.on('error', (error) => finish(() => reject(error)));
+    child.on('close', (code) => finish(() => resolve({ code, stdout, stderr })));
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(stdin ?? undefined);
+  });
+}
+
+/** The `secret-tool` command of libsecret. Spawned without a shell; the secret goes over stdin, never the arguments. */
+export function createSecretToolBackend(service: string, account: string, spawn: ProcessSpawner = defaultSpawner): KeyringBackend {
+  const attributes = ['service', service, 'account', account];
+  return Object.freeze({
+    name: 'secret-tool',
+    async read(signal: AbortSignal) {
+      const result = await _runSecretTool(spawn, ['lookup', ...attributes], null, signal);
+      if (result.code === 0) return result.stdout.replace(/\r?\n$/, '');
+      // A lookup that finds nothing exits 1 silently; anything on stderr is a failure of the service.
+      if (result.code === 1 && result.stdout === '' && result.stderr.trim() === '') return null;
+      throw new Error('secret-tool lookup failed');
+    },
+    async write(value: string, signal: AbortSignal) {
+      const result = await _runSecretTool(spawn, ['store', `--label=${service}`, ...attributes], value, signal);
+      if (result.code !== 0) throw new Error('secret-tool store failed');
+    },
+  });
+}
+
+function defaultSpawner(command: string, args: readonly string[]): ChildProcess {
+  return spawnProcess(command, [...args], { shell: false, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+}
+
+// ---------------------------------------------------------------- factory
+
+function _decodeKey(text: string): Buffer | null {
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(text)) return null;
+  const key = Buffer.from(text, 'base64');
+  return key.length === KEY_BYTES && key.toString('base64') === text ? key : null;
+}
+
+function _backendName(platform: NodeJS.Platform): string {
+  if (platform === 'linux') return 'gnome_libsecret';
+  if (platform === 'darwin') return 'keychain';
+  if (platform === 'win32') return 'windows_credential_manager';
+  return 'os_keyring';
+}
+
+function _withDeadline<T>(work: (signal: AbortSignal) => Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error('Keyring did not answer in time'));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error('Keyring did not answer in time'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work(signal).then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Reads the key, or makes and stores one and reads it back, so that a key is only used once the keyring holds it. */
+async function _obtainKey(backend: KeyringBackend, signal: AbortSignal): Promise<Buffer | 'malformed'> {
+  const stored = await _withDeadline((s) => backend.read(s), signal);
+  if (stored !== null) return _decodeKey(stored) ?? 'malformed';
+  const fresh = randomBytes(KEY_BYTES).toString('base64');
+  await _withDeadline((s) => backend.write(fresh, s), signal);
+  const confirmed = await _withDeadline((s) => backend.read(s), signal);
+  if (confirmed !== fresh) throw new Error('Keyring did not keep the new key');
+  return _decodeKey(fresh) as Buffer;
+}
+
+export async function createCredentialEncryption(options: CredentialEncryptionOptions): Promise<CredentialEncryption> {
+  const { service, account } = options ?? ({} as CredentialEncryptionOptions);
+  if (typeof service !== 'string' || service === '' || typeof account !== 'string' || account === '') {
+    throw new TypeError('Credential encryption needs a service and an account name');
+  }
+  const platform = options.platform ?? process.platform;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_KEYRING_TIMEOUT_MS;
+  if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > 30_000) throw new TypeError('Keyring time-out is invalid');
+  const logger = options.logger ?? console;
+  const backends =
+    options.backends ??
+    [
+      createNativeKeyringBackend(service, account, platform),
+      ...(platform === 'linux' ? [createSecretToolBackend(service, account, options.spawn)] : []),
+    ];
+
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), timeoutMs);
+  timer.unref?.();
+  try {
+    for (const backend of backends) {
+      if (deadline.signal.aborted) break;
+      try {
+        const key = await _obtainKey(backend, deadline.signal);
+        if (key === 'malformed') {
+          // Replacing it would orphan whatever was sealed under it; stay memory-only instead.
+          logger.warn('[CREDENTIALS] ⚠️ The stored credential key is malformed; secure storage stays unavailable');
+          return createUnavailableEncryption();
+        }
+        logger.info(`[CREDENTIALS] 🔐 OS keyring ready (${backend.name})`);
+        return createKeyedEncryption(key, _backendName(platform));
+      } catch {
+        // try the next way to reach the keyring
+      }
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+  logger.warn('[CREDENTIALS] ⚠️ No OS keyring answered; secure storage is unavailable');
+  return createUnavailableEncryption();
+}
