@@ -272,4 +272,30 @@ describe('app lifecycle', () => {
   ])('probes %s at %s', (url, probe) => {
     expect(cloudHealthUrl(url)).toBe(probe);
   });
+
+  it('refuses every privileged request from a child frame, and drops its one-way messages', async () => {
+    const backend = fakeBackend(calls);
+    const { app, lines } = lifecycle(backend);
+    app.setupAppEventHandlers();
+    await app.initializeApp();
+    shell.fake.windows[0]?.page.navigate(RENDERER_ENTRY_URL);
+    const { requests, messages } = shell.fake.channels();
+    expect(requests.length).toBeGreaterThan(30);
+    const before = calls.length;
+    for (const channel of requests) {
+      const outcome = await shell.fake.invoke(channel, [{}], { childFrameUrl: RENDERER_ENTRY_URL }).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      );
+      // A few families answer a refusal envelope instead of failing the request.
+      const refused =
+        ('error' in outcome && outcome.error === 'Privileged IPC is restricted to the application main frame') ||
+        ('value' in outcome && typeof outcome.value === 'object' && outcome.value !== null && ((outcome.value as { ok?: unknown }).ok === false || (outcome.value as { success?: unknown }).success === false));
+      expect({ channel, refused }).toEqual({ channel, refused: true });
+    }
+    for (const channel of messages) shell.fake.sendMessage(channel, [{ event: 'x' }], { childFrameUrl: RENDERER_ENTRY_URL });
+    expect(calls.length).toBe(before);
+    expect(shell.fake.openedExternal).toEqual([]);
+    expect(lines.filter((line) => line.includes('Privileged IPC is restricted')).length).toBeGreaterThan(0);
+  });
 });

@@ -236,6 +236,8 @@ export interface FakeShellControls {
   invoke(channel: string, args?: unknown[], options?: FakeCallOptions): Promise<unknown>;
   sendMessage(channel: string, args?: unknown[], options?: FakeCallOptions): void;
   hasHandler(channel: string): boolean;
+  /** Every request channel with a handler, and every one-way channel with a listener. */
+  channels(): { requests: string[]; messages: string[] };
   request(details: { url: string; method?: string; headers?: Record<string, string>; resourceType?: string; pageId?: number | null }): BeforeSendHeadersResult;
   fetchScheme(url: string, method?: string, headers?: Record<string, string>): Promise<ShellResponse & { headers: Record<string, string> }>;
   permissionRequest(permission: string, requestingUrl?: string): boolean;
@@ -296,6 +298,7 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; isPackage
       for (const listener of [...(listeners.get(channel) ?? [])]) listener(eventFor(callOptions), ...args);
     },
     hasHandler: (channel) => handlers.has(channel),
+    channels: () => ({ requests: [...handlers.keys()], messages: [...listeners.entries()].filter(([, set]) => set.size > 0).map(([name]) => name) }),
     request(details) {
       const requestHeaders = details.headers ?? {};
       if (!beforeSend) return { requestHeaders };
