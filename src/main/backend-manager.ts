@@ -1,3 +1,4 @@
+import { writeFileAtomicSync } from '../shared/atomic-file.js';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
@@ -256,22 +257,6 @@ function executableNameFor(platform: NodeJS.Platform): string {
   return platform === 'win32' ? 'quillora-backend.exe' : 'quillora-backend';
 }
 
-function writeFileAtomicSync(target: string, text: string): void {
-  const dir = path.dirname(target);
-  const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${cryptoRandomBytes(6).toString('hex')}.tmp`);
-  let fd: number | null = openSync(temp, 'wx', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    renameSync(temp, target);
-  } catch (error) {
-    if (fd !== null) closeSync(fd);
-    rmSync(temp, { force: true });
-    throw error;
-  }
-}
 
 function waitForStreamsToEnd(streams: readonly (Readable | null)[], timers: TimerFunctions, maxMs: number): Promise<void> {
   const open = streams.filter((stream): stream is Readable => stream !== null && !stream.readableEnded && !stream.destroyed);

@@ -1,8 +1,9 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, rmdirSync, writeFileSync, renameSync, openSync, fsyncSync, closeSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, rmdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../shared/atomic-file.js';
 
 // One instance per profile. The primary listens on a local socket (a named
 // pipe on Windows) and keeps a random cookie in the profile (0600). A second
@@ -53,17 +54,6 @@ function proofFor(cookie: Buffer, nonce: string): string {
   return createHmac('sha256', cookie).update(`quillora-instance-v1:${nonce}`).digest('hex');
 }
 
-function writeCookieAtomically(file: string, cookie: Buffer): void {
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  writeFileSync(temp, cookie.toString('hex'), { mode: 0o600 });
-  const fd = openSync(temp, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, file);
-}
 
 function readCookie(file: string): Buffer | null {
   try {
@@ -210,7 +200,7 @@ export async function acquireSingleInstanceLock(options: AcquireOptions): Promis
     // Nobody answers: a crashed primary left its socket behind.
     if (platform !== 'win32') rmSync(socketPath, { force: true });
     const cookie = randomBytes(32);
-    writeCookieAtomically(cookieFile, cookie);
+    writeFileAtomicSync(cookieFile, cookie.toString('hex'));
     const server = createPrimaryServer(cookie, options.onSecondInstance);
     await listen(server, socketPath);
     let primary = true;
