@@ -28,6 +28,27 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
       ) STRICT`);
     },
   },
+  {
+    version: 2,
+    name: 'vaults',
+    up(db: BackendDatabase) {
+      // Records belong to the signed-in user: the same vault id under two users is two records.
+      db.exec(`CREATE TABLE vaults (
+        user_id TEXT NOT NULL,
+        id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        description TEXT,
+        path TEXT,
+        vault_type TEXT NOT NULL DEFAULT 'regular',
+        is_system INTEGER NOT NULL DEFAULT 0,
+        is_active INTEGER NOT NULL DEFAULT 0,
+        created_at_ms INTEGER NOT NULL,
+        updated_at_ms INTEGER NOT NULL,
+        PRIMARY KEY (user_id, id)
+      ) STRICT`);
+      db.exec('CREATE UNIQUE INDEX vaults_user_path ON vaults (user_id, path) WHERE path IS NOT NULL');
+    },
+  },
 ]);
 
 function assertMigrationOrder(migrations: readonly Migration[]): void {

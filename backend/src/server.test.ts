@@ -80,7 +80,7 @@ describe('backend HTTP server', () => {
   });
 
   it('lets a credentialed request through to the router', async () => {
-    expect((await send(port, 'GET', '/api/vaults', credentials)).status).toBe(404);
+    expect((await send(port, 'GET', '/api/templates', credentials)).status).toBe(404);
     expect((await send(port, 'POST', '/health', credentials)).status).toBe(405);
   });
 

@@ -3,9 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { checkCredentials, isPublicHealthPath } from './auth.js';
 import type { BackendDatabase } from './db.js';
 import { createEventHub, type EventHub } from './events.js';
+import { createImportJobManager, type ImportJobManagerOptions } from './import-jobs.js';
 import { createRouter, HttpError, sendJson, type Router } from './router.js';
 import { registerEventStreamRoutes } from './routes/events-stream.js';
 import { registerHealthRoutes } from './routes/health.js';
+import { registerImportJobRoutes } from './routes/import-jobs.js';
+import { registerVaultRoutes } from './routes/vaults.js';
 
 // The HTTP face of the backend: CORS for the app's page, the credential check,
 // then the router. Endpoint families register themselves in `registerRoutes`.
@@ -42,6 +45,7 @@ export interface BackendServerOptions {
   readonly db: BackendDatabase;
   readonly watcherEnabled: boolean;
   readonly log?: (line: string) => void;
+  readonly imports?: ImportJobManagerOptions;
 }
 
 export interface BackendServer {
@@ -76,6 +80,9 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
 
   registerHealthRoutes(router, { version: options.version, getPort: boundPort });
   registerEventStreamRoutes(router, { hub: events, watcherEnabled: options.watcherEnabled });
+  registerVaultRoutes(router, { db: options.db, secret: options.secret });
+  const imports = createImportJobManager({ log, ...options.imports });
+  registerImportJobRoutes(router, { db: options.db, secret: options.secret, jobs: imports });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     applyHeaders(res, corsHeaders(req));
@@ -139,6 +146,8 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
     events,
     boundPort,
     close(): Promise<void> {
+      // Running imports stop first: each removes its staging folder.
+      const importsStopped = closing === null ? imports.closeAll() : Promise.resolve();
       closing ??= new Promise<void>((resolve) => {
         events.closeAll();
         server.close(() => resolve());
@@ -146,7 +155,7 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
         // Streams and slow clients must not hold the exit up.
         setTimeout(() => server.closeAllConnections(), 1_000).unref();
         if (!server.listening) resolve();
-      });
+      }).then(() => importsStopped);
       return closing;
     },
   });

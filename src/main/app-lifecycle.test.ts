@@ -25,6 +25,7 @@ function fakeBackend(calls: string[], options: { ready?: boolean[]; hold?: Promi
     port: {
       getBackendPort: () => 8001,
       getBackendSessionSecret: () => null,
+      getBackendSessionGeneration: () => 1,
       killExistingBackendProcesses: async () => void calls.push('killExisting'),
       initializeModules: async () => void calls.push('initializeModules'),
       startBackend: async () => {

@@ -18,6 +18,8 @@ import {
 } from './lifecycle-ipc-handlers.js';
 import { createCloudOperationExecutor, registerCloudApiHandlers, registerDesktopCloudOperationIpc, type DisposableRegistration } from './cloud-operation-gateway.js';
 import { registerMcpIpcHandlers } from './mcp-ipc.js';
+import { createPathBroker } from './path-broker.js';
+import { createVaultPathAuthority } from './vault-path-authority.js';
 import { startMcpSyncBroker, stopMcpSyncBroker } from './mcp-sync-broker.js';
 import { registerExtensionIpcHandlers, registerExtensionLauncherHandlers, registerThemeIpcHandlers } from './extension-ipc.js';
 import { APP_CHANNELS, SYSTEM_CHANNELS, UPDATER_CHANNELS } from '../shared/bridge-channels.js';
@@ -66,6 +68,7 @@ export interface AppLifecycleDeps {
   readonly backend: BackendSupervisionPort & {
     getBackendPort(): number;
     getBackendSessionSecret(): string | null;
+    getBackendSessionGeneration(): number;
     killExistingBackendProcesses(): Promise<void>;
     initializeModules(): Promise<void>;
     waitForBackend(maxRetries: number, retryDelay: number): Promise<boolean>;
@@ -74,9 +77,11 @@ export interface AppLifecycleDeps {
   /** Builds the updater; `send` pushes each state to the live page. */
   readonly createUpdater: (send: (state: unknown) => void) => UpdaterPort & { scheduleBackgroundCheck?(): unknown };
   readonly auth?: AuthStartupPort;
-  readonly resolveVaultDirectory?: WindowManagerDeps['resolveVaultDirectory'];
-  /** Installs the path broker's handlers once the window manager exists. */
-  readonly registerPathHandlers?: (shell: Shell) => void;
+  /** Folder picks, path operations, import jobs and vault resolution; built from the backend and the token vault by default. */
+  readonly paths?: {
+    readonly resolveVaultDirectory: WindowManagerDeps['resolveVaultDirectory'];
+    registerHandlers(): void;
+  };
   readonly bridgeSource?: string;
   readonly log?: (line: string) => void;
   readonly warn?: (line: string) => void;
@@ -149,6 +154,20 @@ export function probeCloudHealth(url: string, log: (line: string) => void, warn:
   });
 }
 
+function createPathServices(shell: Shell, backend: AppLifecycleDeps['backend'], getSubject: () => string | null) {
+  const backendAccess = {
+    getBackendPort: () => backend.getBackendPort(),
+    getBackendSessionSecret: () => backend.getBackendSessionSecret(),
+    getSubject,
+  };
+  const authority = createVaultPathAuthority({ ...backendAccess, getBackendSessionGeneration: () => backend.getBackendSessionGeneration() });
+  const broker = createPathBroker({ shell, gate: (event) => assertTrustedIpcSender(event), ...backendAccess });
+  return Object.freeze({
+    resolveVaultDirectory: (selection: { readonly vaultId: unknown }) => authority.resolveVaultDirectory(selection),
+    registerHandlers: () => broker.registerPathBrokerIpcHandlers(),
+  });
+}
+
 export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
   if (!deps || !deps.shell || !deps.backend || typeof deps.createUpdater !== 'function') throw new Error('App lifecycle dependencies are invalid');
   const { shell, backend } = deps;
@@ -161,6 +180,9 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
   const smoke = deps.smoke ?? isSmokeTest;
   const gate = (event: IpcEvent) => assertTrustedIpcSender(event);
 
+  const getSubject = () => auth.tokenVault.getSubject();
+  const paths = deps.paths ?? createPathServices(shell, backend, getSubject);
+
   const windowManager = createWindowManager({
     shell,
     bridgeSource: deps.bridgeSource ?? loadBridgeSource(),
@@ -169,19 +191,15 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
     env,
     getBackendPort: () => backend.getBackendPort(),
     getBackendSessionSecret: () => backend.getBackendSessionSecret(),
-    getSubject: () => auth.tokenVault.getSubject(),
-    resolveVaultDirectory:
-      deps.resolveVaultDirectory ??
-      (async () => {
-        throw new Error('Vault path authority is not available');
-      }),
+    getSubject,
+    resolveVaultDirectory: paths.resolveVaultDirectory,
     ...(deps.rendererRoot ? { rendererRoot: deps.rendererRoot } : {}),
   });
 
   // The window's own handlers and the path broker's exist from the start,
   // before any window: a page can never find them missing.
   windowManager.registerIpcHandlers();
-  deps.registerPathHandlers?.(shell);
+  paths.registerHandlers();
 
   /** Host events reach the page only while the main window and its page are live; otherwise they are dropped. */
   function sendToMainPage(channel: string, ...args: unknown[]): void {
