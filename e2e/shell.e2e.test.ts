@@ -70,7 +70,8 @@ describe('the app window in headless Chromium', () => {
 describe('the host process', () => {
   it('hands a second launch to the first instance, which keeps running, and leaves no process after quitting', async () => {
     const appData = tempDir('quillora-e2e-appdata-');
-    const env = { XDG_CONFIG_HOME: appData };
+    // The callback scheme is registered under XDG_DATA_HOME: keep it out of the real home.
+    const env = { XDG_CONFIG_HOME: appData, XDG_DATA_HOME: path.join(appData, 'data') };
     const first = spawnHost([], env);
     try {
       await waitFor(() => first.output().includes('[RENDERER] Application entry loaded successfully'), 'the first window', 40_000);

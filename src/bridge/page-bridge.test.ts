@@ -4,6 +4,7 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { APP_CHANNELS, BACKEND_CHANNELS, PATH_CHANNELS, SYSTEM_CHANNELS, UPDATER_CHANNELS } from '../shared/bridge-channels.js';
 import { CLOUD_CHANNELS } from '../shared/cloud-channels.js';
+import { DESKTOP_AUTH_IPC_CHANNELS } from '../shared/desktop-auth-channels.js';
 import { EXTENSION_CHANNELS } from '../shared/extension-channels.js';
 import { MCP_CHANNELS } from '../shared/mcp-channels.js';
 import { buildBridgePrelude } from '../platform/bridge-prelude.js';
@@ -39,9 +40,23 @@ describe('page bridge', () => {
     expect(used.filter((name) => !known.has(name as string))).toEqual([]);
   });
 
+  it('keeps a copy of the auth channel table with exactly the host\'s nine names', () => {
+    const start = moduleText.indexOf('const DESKTOP_AUTH_IPC_CHANNELS = {');
+    const block = moduleText.slice(start, moduleText.indexOf('} as const;', start));
+    const copy = Object.fromEntries([...block.matchAll(/^\s*([A-Za-z]+): '([^']+)',$/gm)].map((match) => [match[1], match[2]]));
+    expect(copy).toEqual({ ...DESKTOP_AUTH_IPC_CHANNELS });
+    const otherNames = [APP_CHANNELS, SYSTEM_CHANNELS, UPDATER_CHANNELS, BACKEND_CHANNELS, PATH_CHANNELS, CLOUD_CHANNELS, EXTENSION_CHANNELS, MCP_CHANNELS].flatMap((table) =>
+      Object.values(table),
+    );
+    expect(new Set(Object.values(copy)).size).toBe(9);
+    expect(Object.values(copy).filter((name) => otherNames.includes(name as never))).toEqual([]);
+  });
+
   it('is one frozen object with the families of the bridge and nothing else', () => {
     const { run } = loadBridge();
-    expect(run('Object.isFrozen(quillora) && Object.isFrozen(quillora.mcp) && Object.isFrozen(quillora.mcp.sync) && Object.isFrozen(quillora.desktopCloud)')).toBe(true);
+    expect(
+      run('Object.isFrozen(quillora) && Object.isFrozen(quillora.mcp) && Object.isFrozen(quillora.mcp.sync) && Object.isFrozen(quillora.desktopCloud) && Object.isFrozen(quillora.desktopAuth)'),
+    ).toBe(true);
     expect(run('Object.keys(quillora).sort()')).toEqual(
       [
         'platform', 'getAppConfig', 'onAppConfigUpdated', 'getBackendPort', 'getAppVersion', 'openExternalLink', 'revealVault', 'writeClipboardText', 'onSystemResumed',
@@ -50,10 +65,13 @@ describe('page bridge', () => {
         'selectFolder', 'performPathOperation', 'getImportJob', 'cancelImportJob', 'listImportJobs',
         'desktopCloud', 'cloudFileUpload', 'prepareFileUpload', 'uploadPreparedFileToCloud', 'onFileUploadProgress', 'streamFileDownload', 'generateCloudWaveform', 'cancelFileTransfer', 'onFileDownloadProgress',
         'themeReadCatalog', 'themeDownload', 'themeDelete', 'themeListDownloaded', 'extensionReadRegistry', 'extensionInstall', 'extensionUninstall', 'extensionSettingsGet', 'extensionSettingsSet', 'extensionLaunch', 'extensionStop',
-        'mcp',
+        'desktopAuth', 'mcp',
       ].sort(),
     );
     expect(run('Object.keys(quillora.mcp.sync).sort()')).toEqual(['onCollabRequest', 'onRequest', 'sendCollabResult', 'sendProgress', 'sendResult']);
+    expect(run('Object.keys(quillora.desktopAuth)')).toEqual([
+      'beginOAuth', 'loginWithPassword', 'register', 'requestPasswordReset', 'completePasswordRecovery', 'getSessionState', 'ensureCloudSession', 'signOut', 'onSessionStateChanged',
+    ]);
   });
 
   it('sends each operation on its one channel, requests and one-way messages alike', () => {
@@ -86,5 +104,54 @@ describe('page bridge', () => {
     expect(run('quillora.getBackendPort()')).toBeNull();
     fire(APP_CHANNELS.appConfigUpdated, { useCloudApi: false, cloudApiUrl: null, backendPort: 8003 });
     expect(run('quillora.getBackendPort()')).toBe(8003);
+  });
+});
+
+describe('the page auth bridge', () => {
+  it('sends each intent on its own channel, packed into the one record the host expects', () => {
+    const { posted, run } = loadBridge();
+    run(`const auth = quillora.desktopAuth;
+      auth.beginOAuth('google'); auth.loginWithPassword('a@quillora.test', 'pw');
+      auth.register({ email: 'a@quillora.test', password: 'pw', username: 'abc' }); auth.requestPasswordReset('a@quillora.test');
+      auth.completePasswordRecovery('New-Pass-1'); auth.getSessionState(); auth.ensureCloudSession(); auth.signOut();`);
+    expect(posted.map((message) => [message.t, message.ch, (message as { args?: unknown[] }).args])).toEqual([
+      ['invoke', DESKTOP_AUTH_IPC_CHANNELS.beginOAuth, [{ provider: 'google' }]],
+      ['invoke', DESKTOP_AUTH_IPC_CHANNELS.loginWithPassword, [{ identifier: 'a@quillora.test', password: 'pw' }]],
+      ['invoke', DESKTOP_AUTH_IPC_CHANNELS.register, [{ email: 'a@quillora.test', password: 'pw', username: 'abc' }]],
+      ['invoke', DESKTOP_AUTH_IPC_CHANNELS.requestPasswordReset, [{ email: 'a@quillora.test' }]],
+      ['invoke', DESKTOP_AUTH_IPC_CHANNELS.completePasswordRecovery, [{ newPassword: 'New-Pass-1' }]],
+      ['invoke', DESKTOP_AUTH_IPC_CHANNELS.getSessionState, []],
+      ['invoke', DESKTOP_AUTH_IPC_CHANNELS.ensureCloudSession, []],
+      ['invoke', DESKTOP_AUTH_IPC_CHANNELS.signOut, []],
+    ]);
+  });
+
+  it('delivers pushes to every subscriber, silently past a failing one and one that unsubscribes itself', () => {
+    const { fire, run, errors } = loadBridge();
+    run(`globalThis.got = [];
+      quillora.desktopAuth.onSessionStateChanged(() => { throw new Error('bad subscriber'); });
+      globalThis.offSelf = quillora.desktopAuth.onSessionStateChanged((state) => { got.push(['self', state.status]); offSelf(); });
+      quillora.desktopAuth.onSessionStateChanged((state) => got.push(['other', state.status]));`);
+    fire(DESKTOP_AUTH_IPC_CHANNELS.sessionStateChanged, { status: 'online' });
+    fire(DESKTOP_AUTH_IPC_CHANNELS.sessionStateChanged, { status: 'signed_out' });
+    expect(run('JSON.stringify(got)')).toBe(JSON.stringify([['self', 'online'], ['other', 'online'], ['other', 'signed_out']]));
+    expect(errors).toEqual([]);
+  });
+
+  it('holds 32 subscribers at most, each callback once, and refuses a non-function', () => {
+    const { fire, run } = loadBridge();
+    run(`globalThis.calls = 0; globalThis.same = () => { calls += 1; };
+      globalThis.offA = quillora.desktopAuth.onSessionStateChanged(same);
+      globalThis.offB = quillora.desktopAuth.onSessionStateChanged(same);
+      for (let i = 0; i < 31; i += 1) quillora.desktopAuth.onSessionStateChanged(() => undefined);`);
+    expect(() => run('quillora.desktopAuth.onSessionStateChanged(() => undefined)')).toThrow('Session state subscriber limit reached');
+    expect(() => run('quillora.desktopAuth.onSessionStateChanged(same)')).not.toThrow();
+    expect(() => run('quillora.desktopAuth.onSessionStateChanged("not a function")')).toThrow('Session state subscriber must be a function');
+    fire(DESKTOP_AUTH_IPC_CHANNELS.sessionStateChanged, { status: 'online' });
+    expect(run('calls')).toBe(1);
+    run('offB(); offA(); offA();');
+    fire(DESKTOP_AUTH_IPC_CHANNELS.sessionStateChanged, { status: 'online' });
+    expect(run('calls')).toBe(1);
+    expect(() => run('quillora.desktopAuth.onSessionStateChanged(() => undefined)')).not.toThrow();
   });
 });

@@ -71,7 +71,75 @@ const CHANNELS = {
   mcpCollabResult: 'mcp:collab-result',
 } as const;
 
+// A copy of the auth channel table (src/shared/desktop-auth-channels.ts): the
+// same nine names, checked by the same test.
+const DESKTOP_AUTH_IPC_CHANNELS = {
+  beginOAuth: 'auth:begin-oauth',
+  loginWithPassword: 'auth:login-with-password',
+  register: 'auth:register',
+  requestPasswordReset: 'auth:request-password-reset',
+  completePasswordRecovery: 'auth:complete-password-recovery',
+  getSessionState: 'auth:get-session-state',
+  ensureCloudSession: 'auth:ensure-cloud-session',
+  signOut: 'auth:sign-out',
+  sessionStateChanged: 'auth:session-state-changed',
+} as const;
+
+const MAX_SESSION_STATE_LISTENERS = 32;
+
 type Listener = (...args: unknown[]) => void;
+
+interface DesktopAuthIpcAdapter {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (...args: unknown[]) => void): unknown;
+}
+
+/**
+ * The page's sign-in family: one fixed channel per intent, arguments packed
+ * into the one record the host expects, replies and pushed states passed on
+ * as received (the page's auth client checks them). Subscribers are capped
+ * and isolated, and nothing here is ever logged: it is authentication data.
+ */
+function createDesktopAuthBridge(adapter: DesktopAuthIpcAdapter) {
+  if (!adapter || typeof adapter.invoke !== 'function' || typeof adapter.on !== 'function') {
+    throw new TypeError('Desktop authentication IPC adapter is invalid');
+  }
+  const channels = DESKTOP_AUTH_IPC_CHANNELS;
+  const subscribers = new Set<(state: unknown) => void>();
+  adapter.on(channels.sessionStateChanged, (state: unknown) => {
+    for (const subscriber of Array.from(subscribers)) {
+      try {
+        subscriber(state);
+      } catch {
+        // ignored without a word: the state is authentication data
+      }
+    }
+  });
+  return Object.freeze({
+    beginOAuth: (provider: unknown) => adapter.invoke(channels.beginOAuth, { provider }),
+    loginWithPassword: (identifier: unknown, password: unknown) => adapter.invoke(channels.loginWithPassword, { identifier, password }),
+    register: (account: unknown) => adapter.invoke(channels.register, account),
+    requestPasswordReset: (email: unknown) => adapter.invoke(channels.requestPasswordReset, { email }),
+    completePasswordRecovery: (newPassword: unknown) => adapter.invoke(channels.completePasswordRecovery, { newPassword }),
+    getSessionState: () => adapter.invoke(channels.getSessionState),
+    ensureCloudSession: () => adapter.invoke(channels.ensureCloudSession),
+    signOut: () => adapter.invoke(channels.signOut),
+    onSessionStateChanged(callback: unknown): () => void {
+      if (typeof callback !== 'function') throw new TypeError('Session state subscriber must be a function');
+      const subscriber = callback as (state: unknown) => void;
+      if (!subscribers.has(subscriber) && subscribers.size >= MAX_SESSION_STATE_LISTENERS) {
+        throw new Error('Session state subscriber limit reached');
+      }
+      subscribers.add(subscriber);
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        subscribers.delete(subscriber);
+      };
+    },
+  });
+}
 
 function createSubscriberSet(eventName: string) {
   const subscribers = new Set<Listener>();
@@ -174,6 +242,11 @@ export function createPageBridge(primitives: BridgePrimitives): Record<string, u
     extensionSettingsSet: request(CHANNELS.extensionSettingsSet),
     extensionLaunch: request(CHANNELS.extensionLaunch),
     extensionStop: request(CHANNELS.extensionStop),
+
+    desktopAuth: createDesktopAuthBridge({
+      invoke: (channel: string, ...args: unknown[]) => primitives.invoke(channel, ...args),
+      on: (channel: string, listener: (...args: unknown[]) => void) => primitives.on(channel, listener),
+    }),
 
     mcp: Object.freeze({
       getStatus: request(CHANNELS.mcpGetStatus),

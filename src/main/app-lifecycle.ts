@@ -23,6 +23,7 @@ import { createVaultPathAuthority } from './vault-path-authority.js';
 import { startMcpSyncBroker, stopMcpSyncBroker } from './mcp-sync-broker.js';
 import { registerExtensionIpcHandlers, registerExtensionLauncherHandlers, registerThemeIpcHandlers } from './extension-ipc.js';
 import { APP_CHANNELS, SYSTEM_CHANNELS, UPDATER_CHANNELS } from '../shared/bridge-channels.js';
+import { DESKTOP_AUTH_IPC_CHANNELS } from '../shared/desktop-auth-channels.js';
 
 // Orders the whole host: which handlers exist before which, when the window
 // shows relative to the backend's start, what a failed start-up does, and a
@@ -43,6 +44,8 @@ export interface AuthStartupPort {
   registerDesktopAuthIntentIpc(deps: { shell: Shell; controller: unknown; broadcast: (state: unknown) => void }): DisposableRegistration;
   disposeDesktopAuthRuntime(): Promise<void> | void;
   readonly tokenVault: { signedHeaders: (...args: never[]) => unknown; getSubject: () => string | null };
+  /** Lets a second launch bring the main window to the front. */
+  attachWindowFocus?(focus: () => void): void;
 }
 
 /** Until sign-in is wired, nobody is signed in and no callback is taken. */
@@ -55,7 +58,7 @@ export function createSignedOutAuthStartup(): AuthStartupPort {
       initializeAndAttachController: async () => ({ status: 'attached' }),
     }),
     activationController: null,
-    stateChannel: 'auth:state-changed',
+    stateChannel: DESKTOP_AUTH_IPC_CHANNELS.sessionStateChanged,
     getDesktopAuthController: () => null,
     registerDesktopAuthIntentIpc: () => Object.freeze({ dispose: () => undefined }),
     disposeDesktopAuthRuntime: () => undefined,
@@ -200,6 +203,7 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
   // before any window: a page can never find them missing.
   windowManager.registerIpcHandlers();
   paths.registerHandlers();
+  auth.attachWindowFocus?.(() => windowManager.focusWindow());
 
   /** Host events reach the page only while the main window and its page are live; otherwise they are dropped. */
   function sendToMainPage(channel: string, ...args: unknown[]): void {

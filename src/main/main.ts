@@ -23,9 +23,14 @@ async function main(): Promise<void> {
   const { registerRendererScheme } = await import('./renderer-protocol.js');
   const backend = await import('./backend-manager.js');
   const { createDefaultUpdater } = await import('./updater.js');
+  const { createDesktopAuthStartup } = await import('./desktop-auth-runtime.js');
+  // Sign-in: the callback's activation lifecycle takes its snapshot of the
+  // command line now; the vault and the controller open during start-up.
+  const auth = createDesktopAuthStartup({ shell });
   const lifecycle = createAppLifecycle({
     shell,
     backend,
+    auth,
     createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
   });
 
