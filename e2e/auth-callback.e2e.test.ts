@@ -1,6 +1,6 @@
-import { request as httpsRequest } from 'node:https';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
+import { followAuthorizeRedirect } from '../devcloud/browser-step.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createDevAuthServer, type DevAuthServer } from '../devcloud/auth-server.js';
@@ -31,22 +31,6 @@ describe('an OAuth callback delivered by a second launch of the app', () => {
     await server?.close();
   });
 
-  function browserAuthorize(url: string): Promise<string> {
-    const target = new URL(url);
-    const connect = server.connectTo(target.hostname);
-    return new Promise((resolve, reject) => {
-      const req = httpsRequest(
-        { host: connect?.host, port: connect?.port, servername: target.hostname, path: `${target.pathname}${target.search}`, headers: { host: target.host }, ca: authority.ca, agent: false },
-        (res) => {
-          res.resume();
-          if (res.statusCode === 302 && typeof res.headers.location === 'string') resolve(res.headers.location);
-          else reject(new Error(`authorize answered ${res.statusCode}`));
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
-  }
 
   it('reaches the running instance through the lock, and the first instance ends online', async () => {
     const appData = tempDir('quillora-e2e-auth-appdata-');
@@ -95,7 +79,7 @@ describe('an OAuth callback delivered by a second launch of the app', () => {
       controller.subscribe((state) => states.push(state));
 
       await controller.beginOAuth('discord');
-      const callbackUrl = await browserAuthorize(opened[0] ?? '');
+      const callbackUrl = await followAuthorizeRedirect(server, authority.ca, opened[0] ?? '');
 
       const second = spawnHost([callbackUrl], env);
       expect(await second.exited()).toBe(0);

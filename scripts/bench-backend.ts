@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, get } from 'node:http';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { createBackendManager } from '../src/main/backend-manager.js';
 import { SOURCE_ROOT } from '../src/main/config.js';
+import { cleanBackendEnv, freeLoopbackPort } from '../backend/src/testing/spawn-env.js';
 
 // Prints how long the backend stand-in takes from spawn to ready, and what the
 // supervision adds on top (secret, log file, pid file, ready-file polling,
@@ -18,17 +19,7 @@ const iterations = Math.max(1, Number(process.argv[2] ?? 5) || 5);
 if (SOURCE_ROOT === null) throw new Error('Run the benchmark from a source checkout');
 const launcher = path.join(SOURCE_ROOT, 'backend', 'bin', 'quillora-backend');
 
-function cleanEnv(): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('QUILLORA_') && key !== 'HOST' && key !== 'PORT'));
-}
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function healthOk(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -41,11 +32,11 @@ function healthOk(port: number): Promise<boolean> {
 
 async function rawSpawnToReady(): Promise<{ readyFileMs: number; healthMs: number }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-raw-'));
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const started = performance.now();
   const child = spawn(launcher, [], {
     stdio: 'ignore',
-    env: { ...cleanEnv(), QUILLORA_RUNTIME_DIR: path.join(dir, 'runtime'), QUILLORA_BACKEND_SESSION_SECRET: randomBytes(32).toString('base64url'), PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...cleanBackendEnv(), QUILLORA_RUNTIME_DIR: path.join(dir, 'runtime'), QUILLORA_BACKEND_SESSION_SECRET: randomBytes(32).toString('base64url'), PORT: String(port), HOST: '127.0.0.1' },
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
@@ -69,12 +60,12 @@ async function supervisedSpawnToReady(): Promise<number> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-managed-'));
   const silent = () => undefined;
   const manager = createBackendManager({
-    env: cleanEnv(),
+    env: cleanBackendEnv(),
     isSmokeTest: false,
     isPackaged: false,
     getUserDataDir: () => dir,
     // No settle delay: measure the handshake itself.
-    backend: { defaultPort: await freePort(), startupDelay: 0 },
+    backend: { defaultPort: await freeLoopbackPort(), startupDelay: 0 },
     logger: { log: silent, warn: silent, error: silent },
   });
   try {

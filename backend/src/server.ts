@@ -9,6 +9,7 @@ import { registerEventStreamRoutes } from './routes/events-stream.js';
 import { registerHealthRoutes } from './routes/health.js';
 import { registerImportJobRoutes } from './routes/import-jobs.js';
 import { registerVaultRoutes } from './routes/vaults.js';
+import { SAFE_RENDERER_REQUEST_HEADERS } from '../../src/shared/backend-request-headers.js';
 
 // The HTTP face of the backend: CORS for the app's page, the credential check,
 // then the router. Endpoint families register themselves in `registerRoutes`.
@@ -18,21 +19,7 @@ export const PAGE_ORIGIN = 'https://renderer.app.invalid';
 
 const CORS_ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 const CORS_ALLOWED_HEADERS = [
-  'accept',
-  'accept-language',
-  'cache-control',
-  'content-type',
-  'idempotency-key',
-  'if-match',
-  'if-modified-since',
-  'if-none-match',
-  'if-range',
-  'if-unmodified-since',
-  'last-event-id',
-  'pragma',
-  'range',
-  'x-correlation-id',
-  'x-request-id',
+  ...SAFE_RENDERER_REQUEST_HEADERS,
   'x-user-id',
   'x-quillora-backend-secret',
   'x-quillora-path-authorization',

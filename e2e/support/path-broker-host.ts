@@ -1,5 +1,4 @@
 import { mkdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { createChromiumShell } from '../../src/platform/chromium-shell.js';
 import type { OpenDialogOptions, Shell, ShellWindow } from '../../src/platform/shell.js';
@@ -13,6 +12,7 @@ import { configureSmokeProfile } from '../../src/main/smoke-test-mode.js';
 import { createVaultPathAuthority, type VaultPathAuthority } from '../../src/main/vault-path-authority.js';
 import { createWindowManager, type WindowManager } from '../../src/main/window-manager.js';
 import { REPO_ROOT, tempDir, waitFor } from './harness.js';
+import { cleanBackendEnv, freeLoopbackPort } from '../../backend/src/testing/spawn-env.js';
 
 // The trust boundary assembled by hand in this process: headless Chromium,
 // the real backend stand-in under its supervisor, the window manager with the
@@ -41,21 +41,7 @@ export interface PathBrokerHost {
   stop(): Promise<void>;
 }
 
-function cleanEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (!key.startsWith('QUILLORA_') && key !== 'HOST' && key !== 'PORT') env[key] = value;
-  }
-  return env;
-}
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 export async function startPathBrokerHost(subject: string): Promise<PathBrokerHost> {
   const base = tempDir('quillora-path-e2e-');
@@ -75,12 +61,12 @@ export async function startPathBrokerHost(subject: string): Promise<PathBrokerHo
   const backendProfile = path.join(base, 'backend-profile');
   mkdirSync(backendProfile);
   const backend = createBackendManager({
-    env: cleanEnv(),
+    env: cleanBackendEnv(),
     isSmokeTest: false,
     isPackaged: false,
     getUserDataDir: () => backendProfile,
     locator: { sourceRoot: REPO_ROOT },
-    backend: { defaultPort: await freePort(), startupDelay: 150, gracefulShutdownTimeout: 2_000 },
+    backend: { defaultPort: await freeLoopbackPort(), startupDelay: 150, gracefulShutdownTimeout: 2_000 },
     logger: { log: record, warn: record, error: record },
   });
 

@@ -9,6 +9,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { BACKEND_FAILURE_TEXTS } from './backend-failure-classifier.js';
 import { createBackendManager, type BackendManagerOptions, type BackendSpawner } from './backend-manager.js';
+import { cleanBackendEnv, freeLoopbackPort } from '../../backend/src/testing/spawn-env.js';
 
 // The supervision against the real backend stand-in (backend/bin/quillora-backend).
 
@@ -38,21 +39,7 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-function cleanEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (!key.startsWith('QUILLORA_') && key !== 'HOST' && key !== 'PORT') env[key] = value;
-  }
-  return env;
-}
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function alive(pid: number): boolean {
   try {
@@ -113,13 +100,13 @@ async function realHarness(options: Partial<BackendManagerOptions> = {}): Promis
   const record = (...args: unknown[]) => logs.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
   const manager = createBackendManager({
     platform: process.platform,
-    env: cleanEnv(),
+    env: cleanBackendEnv(),
     isSmokeTest: false,
     isPackaged: false,
     spawn,
     getUserDataDir: () => profile,
     locator: { sourceRoot: REPO },
-    backend: { defaultPort: await freePort(), startupDelay: 150, gracefulShutdownTimeout: 500 },
+    backend: { defaultPort: await freeLoopbackPort(), startupDelay: 150, gracefulShutdownTimeout: 500 },
     logger: { log: record, warn: record, error: record },
     ...options,
   });
@@ -269,7 +256,7 @@ describe('orphan cleanup on Linux', () => {
     const runtime = tempDir('orphan-runtime-');
     const orphan = spawnProcess(LAUNCHER, [], {
       stdio: 'ignore',
-      env: { ...cleanEnv(), QUILLORA_RUNTIME_DIR: runtime, QUILLORA_BACKEND_SESSION_SECRET: 'o'.repeat(43), PORT: String(await freePort()) },
+      env: { ...cleanBackendEnv(), QUILLORA_RUNTIME_DIR: runtime, QUILLORA_BACKEND_SESSION_SECRET: 'o'.repeat(43), PORT: String(await freeLoopbackPort()) },
     });
     cleanups.push(() => orphan.exitCode === null && orphan.signalCode === null && orphan.kill('SIGKILL'));
     const exited = new Promise<number | null>((resolve) => orphan.once('exit', (code) => resolve(code)));

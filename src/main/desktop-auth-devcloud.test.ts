@@ -1,8 +1,8 @@
-import { request as httpsRequest } from 'node:https';
 import * as nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { followAuthorizeRedirect } from '../../devcloud/browser-step.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createDevAuthServer, type DevAuthServer } from '../../devcloud/auth-server.js';
@@ -78,23 +78,6 @@ function newUser(kind: 'hosted' | 'legacy') {
   return kind === 'hosted' ? server.addHostedUser(seed) : server.addLegacyUser(seed);
 }
 
-/** The browser's step: ask the authorize endpoint and read where it sends the user. */
-function browserAuthorize(url: string): Promise<string> {
-  const target = new URL(url);
-  const connect = server.connectTo(target.hostname);
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(
-      { host: connect?.host, port: connect?.port, servername: target.hostname, path: `${target.pathname}${target.search}`, headers: { host: target.host }, ca: authority.ca, agent: false },
-      (res) => {
-        res.resume();
-        if (res.statusCode === 302 && typeof res.headers.location === 'string') resolve(res.headers.location);
-        else reject(new Error(`authorize answered ${res.statusCode}`));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe('password sign-in against the stand-ins', () => {
   it('validates a hosted token pair with both services, commits it, and keeps it sealed across a restart', async () => {
@@ -162,7 +145,7 @@ describe('code flows against the stand-ins', () => {
   it('completes an OAuth sign-in: authorize redirect, strict callback, code exchange, validation', async () => {
     const { supabaseAuth, validator } = clients();
     const pkce = createPkcePair();
-    const location = await browserAuthorize(supabaseAuth.createAuthorizationUrl('discord', pkce.challenge));
+    const location = await followAuthorizeRedirect(server, authority.ca, supabaseAuth.createAuthorizationUrl('discord', pkce.challenge));
     const callback = parseAuthCallback(location);
     expect(callback.kind).toBe('code');
     const code = callback.kind === 'code' ? callback.code : '';
@@ -175,7 +158,7 @@ describe('code flows against the stand-ins', () => {
     const { supabaseAuth } = clients();
     server.setOAuthDecision('deny');
     try {
-      const location = await browserAuthorize(supabaseAuth.createAuthorizationUrl('google', createPkcePair().challenge));
+      const location = await followAuthorizeRedirect(server, authority.ca, supabaseAuth.createAuthorizationUrl('google', createPkcePair().challenge));
       expect(parseAuthCallback(location)).toEqual({ kind: 'error', error: 'access_denied' });
     } finally {
       server.setOAuthDecision('approve');

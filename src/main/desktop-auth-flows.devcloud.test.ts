@@ -1,8 +1,8 @@
-import { request as httpsRequest } from 'node:https';
 import * as nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { followAuthorizeRedirect } from '../../devcloud/browser-step.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { createDevAuthServer, type DevAuthServer } from '../../devcloud/auth-server.js';
@@ -151,31 +151,6 @@ function stateOf(envelope: AuthIntentEnvelope): SafeSessionState {
   return envelope.state;
 }
 
-/** The browser's part: ask the authorize endpoint and read where it sends the user. */
-function browserAuthorize(target: DevAuthServer, url: string): Promise<string> {
-  const parsed = new URL(url);
-  const connect = target.connectTo(parsed.hostname);
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(
-      {
-        host: connect?.host,
-        port: connect?.port,
-        servername: parsed.hostname,
-        path: `${parsed.pathname}${parsed.search}`,
-        headers: { host: parsed.host },
-        ca: authority.ca,
-        agent: false,
-      },
-      (res) => {
-        res.resume();
-        if (res.statusCode === 302 && typeof res.headers.location === 'string') resolve(res.headers.location);
-        else reject(new Error(`authorize answered ${res.statusCode}`));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 function identityClient(target: DevAuthServer = server) {
   return createQuilloraIdentityTransport(config, { httpClient: createNodeHttpsClient({ ca: authority.ca, connectTo: target.connectTo }) });
@@ -322,7 +297,7 @@ describe('OAuth through the system browser and the callback scheme', () => {
     expect(started).toMatchObject({ status: 'offline', busy: false, user: { id: previous.id } });
     const authorizeUrl = host.shell.fake.openedExternal.at(-1) ?? '';
     expect(authorizeUrl.startsWith(`${config.supabaseOrigin}/auth/v1/authorize?provider=google&`)).toBe(true);
-    const callbackUrl = await browserAuthorize(server, authorizeUrl);
+    const callbackUrl = await followAuthorizeRedirect(server, authority.ca, authorizeUrl);
     expect(callbackUrl.startsWith('app.quillora.vault://auth/callback?code=')).toBe(true);
 
     const mark = server.requests().length;
@@ -356,7 +331,7 @@ describe('OAuth through the system browser and the callback scheme', () => {
   it('refuses malformed callbacks before they reach the controller, and they consume nothing', async () => {
     const host = await startHost();
     stateOf(await host.invoke('beginOAuth', { provider: 'google' }));
-    const callbackUrl = await browserAuthorize(server, host.shell.fake.openedExternal.at(-1) ?? '');
+    const callbackUrl = await followAuthorizeRedirect(server, authority.ca, host.shell.fake.openedExternal.at(-1) ?? '');
     const code = new URL(callbackUrl).searchParams.get('code') ?? '';
     const refusals: Array<[string, string]> = [
       [`App.Quillora.Vault://auth/callback?code=${code}`, 'OAuth callback target is not allowed'],
@@ -386,7 +361,7 @@ describe('OAuth through the system browser and the callback scheme', () => {
     const controller = host.startup.getDesktopAuthController();
     const launch = async () => {
       stateOf(await host.invoke('beginOAuth', { provider: 'discord' }));
-      return browserAuthorize(server, host.shell.fake.openedExternal.at(-1) ?? '');
+      return followAuthorizeRedirect(server, authority.ca, host.shell.fake.openedExternal.at(-1) ?? '');
     };
 
     // Replayed: the first delivery consumed the transaction.
@@ -423,7 +398,7 @@ describe('OAuth through the system browser and the callback scheme', () => {
     const host = await startHost();
     stateOf(await host.invoke('beginOAuth', { provider: 'google' }));
     server.setOAuthDecision('deny');
-    const denied = await browserAuthorize(server, host.shell.fake.openedExternal.at(-1) ?? '');
+    const denied = await followAuthorizeRedirect(server, authority.ca, host.shell.fake.openedExternal.at(-1) ?? '');
     let from = host.pushes.length;
     host.secondLaunch(denied);
     expect(await host.waitForPush((push) => push.error !== null, from)).toMatchObject({ status: 'signed_out', busy: false, error: 'access_denied' });

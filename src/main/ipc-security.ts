@@ -1,3 +1,4 @@
+import { SAFE_RENDERER_REQUEST_HEADERS } from '../shared/backend-request-headers.js';
 import type {
   BeforeSendHeadersDetails,
   BeforeSendHeadersListener,
@@ -76,24 +77,7 @@ export function resetTrustedPagesForTests(): void {
 // them to each page request to that exact origin, and drops every header the
 // page set outside a short allow-list, so a page script can forge neither.
 
-/** The only headers of the page's own that reach the backend (compared without regard to case). */
-export const SAFE_RENDERER_REQUEST_HEADERS: readonly string[] = Object.freeze([
-  'accept',
-  'accept-language',
-  'cache-control',
-  'content-type',
-  'idempotency-key',
-  'if-match',
-  'if-modified-since',
-  'if-none-match',
-  'if-range',
-  'if-unmodified-since',
-  'last-event-id',
-  'pragma',
-  'range',
-  'x-correlation-id',
-  'x-request-id',
-]);
+export { SAFE_RENDERER_REQUEST_HEADERS } from '../shared/backend-request-headers.js';
 
 /**
  * Set by the web engine, not by page scripts. Every backend call of the page is
