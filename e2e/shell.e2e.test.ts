@@ -67,6 +67,20 @@ describe('the app window in headless Chromium', () => {
   });
 });
 
+describe('menu shortcuts', () => {
+  it('ignore key events that a page script made up', async () => {
+    const host = await startInProcessHost();
+    try {
+      await host.window.page.evaluate(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'q', ctrlKey: true, bubbles: true })); 1`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(host.window.isDestroyed()).toBe(false);
+      expect(await host.window.page.evaluate('1 + 1')).toBe(2);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
 describe('the host process', () => {
   it('hands a second launch to the first instance, which keeps running, and leaves no process after quitting', async () => {
     const appData = tempDir('quillora-e2e-appdata-');

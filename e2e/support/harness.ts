@@ -10,7 +10,7 @@ import { setProfileDir } from '../../src/main/app-paths.js';
 import { registerExtensionScheme } from '../../src/main/extension-protocol.js';
 import { registerRendererScheme } from '../../src/main/renderer-protocol.js';
 import { createAppLifecycle, type AppLifecycle } from '../../src/main/app-lifecycle.js';
-import * as backend from '../../src/main/backend-manager.js';
+import { createBackendManager } from '../../src/main/backend-manager.js';
 import { createDefaultUpdater } from '../../src/main/updater.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -59,6 +59,8 @@ export async function startInProcessHost(): Promise<InProcessHost> {
   configureSmokeProfile(shell.app, { smoke: true, env: { QUILLORA_RUNTIME_DIR: path.join(base, 'runtime') }, log });
   const profileDir = shell.app.getPath('userData');
   setProfileDir(profileDir);
+  // One supervisor per host: each run has its own profile and runtime folder.
+  const backend = createBackendManager();
   const lifecycle = createAppLifecycle({ shell, log, warn: log, backend, createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }) });
   registerExtensionScheme(shell.protocols);
   registerRendererScheme(shell.protocols);

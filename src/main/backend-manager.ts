@@ -1088,6 +1088,11 @@ export function createBackendManager(options: BackendManagerOptions = {}) {
   }
 
   async function killOwnedUnixBackendPid(pid: number, record: BackendSpawnRecord | null = readSpawnRecord()): Promise<boolean> {
+    // Already gone (typically the child just stopped): nothing to verify or signal.
+    if (!isPidAlive(pid)) {
+      deleteBackendPidFile(pid);
+      return true;
+    }
     if (!(await isOwnedUnixBackendPid(pid, record))) {
       logger.warn(`[PROCESS CLEANUP] Refusing to kill unverified backend PID ${pid}`);
       return false;

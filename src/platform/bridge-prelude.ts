@@ -81,6 +81,8 @@ const primitives = Object.freeze({
 const RESERVED = new Set(['CmdOrCtrl+R', 'CmdOrCtrl+Shift+R', 'CmdOrCtrl+Shift+I', 'CmdOrCtrl+0', 'CmdOrCtrl+Plus', 'CmdOrCtrl+-', 'CmdOrCtrl+Q', 'F11']);
 if (globalThis.window === globalThis.top && typeof globalThis.addEventListener === 'function') {
   globalThis.addEventListener('keydown', (event) => {
+    // Only the user's own keys: a scripted key event is no menu command.
+    if (!event.isTrusted) return;
     const modifiers = [];
     if (event.ctrlKey || event.metaKey) modifiers.push('CmdOrCtrl');
     if (event.altKey) modifiers.push('Alt');

@@ -54,6 +54,8 @@ function run(command: string, args: readonly string[], input?: string, timeoutMs
       if (timer) clearTimeout(timer);
       resolve({ code, stdout });
     });
+    // A tool that quits without reading its input breaks the pipe; the exit code still answers.
+    child.stdin?.on('error', () => undefined);
     if (input !== undefined) child.stdin?.end(input);
   });
 }

@@ -89,6 +89,17 @@ describe('request routing', () => {
     ]);
   });
 
+  it('continues untouched requests without rebuilding their headers', async () => {
+    const { connection, sent } = recordingConnection();
+    await router({ hook: (details) => ({ requestHeaders: { ...details.requestHeaders } }) }).handlePaused(
+      connection,
+      's',
+      paused('https://cdn.quillora.cloud/cover.png', { request: { url: 'https://cdn.quillora.cloud/cover.png', method: 'GET', headers: { Accept: 'image/*' } } }),
+      page(() => true),
+    );
+    expect(sent).toEqual([{ method: 'Fetch.continueRequest', params: { requestId: 'r1' } }]);
+  });
+
   it('serves large files as bounded ranges', async () => {
     const file = path.join(dir, 'take.wav');
     writeFileSync(file, Buffer.alloc(MAX_INLINE_BODY_BYTES + 10, 1));

@@ -145,6 +145,12 @@ async function readFileResponse(filePath: string, requestHeaders: Record<string,
   }
 }
 
+function sameHeaders(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && String(b[key]) === a[key]);
+}
+
 const META_POLICY = /(<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=")([^"]*)(")/i;
 
 export function createRequestRouter(state: RequestRouterState): RequestRouter {
@@ -260,6 +266,12 @@ export function createRequestRouter(state: RequestRouterState): RequestRouter {
         const result = hook({ url, method: request.method, resourceType, requestHeaders: { ...request.headers }, pageId: page?.id ?? null });
         if (result.cancel === true) {
           await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
+          return;
+        }
+        // Headers go out rebuilt only when the hook changed them: a rebuilt list
+        // replaces everything, including what the network layer adds later.
+        if (sameHeaders(request.headers, result.requestHeaders)) {
+          await send('Fetch.continueRequest', {});
           return;
         }
         await send('Fetch.continueRequest', {
