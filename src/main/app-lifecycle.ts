@@ -206,17 +206,19 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
   auth.attachWindowFocus?.(() => windowManager.focusWindow());
 
   /** Host events reach the page only while the main window and its page are live; otherwise they are dropped. */
-  function sendToMainPage(channel: string, ...args: unknown[]): void {
+  function sendToMainPage(channel: string, ...args: unknown[]): boolean {
     const window = windowManager.getMainWindow();
-    if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
+    if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
     try {
       window.page.send(channel, ...args);
+      return true;
     } catch (error) {
       warn(`[APP] Could not send ${channel} to the page: ${messageOf(error)}`);
+      return false;
     }
   }
 
-  const updater = deps.createUpdater((state) => sendToMainPage(UPDATER_CHANNELS.event, 'state-changed', state));
+  const updater = deps.createUpdater((state) => void sendToMainPage(UPDATER_CHANNELS.event, 'state-changed', state));
 
   let coldStartFlight: Promise<unknown> | null = null;
   let authIntentRegistration: DisposableRegistration | null = null;
@@ -224,7 +226,6 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
   let cloudFallbackOffered = false;
   let shutdownFlight: Promise<void> | null = null;
   let shutdownCompleted = false;
-  let handlersRegistered = false;
   let modeAtStart: { useLocalBackend: boolean } = { useLocalBackend: getEnvironment(env).useLocalBackend };
 
   const isShuttingDown = () => shutdownFlight !== null;
@@ -261,7 +262,7 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
     updater,
     backend,
     appVersion: config.app.version,
-    getMainWindow: () => windowManager.getMainWindow(),
+    sendToMainPage,
     useLocalBackend: () => modeAtStart.useLocalBackend,
     isShuttingDown,
     maybeOfferCloudOnlyFallback: (detail) => {
@@ -388,18 +389,15 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
       authIntentRegistration = auth.registerDesktopAuthIntentIpc({
         shell,
         controller: auth.getDesktopAuthController(),
-        broadcast: (state) => sendToMainPage(auth.stateChannel, state),
+        broadcast: (state) => void sendToMainPage(auth.stateChannel, state),
       });
-      if (!handlersRegistered) {
-        handlersRegistered = true;
-        registerCloudApiHandlers({ ipc: shell.ipc, gate });
-        cloudOperationRegistration = registerDesktopCloudOperationIpc({
-          ipc: shell.ipc,
-          gate,
-          executor: createCloudOperationExecutor({ cloudOrigin: new URL(cloudApi.getUrl(env)).origin, tokenVault: auth.tokenVault }),
-        });
-        registerMcpIpcHandlers({ ipc: shell.ipc, gate });
-      }
+      registerCloudApiHandlers({ ipc: shell.ipc, gate });
+      cloudOperationRegistration = registerDesktopCloudOperationIpc({
+        ipc: shell.ipc,
+        gate,
+        executor: createCloudOperationExecutor({ cloudOrigin: new URL(cloudApi.getUrl(env)).origin, tokenVault: auth.tokenVault }),
+      });
+      registerMcpIpcHandlers({ ipc: shell.ipc, gate });
       await startMcpSyncBroker();
       if (isShuttingDown()) return;
       registerUpdaterIpcHandlers(ipcDeps);

@@ -1,5 +1,5 @@
 import { appendFileSync } from 'node:fs';
-import type { IpcEvent, Shell, ShellWindow } from '../platform/shell.js';
+import type { IpcEvent, Shell } from '../platform/shell.js';
 import { APP_CHANNELS, BACKEND_CHANNELS, UPDATER_CHANNELS } from '../shared/bridge-channels.js';
 
 // The page's road to the updater and to the supervision of the local backend:
@@ -38,7 +38,8 @@ export interface LifecycleIpcDeps {
   readonly updater: UpdaterPort;
   readonly backend: BackendSupervisionPort;
   readonly appVersion: string;
-  readonly getMainWindow: () => ShellWindow | null;
+  /** Sends a host event to the live main page; false when there is none (the event is dropped). */
+  readonly sendToMainPage: (channel: string, ...args: unknown[]) => boolean;
   readonly useLocalBackend: () => boolean;
   readonly isShuttingDown: () => boolean;
   readonly maybeOfferCloudOnlyFallback: (detail: unknown) => Promise<void>;
@@ -65,16 +66,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function sendToPage(getMainWindow: () => ShellWindow | null, channel: string, ...args: unknown[]): boolean {
-  const window = getMainWindow();
-  if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
-  try {
-    window.page.send(channel, ...args);
-  } catch {
-    return false;
-  }
-  return true;
-}
 
 export function registerUpdaterIpcHandlers(deps: LifecycleIpcDeps): void {
   const { shell, gate, updater, backend } = deps;
@@ -162,7 +153,7 @@ export function registerWatchdogIpcHandlers(deps: LifecycleIpcDeps): void {
     }
   });
   backend.setWatchdogEventCallback((eventType, data) => {
-    sendToPage(deps.getMainWindow, BACKEND_CHANNELS.watchdogEvent, eventType, data ?? {});
+    deps.sendToMainPage(BACKEND_CHANNELS.watchdogEvent, eventType, data ?? {});
   });
   log('🐕 [IPC] Watchdog handlers registered');
 }
@@ -227,7 +218,7 @@ export function registerBackendEventHandlers(deps: LifecycleIpcDeps): void {
   backend.setBackendEventCallback((eventType, data) => {
     const channel = forwarded[eventType];
     if (!channel) return;
-    if (!sendToPage(deps.getMainWindow, channel, data ?? {})) return;
+    if (!deps.sendToMainPage(channel, data ?? {})) return;
     if (eventType === 'error-detail' && !offerConsidered && backend.getRestartAttemptCount() >= CLOUD_ONLY_OFFER_AFTER_ATTEMPTS) {
       offerConsidered = true;
       deps.maybeOfferCloudOnlyFallback(data).catch((error: unknown) => warn(`[APP] Cloud-only offer failed: ${messageOf(error)}`));

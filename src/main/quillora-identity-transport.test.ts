@@ -1,16 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { validateAuthBuildConfig } from './auth-config.js';
+import { TEST_AUTH_BUILD_CONFIG } from './auth-config-fixture.js';
 import type { AuthHttpClient, AuthHttpRequestInit } from './auth-https-client.js';
 import { createQuilloraIdentityTransport } from './quillora-identity-transport.js';
 
-const config = validateAuthBuildConfig({
-  source: 'development',
-  supabaseOrigin: 'https://auth.dev.example',
-  cloudApiOrigin: 'https://api.dev.example',
-  publishableKey: 'public-anon-key-0123456789',
-  redirectTo: 'app.quillora.vault://auth/callback',
-});
+const config = TEST_AUTH_BUILD_CONFIG;
 
 function client(status = 200, body: string | null = '{"id":1}') {
   const calls: Array<{ url: string; init: AuthHttpRequestInit }> = [];

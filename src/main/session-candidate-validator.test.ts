@@ -1,17 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { hostedAccessToken, legacyToken, makeJwt, base64urlJson } from '../../devcloud/jwt-fixtures.js';
-import { validateAuthBuildConfig } from './auth-config.js';
+import { TEST_AUTH_BUILD_CONFIG } from './auth-config-fixture.js';
 import { AuthTransportError } from './pinned-json-transport.js';
 import { SessionCandidateError, _parseJwt, createSessionCandidateValidator, type ValidateOptions } from './session-candidate-validator.js';
 
-const config = validateAuthBuildConfig({
-  source: 'development',
-  supabaseOrigin: 'https://auth.dev.example',
-  cloudApiOrigin: 'https://api.dev.example',
-  publishableKey: 'public-anon-key-0123456789',
-  redirectTo: 'app.quillora.vault://auth/callback',
-});
+const config = TEST_AUTH_BUILD_CONFIG;
 const ISSUER = 'https://auth.dev.example/auth/v1';
 const NOW = 1_800_000_000;
 const EXP = NOW + 3600;

@@ -1,17 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { validateAuthBuildConfig } from './auth-config.js';
+import { TEST_AUTH_BUILD_CONFIG } from './auth-config-fixture.js';
 import { derivePkceS256, validateAuthorizationUrl } from './auth-protocol.js';
 import type { AuthHttpClient, AuthHttpRequestInit } from './auth-https-client.js';
 import { ENCODED_AUTH_CALLBACK_URL, createSupabaseAuthTransport } from './supabase-auth-transport.js';
 
-const config = validateAuthBuildConfig({
-  source: 'development',
-  supabaseOrigin: 'https://auth.dev.example',
-  cloudApiOrigin: 'https://api.dev.example',
-  publishableKey: 'public-anon-key-0123456789',
-  redirectTo: 'app.quillora.vault://auth/callback',
-});
+const config = TEST_AUTH_BUILD_CONFIG;
 const VERIFIER = 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
 const CHALLENGE = derivePkceS256(VERIFIER);
 
