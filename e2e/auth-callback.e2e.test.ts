@@ -8,9 +8,9 @@ import { createTestCertificateAuthority, type TestCertificateAuthority } from '.
 import { createChromiumShell } from '../src/platform/chromium-shell.js';
 import { createUnavailableEncryption } from '../src/platform/credential-store.js';
 import type { Shell } from '../src/platform/shell.js';
-import { loadDevelopmentAuthBuildConfig } from '../src/main/auth-config.js';
-import { createNodeHttpsClient } from '../src/main/auth-https-client.js';
-import { createDesktopAuthStartup } from '../src/main/desktop-auth-runtime.js';
+import { loadDevelopmentAuthBuildConfig } from '../src/main/auth/auth-config.js';
+import { createNodeHttpsClient } from '../src/main/auth/auth-https-client.js';
+import { createDesktopAuthStartup } from '../src/main/auth/desktop-auth-runtime.js';
 import type { SafeSessionState } from '../src/shared/desktop-auth-state.js';
 import { spawnHost, tempDir, waitFor } from './support/harness.js';
 

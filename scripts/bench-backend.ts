@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { createBackendManager } from '../src/main/backend-manager.js';
-import { SOURCE_ROOT } from '../src/main/config.js';
+import { createBackendManager } from '../src/main/backend/backend-manager.js';
+import { SOURCE_ROOT } from '../src/main/lifecycle/config.js';
 import { cleanBackendEnv, freeLoopbackPort } from '../backend/src/testing/spawn-env.js';
 
 // Prints how long the backend stand-in takes from spawn to ready, and what the

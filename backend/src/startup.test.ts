@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { validateSignedReadyPayload } from '../../src/main/backend-ready-file.js';
+import { validateSignedReadyPayload } from '../../src/main/backend/backend-ready-file.js';
 import { getMeta, migrate, MIGRATIONS, openDatabase, setMeta } from './db.js';
 import { listenOnLoopback } from './listen.js';
 import { writeReadyFile } from './ready-file.js';

@@ -8,7 +8,7 @@ import { DESKTOP_AUTH_IPC_CHANNELS } from '../shared/desktop-auth-channels.js';
 import { EXTENSION_CHANNELS } from '../shared/extension-channels.js';
 import { MCP_CHANNELS } from '../shared/mcp-channels.js';
 import { buildBridgePrelude } from '../platform/bridge-prelude.js';
-import { wrapBridgeModule } from '../main/bridge-source.js';
+import { wrapBridgeModule } from '../main/window/bridge-source.js';
 
 const moduleText = readFileSync(new URL('./page-bridge.ts', import.meta.url), 'utf8');
 const compiled = ts.transpileModule(moduleText, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022 } }).outputText;

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { config, isPackaged } from './config.js';
-import { configureSmokeProfile } from './smoke-test-mode.js';
-import { setProfileDir } from './app-paths.js';
+import { config, isPackaged } from './lifecycle/config.js';
+import { configureSmokeProfile } from './lifecycle/smoke-test-mode.js';
+import { setProfileDir } from './lifecycle/app-paths.js';
 import { createChromiumShell } from '../platform/chromium-shell.js';
 
 // The process entry. The profile folder is fixed before anything that derives
@@ -18,12 +18,12 @@ async function main(): Promise<void> {
   setProfileDir(app.getPath('userData'));
 
   // 2. Only now load the modules that derive paths from the profile.
-  const { createAppLifecycle } = await import('./app-lifecycle.js');
-  const { registerExtensionScheme } = await import('./extension-protocol.js');
-  const { registerRendererScheme } = await import('./renderer-protocol.js');
-  const backend = await import('./backend-manager.js');
-  const { createDefaultUpdater } = await import('./updater.js');
-  const { createDesktopAuthStartup } = await import('./desktop-auth-runtime.js');
+  const { createAppLifecycle } = await import('./lifecycle/app-lifecycle.js');
+  const { registerExtensionScheme } = await import('./extensions/extension-protocol.js');
+  const { registerRendererScheme } = await import('./window/renderer-protocol.js');
+  const backend = await import('./backend/backend-manager.js');
+  const { createDefaultUpdater } = await import('./update/updater.js');
+  const { createDesktopAuthStartup } = await import('./auth/desktop-auth-runtime.js');
   // Sign-in: the callback's activation lifecycle takes its snapshot of the
   // command line now; the vault and the controller open during start-up.
   const auth = createDesktopAuthStartup({ shell });

@@ -64,7 +64,7 @@ describe('bridge prelude', () => {
 
   it('runs the page bridge module as the bridge, on the host\'s channel names', async () => {
     const ts = await import('typescript');
-    const { wrapBridgeModule } = await import('../main/bridge-source.js');
+    const { wrapBridgeModule } = await import('../main/window/bridge-source.js');
     const { APP_CHANNELS } = await import('../shared/bridge-channels.js');
     const moduleText = readFileSync(new URL('../bridge/page-bridge.ts', import.meta.url), 'utf8');
     const compiled = ts.transpileModule(moduleText, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022 } }).outputText;

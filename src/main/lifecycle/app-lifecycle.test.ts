@@ -1,0 +1,302 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeShell, type FakeShell } from '../../platform/fake-shell.js';
+import { APP_CHANNELS, BACKEND_CHANNELS, UPDATER_CHANNELS } from '../../shared/bridge-channels.js';
+import { createAppLifecycle, cloudHealthUrl, type AppLifecycleDeps } from './app-lifecycle.js';
+import { resetTrustedPagesForTests } from '../window/ipc-security.js';
+import { stopMcpSyncBroker } from '../assistant/mcp-sync-broker.js';
+import { RENDERER_ENTRY_URL } from '../window/renderer-protocol.js';
+
+// A recording stand-in for the backend supervision, with the waits under the
+// test's control.
+function fakeBackend(calls: string[], options: { ready?: boolean[]; hold?: Promise<void> } = {}) {
+  const readiness = [...(options.ready ?? [true])];
+  let eventCallback: ((type: string, data: unknown) => void) | null = null;
+  let watchdogCallback: ((type: string, data: unknown) => void) | null = null;
+  let restartAttempts = 0;
+  return {
+    emit: (type: string, data: unknown) => eventCallback?.(type, data),
+    emitWatchdog: (type: string, data: unknown) => watchdogCallback?.(type, data),
+    setRestartAttempts: (count: number) => {
+      restartAttempts = count;
+    },
+    port: {
+      getBackendPort: () => 8001,
+      getBackendSessionSecret: () => null,
+      getBackendSessionGeneration: () => 1,
+      killExistingBackendProcesses: async () => void calls.push('killExisting'),
+      initializeModules: async () => void calls.push('initializeModules'),
+      startBackend: async () => {
+        calls.push('startBackend');
+      },
+      waitForBackend: async (retries: number, delay: number) => {
+        calls.push(`waitForBackend(${retries},${delay})`);
+        if (options.hold) await options.hold;
+        return readiness.shift() ?? false;
+      },
+      waitUntilReady: async (timeoutMs: number) => {
+        calls.push(`waitUntilReady(${timeoutMs})`);
+        return { port: 8001, pid: 1, version: '1.2.5' };
+      },
+      getReadyPayload: () => null,
+      setBackendEventCallback: (callback: typeof eventCallback) => {
+        eventCallback = callback;
+      },
+      getCurrentLogPath: () => null,
+      getLogsDir: () => '/tmp/logs',
+      getRestartAttemptCount: () => restartAttempts,
+      getWatchdogStatus: () => ({ running: true }),
+      restartBackend: async () => {
+        calls.push('restartBackend');
+        return true;
+      },
+      setWatchdogEventCallback: (callback: typeof watchdogCallback) => {
+        watchdogCallback = callback;
+      },
+      stopBackendWatchdog: () => void calls.push('stopWatchdog'),
+      startBackendWatchdog: () => void calls.push('startWatchdog'),
+      killBackendProcessAndWait: async () => void calls.push('killBackend'),
+    },
+  };
+}
+
+function fakeUpdater(calls: string[], status = 'idle') {
+  return {
+    getState: () => ({ status, info: null, percent: 0, error: null, revision: 1 }),
+    checkForUpdates: async () => ({ status, info: null, percent: 0, error: null, revision: 2 }),
+    downloadUpdate: async () => ({ status: 'ready' }),
+    quitAndInstall: async () => {
+      calls.push('quitAndInstall');
+      throw new Error('installer missing');
+    },
+    skipVersion: async () => undefined,
+  };
+}
+
+describe('app lifecycle', () => {
+  let root: string;
+  let shell: FakeShell;
+  let calls: string[];
+
+  beforeEach(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'quillora-lifecycle-'));
+    mkdirSync(path.join(root, 'frontend'));
+    writeFileSync(path.join(root, 'frontend', 'index.html'), '<p>app</p>');
+    shell = createFakeShell();
+    calls = [];
+    resetTrustedPagesForTests();
+  });
+
+  afterEach(async () => {
+    await stopMcpSyncBroker();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  function lifecycle(backend: ReturnType<typeof fakeBackend>, extra: Partial<AppLifecycleDeps> = {}, updaterStatus = 'idle') {
+    const lines: string[] = [];
+    const app = createAppLifecycle({
+      shell,
+      backend: backend.port,
+      createUpdater: () => fakeUpdater(calls, updaterStatus),
+      bridgeSource: '(p) => ({})',
+      rendererRoot: () => path.join(root, 'frontend'),
+      log: (line) => lines.push(line),
+      warn: (line) => lines.push(line),
+      sleep: async (ms) => void calls.push(`sleep(${ms})`),
+      env: {},
+      smoke: true,
+      checkCloudApiHealth: async () => {
+        calls.push('cloudHealth');
+        return false;
+      },
+      ...extra,
+    });
+    return { app, lines };
+  }
+
+  it('starts in order: window first, then orphans, backend, both readiness waits, watchdog, menu', async () => {
+    const backend = fakeBackend(calls, { ready: [false, false] });
+    const { app, lines } = lifecycle(backend);
+    app.setupAppEventHandlers();
+    shell.protocols.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false } }]);
+    await app.initializeApp();
+    expect(shell.fake.windows).toHaveLength(1);
+    expect(calls).toEqual([
+      'killExisting', 'initializeModules', 'startBackend', 'waitForBackend(30,1000)', 'sleep(2000)', 'waitForBackend(10,500)', 'startWatchdog',
+    ]);
+    expect(shell.fake.menu.map((item) => item.label)).toEqual(['File', 'Edit', 'View', 'Help']);
+    expect(shell.fake.errorBoxes).toEqual([]);
+    expect(lines.some((line) => /^QuilloraVault startup completed in \d+ms$/.test(line))).toBe(true);
+    expect(shell.fake.windows[0]?.loadedUrls).toEqual([RENDERER_ENTRY_URL]);
+  });
+
+  it('stops quietly when quitting during the readiness wait, and shuts down once', async () => {
+    let release: () => void = () => undefined;
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const backend = fakeBackend(calls, { hold });
+    const { app } = lifecycle(backend);
+    app.setupAppEventHandlers();
+    const starting = app.initializeApp();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    shell.app.quit();
+    shell.app.quit();
+    release();
+    await starting;
+    await app.shutdownApp();
+    expect(calls.filter((call) => call === 'killBackend')).toHaveLength(1);
+    expect(calls).not.toContain('startWatchdog');
+    expect(shell.fake.menu).toEqual([]);
+    expect(shell.fake.errorBoxes).toEqual([]);
+    expect(calls.slice(calls.indexOf('stopWatchdog'))).toEqual(['stopWatchdog', 'killBackend']);
+  });
+
+  it('shows the start-up error box and quits when a step fails', async () => {
+    const backend = fakeBackend(calls);
+    backend.port.startBackend = async () => {
+      throw new Error('Backend executable not found');
+    };
+    const { app } = lifecycle(backend);
+    app.setupAppEventHandlers();
+    await app.initializeApp();
+    expect(shell.fake.errorBoxes).toEqual([
+      {
+        title: 'QuilloraVault Startup Error',
+        content: 'QuilloraVault encountered a startup issue: Backend executable not found\n\nPlease check the logs or try restarting the application.',
+      },
+    ]);
+    expect(shell.fake.quitRequests).toBeGreaterThan(0);
+  });
+
+  it('runs cloud-only mode without a backend and answers the page at once', async () => {
+    const backend = fakeBackend(calls);
+    const { app } = lifecycle(backend, { env: { QUILLORA_FORCE_CLOUD_API: 'true', QUILLORA_API_URL: 'https://cloud.test/api' } });
+    app.setupAppEventHandlers();
+    await app.initializeApp();
+    const page = shell.fake.windows[0]?.page;
+    page?.navigate(RENDERER_ENTRY_URL);
+    expect(calls).toEqual(['cloudHealth']);
+    expect(await shell.fake.invoke(APP_CHANNELS.getAppConfig)).toEqual({ useCloudApi: true, cloudApiUrl: 'https://cloud.test/api', backendPort: null });
+    expect(await shell.fake.invoke(BACKEND_CHANNELS.waitForBackend, [{ timeoutMs: 30_000 }])).toEqual({
+      ok: false,
+      error: 'The local backend is not used in cloud-only mode',
+    });
+    await app.shutdownApp();
+    expect(calls).not.toContain('killBackend');
+  });
+
+  it('forwards backend events to the live page and offers cloud-only mode once, after three restart attempts', async () => {
+    const backend = fakeBackend(calls);
+    shell.fake.messageBoxResponse = () => 0;
+    const { app } = lifecycle(backend);
+    app.setupAppEventHandlers();
+    await app.initializeApp();
+    const page = shell.fake.windows[0]?.page;
+    page?.navigate(RENDERER_ENTRY_URL);
+    backend.emit('ready', { port: 8001, pid: 2, version: '1.2.5' });
+    backend.emit('error-detail', { code: 'crashed', message: 'gone' });
+    backend.setRestartAttempts(3);
+    backend.emit('error-detail', { code: 'crashed', message: 'gone again' });
+    backend.emit('error-detail', { code: 'crashed', message: 'and again' });
+    backend.emit('something-else', {});
+    backend.emitWatchdog('restarting', undefined);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(shell.fake.messageBoxes.map((box) => box.title)).toEqual(['Backend keeps failing']);
+    expect(shell.fake.messageBoxes[0]?.detail?.startsWith('gone again\n\nWould you like')).toBe(true);
+    const sent = page?.sent.map((entry) => entry.channel);
+    expect(sent?.filter((channel) => channel === BACKEND_CHANNELS.errorDetail)).toHaveLength(3);
+    expect(page?.sent.find((entry) => entry.channel === BACKEND_CHANNELS.watchdogEvent)?.args).toEqual(['restarting', {}]);
+    expect(page?.sent.filter((entry) => entry.channel === APP_CHANNELS.appConfigUpdated).at(-1)?.args[0]).toMatchObject({ useCloudApi: true, backendPort: null });
+  });
+
+  it('refuses an update install that is not ready, and restarts the backend when the install fails', async () => {
+    const backend = fakeBackend(calls);
+    const notReady = lifecycle(backend, {}, 'available').app;
+    notReady.setupAppEventHandlers();
+    await notReady.initializeApp();
+    shell.fake.windows[0]?.page.navigate(RENDERER_ENTRY_URL);
+    expect(await shell.fake.invoke(UPDATER_CHANNELS.install)).toEqual({ success: false, error: 'The update is not ready to install' });
+    expect(calls).not.toContain('killBackend');
+
+    shell = createFakeShell();
+    calls.length = 0;
+    const ready = lifecycle(fakeBackend(calls), {}, 'ready').app;
+    ready.setupAppEventHandlers();
+    await ready.initializeApp();
+    shell.fake.windows[0]?.page.navigate(RENDERER_ENTRY_URL);
+    calls.length = 0;
+    await expect(shell.fake.invoke(UPDATER_CHANNELS.install)).rejects.toThrow('installer missing');
+    expect(calls).toEqual(['stopWatchdog', 'killBackend', 'quitAndInstall', 'startBackend', 'startWatchdog']);
+  });
+
+  it.each([
+    [{ timeoutMs: 10 }, 1_000],
+    [{ timeoutMs: 600_000 }, 120_000],
+    [{ timeoutMs: '5000' }, 30_000],
+    [{ timeoutMs: Number.NaN }, 30_000],
+    [undefined, 30_000],
+  ])('bounds the page readiness wait %j to %i ms', async (argument, expected) => {
+    const backend = fakeBackend(calls);
+    const { app } = lifecycle(backend);
+    app.setupAppEventHandlers();
+    await app.initializeApp();
+    shell.fake.windows[0]?.page.navigate(RENDERER_ENTRY_URL);
+    expect(await shell.fake.invoke(BACKEND_CHANNELS.waitForBackend, [argument])).toMatchObject({ ok: true });
+    expect(calls.at(-1)).toBe(`waitUntilReady(${expected})`);
+  });
+
+  it('refuses a manual restart once shut-down began, and metrics above 16 KiB', async () => {
+    const backend = fakeBackend(calls);
+    const { app, lines } = lifecycle(backend);
+    app.setupAppEventHandlers();
+    await app.initializeApp();
+    shell.fake.windows[0]?.page.navigate(RENDERER_ENTRY_URL);
+    const exact = { event: 'x', pad: 'a'.repeat(16 * 1024 - '{"event":"x","pad":""}'.length) };
+    expect(Buffer.byteLength(JSON.stringify(exact))).toBe(16 * 1024);
+    shell.fake.sendMessage(BACKEND_CHANNELS.logMetric, [{ ...exact, pad: `${exact.pad}b` }]);
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    shell.fake.sendMessage(BACKEND_CHANNELS.logMetric, [circular]);
+    expect(lines.filter((line) => line.startsWith('[IPC] metric:log handler failed:'))).toHaveLength(1);
+    void app.shutdownApp();
+    expect(await shell.fake.invoke(BACKEND_CHANNELS.restart)).toEqual({ success: false, error: 'The application is shutting down' });
+    expect(calls).not.toContain('restartBackend');
+  });
+
+  it.each([
+    ['https://api.quillora.cloud/api', 'https://api.quillora.cloud/health'],
+    ['https://api.quillora.cloud/api/', 'https://api.quillora.cloud/health'],
+    ['https://api.quillora.cloud/v2', 'https://api.quillora.cloud/v2'],
+  ])('probes %s at %s', (url, probe) => {
+    expect(cloudHealthUrl(url)).toBe(probe);
+  });
+
+  it('refuses every privileged request from a child frame, and drops its one-way messages', async () => {
+    const backend = fakeBackend(calls);
+    const { app, lines } = lifecycle(backend);
+    app.setupAppEventHandlers();
+    await app.initializeApp();
+    shell.fake.windows[0]?.page.navigate(RENDERER_ENTRY_URL);
+    const { requests, messages } = shell.fake.channels();
+    expect(requests.length).toBeGreaterThan(30);
+    const before = calls.length;
+    for (const channel of requests) {
+      const outcome = await shell.fake.invoke(channel, [{}], { childFrameUrl: RENDERER_ENTRY_URL }).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      );
+      // A few families answer a refusal envelope instead of failing the request.
+      const refused =
+        ('error' in outcome && outcome.error === 'Privileged IPC is restricted to the application main frame') ||
+        ('value' in outcome && typeof outcome.value === 'object' && outcome.value !== null && ((outcome.value as { ok?: unknown }).ok === false || (outcome.value as { success?: unknown }).success === false));
+      expect({ channel, refused }).toEqual({ channel, refused: true });
+    }
+    for (const channel of messages) shell.fake.sendMessage(channel, [{ event: 'x' }], { childFrameUrl: RENDERER_ENTRY_URL });
+    expect(calls.length).toBe(before);
+    expect(shell.fake.openedExternal).toEqual([]);
+    expect(lines.filter((line) => line.includes('Privileged IPC is restricted')).length).toBeGreaterThan(0);
+  });
+});
