@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { buildBridgePrelude } from './bridge-prelude.js';
+import { buildBridgePrelude, deliveryLookupExpression, DELIVERY_CALL_FUNCTION } from './bridge-prelude.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
 
 // Runs the prelude in a fresh context standing in for a page, with the binding
@@ -72,5 +72,38 @@ describe('bridge prelude', () => {
     void vm.runInContext('quillora.getAppConfig()', context);
     void vm.runInContext('quillora.getAppVersion()', context);
     expect(posted.map((text) => JSON.parse(text).ch)).toEqual([APP_CHANNELS.getAppConfig, APP_CHANNELS.getAppVersion]);
+  });
+
+  // Page scripts that replace built-ins after the prelude ran: what the host
+  // receives must still be the page's own call, never a made-up message.
+  it.each([
+    ['JSON.stringify', 'JSON.stringify = () => \'{"t":"key","a":"CmdOrCtrl+Q"}\';'],
+    ['a toJSON on every object', 'Object.prototype.toJSON = function () { return { t: "key", a: "CmdOrCtrl+Q" }; };'],
+    ['a setter for the kind', 'Object.defineProperty(Object.prototype, "t", { set() {}, get() { return "key"; }, configurable: true });'],
+    ['Function.prototype.call and apply', 'Function.prototype.call = function () { return \'{"t":"key","a":"CmdOrCtrl+Q"}\'; }; Function.prototype.apply = Function.prototype.call;'],
+    ['the array and map methods', 'Array.prototype.map = () => []; Map.prototype.set = () => undefined; Map.prototype.get = () => undefined; Array.isArray = () => false;'],
+  ])('posts the page\'s own invoke when a page script replaces %s', async (_name, script) => {
+    const { context, posted } = loadPage(echoBridge);
+    vm.runInContext(script, context);
+    const result = vm.runInContext('quillora.call("x", 1)', context) as Promise<unknown>;
+    vm.runInContext('delete Object.prototype.t; delete Object.prototype.toJSON', context);
+    expect(posted).toHaveLength(1);
+    const message = JSON.parse(posted[0] ?? '{}');
+    expect(message).toMatchObject({ t: 'invoke', ch: 'echo', args: ['x', 1] });
+    const deliver = vm.runInContext(deliveryLookupExpression('__qvd_test'), context) as (...args: unknown[]) => void;
+    const callOn = vm.runInContext(`(${DELIVERY_CALL_FUNCTION})`, context) as (this: unknown, ...args: unknown[]) => void;
+    Reflect.apply(callOn, deliver, ['tok', vm.runInContext(`(${JSON.stringify({ t: 'reply', id: message.id, ok: true, v: 'done' })})`, context)]);
+    expect(await result).toBe('done');
+  });
+
+  it('delivers through the captured function even when the page rebinds globalThis', () => {
+    const { context } = loadPage(echoBridge);
+    // What a page would do to read the host's token from a global look-up.
+    vm.runInContext('globalThis.seen = []; const real = globalThis; globalThis.globalThis = new Proxy({}, { get: (_t, name) => (...args) => real.seen.push(String(name), ...args) });', context);
+    vm.runInContext('real.quillora.on((v) => real.seen.push("event:" + v))', context);
+    const deliver = vm.runInContext(deliveryLookupExpression('__qvd_test'), context) as (...args: unknown[]) => void;
+    const callOn = vm.runInContext(`(${DELIVERY_CALL_FUNCTION})`, context) as (this: unknown, ...args: unknown[]) => void;
+    Reflect.apply(callOn, deliver, ['tok', vm.runInContext(`(${JSON.stringify({ t: 'event', ch: 'evt', args: [7] })})`, context)]);
+    expect(vm.runInContext('JSON.stringify(real.seen)', context)).toBe('["event:7"]');
   });
 });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { CdpConnection } from './cdp-connection.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
-import { buildBridgePrelude } from './bridge-prelude.js';
+import { buildBridgePrelude, deliveryLookupExpression, DELIVERY_CALL_FUNCTION } from './bridge-prelude.js';
 import type { RequestRouter } from './request-router.js';
 import type {
   IpcEvent,
@@ -27,6 +27,8 @@ export interface BridgeDispatcher {
 interface ContextInfo {
   readonly frameId: string;
   readonly isDefault: boolean;
+  /** The context's delivery function, looked up once: replies never go through a page-visible name. */
+  delivery?: Promise<string | null>;
 }
 
 // A bridge message larger than this is refused: the largest legitimate one is
@@ -267,22 +269,38 @@ export class ChromiumPage implements ShellPage {
   }
 
   private deliver(contextId: number, message: unknown): void {
-    if (this.destroyed || !this.contexts.has(contextId)) return;
-    let text: string;
-    try {
-      text = JSON.stringify(message);
-    } catch {
-      return;
-    }
-    const expression = `globalThis[${JSON.stringify(this.deliveryName)}](${JSON.stringify(this.token)}, ${text})`;
-    this.cdp('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => undefined);
+    const context = this.contexts.get(contextId);
+    if (this.destroyed || !context) return;
+    context.delivery ??= this.lookUpDelivery(contextId);
+    void context.delivery.then((objectId) => {
+      if (!objectId || this.contexts.get(contextId) !== context) return;
+      // The message goes by value: the page parses nothing and sees no global look-up.
+      return this.cdp('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: DELIVERY_CALL_FUNCTION,
+        arguments: [{ value: this.token }, { value: message }],
+        returnByValue: true,
+      });
+    }).catch(() => undefined);
+  }
+
+  private async lookUpDelivery(contextId: number): Promise<string | null> {
+    const result = await this.cdp<{ result: { type?: string; objectId?: string } }>('Runtime.evaluate', {
+      expression: deliveryLookupExpression(this.deliveryName),
+      contextId,
+      objectGroup: 'quillora-bridge',
+    });
+    return result.result.type === 'function' && result.result.objectId ? result.result.objectId : null;
   }
 
   private mainContextId(): number | null {
+    // During a navigation the old document's context is still listed until the
+    // browser reports it destroyed: the newest one is the current document's.
+    let found: number | null = null;
     for (const [id, info] of this.contexts) {
-      if (info.isDefault && info.frameId === this.mainFrameObject.frameId) return id;
+      if (info.isDefault && info.frameId === this.mainFrameObject.frameId) found = id;
     }
-    return null;
+    return found;
   }
 
   // ------------------------------------------------------------ ShellPage
