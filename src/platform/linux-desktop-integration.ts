@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { mkdir, rename, writeFile, open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { findTool } from './linux-os-ports.js';
+import { findTool } from './linux-tools.js';
 
 // The desktop's side of two things the browser cannot do: making this app
 // the handler of its callback URL scheme, and telling the host when the

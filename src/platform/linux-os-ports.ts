@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { createLinuxPowerMonitor, registerLinuxProtocolClient } from './linux-desktop-integration.js';
+import { findTool } from './linux-tools.js';
 import type { MessageBoxOptions, OpenDialogOptions, ShellDialogs, ShellOs, ShellPowerMonitor, ShellWindow } from './shell.js';
 
 // What the browser does not give: boxes, the folder picker, the clipboard,
 // opening URLs and revealing files. Each uses the desktop's own tools, spawned
 // without a shell, and says clearly when none is there.
+
+export { findTool } from './linux-tools.js';
 
 export interface OsPortOptions {
   readonly log: (line: string) => void;
@@ -14,20 +16,6 @@ export interface OsPortOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** How the OS starts this app for a callback URL (the URL is appended). */
   readonly launchCommand?: readonly string[];
-}
-
-export function findTool(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  return null;
 }
 
 interface RunResult {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { BackendJsonRequest, BackendScope, PathOperation, PathOperationResult } from './path-broker.js';
+import type { BackendJsonRequest, BackendScope, PathOperation, PathOperationResult } from './path-operation-types.js';
 
 // Custody of folder imports. The local backend runs each import as a job; the
 // host makes the job's id before asking, so a lost start reply can still be

@@ -5,6 +5,14 @@ import type { IpcEvent, OpenDialogOptions, Shell, ShellPage, ShellWindow } from 
 import { PATH_CHANNELS } from '../../shared/bridge-channels.js';
 import { PATH_ACTIONS, PATH_AUTHORIZATION_HEADER, mintPathAuthorization } from '../../shared/path-authorization.js';
 import { createImportJobBroker, type ImportJobBroker } from './import-job-broker.js';
+import type {
+  BackendJsonRequest,
+  BackendScope,
+  FolderPurpose,
+  PathOperation,
+  PathOperationName,
+  PathOperationResult,
+} from './path-operation-types.js';
 import { sendLoopbackRequest, type HttpRequestFn } from '../assistant/loopback-http.js';
 import { assertOpaqueId } from './vault-path-authority.js';
 
@@ -17,6 +25,7 @@ import { assertOpaqueId } from './vault-path-authority.js';
 // session secret.
 
 export { mintPathAuthorization } from '../../shared/path-authorization.js';
+export type { BackendJsonRequest, BackendScope, FolderPurpose, PathOperation, PathOperationName, PathOperationResult } from './path-operation-types.js';
 
 export const PICK_TTL_MS = 300_000;
 export const MAX_FOLDER_GRANTS = 128;
@@ -24,9 +33,6 @@ export const PATH_OPERATION_TIMEOUT_MS = 30_000;
 export const MAX_PATH_OPERATION_RESPONSE_BYTES = 1_048_576;
 export const DEFAULT_TEXT_MAX = 255;
 export const MAX_DESCRIPTION_LENGTH = 2000;
-
-export type PathOperationName = (typeof PATH_ACTIONS)[number];
-export type FolderPurpose = 'vault' | 'import';
 
 export const INVALID_OPERATION_MESSAGE = 'A valid path operation is required';
 export const SIGN_IN_FIRST_MESSAGE = 'Sign in before selecting a folder';
@@ -63,33 +69,7 @@ export interface FolderSelection {
   readonly expiresAt: number;
 }
 
-export interface BackendScope {
-  readonly secret: string;
-  readonly userId: string;
-  readonly port: number;
-}
-
-export interface PathOperation {
-  readonly purpose: FolderPurpose;
-  readonly endpoint: string;
-  readonly action: PathOperationName;
-  readonly body: Readonly<Record<string, unknown>>;
-}
-
-export type PathOperationResult =
-  | { readonly success: true; readonly status: number; readonly data: unknown }
-  | { readonly success: false; readonly status: number; readonly error: string };
-
 export type FolderPickResult = { readonly canceled: true } | { readonly canceled: false; readonly selectionId: string; readonly displayPath: string };
-
-export interface BackendJsonRequest {
-  readonly endpoint: string;
-  readonly method?: 'GET' | 'POST';
-  readonly body?: unknown;
-  readonly action?: string;
-  readonly canonicalPath?: string;
-  readonly scope?: BackendScope;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
