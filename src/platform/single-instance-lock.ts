@@ -1,16 +1,19 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, rmdirSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, rmSync, rmdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../shared/atomic-file.js';
 
 // One instance per profile. The primary listens on a local socket (a named
-// pipe on Windows) and keeps a random cookie in the profile (0600). A second
-// instance connects, sends a nonce, and hands over its arguments only after
-// the primary proved knowledge of the cookie with an HMAC of that nonce: a
-// process squatting on the socket never receives them (they may carry an
-// OAuth code).
+// pipe on Windows) and keeps a random cookie in the profile (0600). Both sides
+// prove the cookie before any argument moves: the second instance sends a
+// nonce, the primary answers with an HMAC of it and a nonce of its own, and the
+// second instance sends its arguments with an HMAC of the primary's nonce. A
+// process squatting on the socket never receives the arguments (they may carry
+// an OAuth code), and a process that cannot read the cookie cannot hand any to
+// the primary. Each proof names its direction and both nonces, so none can be
+// replayed on another connection or reflected back.
 
 export interface SecondInstanceMessage {
   readonly argv: readonly string[];
@@ -41,19 +44,58 @@ const MUTEX_DIR = 'SingletonMutex';
 const MAX_LINE_BYTES = 256 * 1024;
 const MAX_ARGS = 256;
 
-export function lockSocketPath(profileDir: string, platform: NodeJS.Platform = process.platform): string {
+export function lockSocketPath(profileDir: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   const digest = createHash('sha256').update(path.resolve(profileDir)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\QuilloraVault-${digest}`;
   const inProfile = path.join(profileDir, 'SingletonSocket');
   // Unix socket paths are limited to about 104 bytes.
   if (Buffer.byteLength(inProfile) < 100) return inProfile;
-  return path.join(os.tmpdir(), `quillora-${digest}.sock`);
+  return path.join(privateSocketFolder(env), `quillora-${digest}.sock`);
 }
 
-function proofFor(cookie: Buffer, nonce: string): string {
-  return createHmac('sha256', cookie).update(`quillora-instance-v1:${nonce}`).digest('hex');
+/** True for a real folder (no link) of this user that nobody else may enter. */
+function isPrivateFolder(folder: string): boolean {
+  try {
+    const info = lstatSync(folder);
+    return info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
 }
 
+/**
+ * A folder for the socket that no other local user can squat: the session's
+ * runtime folder, else a 0700 folder of ours in the temporary folder. A folder
+ * of that name that is not ours or not private is refused, never used.
+ */
+export function privateSocketFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && isPrivateFolder(runtime)) return runtime;
+  const folder = path.join(os.tmpdir(), `quillora-${process.getuid?.() ?? 'user'}`);
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if (!isPrivateFolder(folder)) {
+    throw new Error(`The single-instance folder ${folder} is not a private folder of this user`);
+  }
+  return folder;
+}
+
+const NONCE = /^[0-9a-f]{64}$/;
+
+/** The primary's proof answers the client's nonce; the client's answers the primary's. */
+function proofFor(cookie: Buffer, direction: 'primary' | 'second', challenge: string, own: string): string {
+  return createHmac('sha256', cookie).update(`quillora-instance-v2:${direction}:${challenge}:${own}`).digest('hex');
+}
+
+function sameProof(expected: string, given: unknown): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 function readCookie(file: string): Buffer | null {
   try {
@@ -134,16 +176,20 @@ function handOver(socketPath: string, cookieFile: string, message: SecondInstanc
     lineReader(
       socket,
       (value) => {
-        const reply = value as { type?: unknown; proof?: unknown; received?: unknown };
+        const reply = value as { type?: unknown; proof?: unknown; nonce?: unknown };
         if (reply.type === 'proof') {
           const cookie = readCookie(cookieFile);
-          const expected = cookie ? Buffer.from(proofFor(cookie, nonce)) : null;
-          const given = typeof reply.proof === 'string' ? Buffer.from(reply.proof) : null;
-          if (!expected || !given || expected.length !== given.length || !timingSafeEqual(expected, given)) {
+          const primaryNonce = reply.nonce;
+          if (!cookie || typeof primaryNonce !== 'string' || !NONCE.test(primaryNonce) || primaryNonce === nonce) {
             finish('unverified');
             return;
           }
-          socket.write(`${JSON.stringify({ type: 'args', argv: message.argv, cwd: message.cwd })}\n`);
+          if (!sameProof(proofFor(cookie, 'primary', nonce, primaryNonce), reply.proof)) {
+            finish('unverified');
+            return;
+          }
+          const proof = proofFor(cookie, 'second', primaryNonce, nonce);
+          socket.write(`${JSON.stringify({ type: 'args', proof, argv: message.argv, cwd: message.cwd })}\n`);
         } else if (reply.type === 'received') {
           finish('handed-over');
         }
@@ -229,28 +275,41 @@ function createPrimaryServer(cookie: Buffer, onSecondInstance: (message: SecondI
   const server = net.createServer((socket) => {
     socket.setTimeout(5_000, () => socket.destroy());
     socket.on('error', () => undefined);
+    // One handshake per connection: the nonces of this connection, once.
+    let challenge: { readonly second: string; readonly primary: string } | null = null;
+    let done = false;
     lineReader(
       socket,
       (value) => {
-        const request = value as { type?: unknown; nonce?: unknown; argv?: unknown; cwd?: unknown };
-        if (request.type === 'hello' && typeof request.nonce === 'string' && /^[0-9a-f]{64}$/.test(request.nonce)) {
-          socket.write(`${JSON.stringify({ type: 'proof', proof: proofFor(cookie, request.nonce) })}\n`);
-        } else if (
+        if (done) return;
+        const request = value as { type?: unknown; nonce?: unknown; proof?: unknown; argv?: unknown; cwd?: unknown };
+        if (!challenge && request.type === 'hello' && typeof request.nonce === 'string' && NONCE.test(request.nonce)) {
+          challenge = { second: request.nonce, primary: randomBytes(32).toString('hex') };
+          const proof = proofFor(cookie, 'primary', challenge.second, challenge.primary);
+          socket.write(`${JSON.stringify({ type: 'proof', proof, nonce: challenge.primary })}\n`);
+          return;
+        }
+        if (
+          challenge &&
           request.type === 'args' &&
+          sameProof(proofFor(cookie, 'second', challenge.primary, challenge.second), request.proof) &&
           Array.isArray(request.argv) &&
           request.argv.length <= MAX_ARGS &&
           request.argv.every((arg) => typeof arg === 'string') &&
           typeof request.cwd === 'string'
         ) {
+          done = true;
           socket.end(`${JSON.stringify({ type: 'received' })}\n`);
           try {
             onSecondInstance({ argv: request.argv as string[], cwd: request.cwd });
           } catch (error) {
             console.error('[LOCK] second-instance handler failed:', error);
           }
-        } else {
-          socket.destroy();
+          return;
         }
+        // Arguments without a proven handshake, a second hello, anything else.
+        done = true;
+        socket.destroy();
       },
       () => undefined,
     );
