@@ -1,0 +1,229 @@
+import {
+  BAND_COUNT,
+  FRAME_SIZE,
+  FRAMES_PER_PROGRESS,
+  PEAKS_PER_SECOND,
+  WAVEFORM_SCHEMA_VERSION,
+  type WaveformData,
+  type WaveformFrame,
+} from './waveform-record.js';
+
+// Peaks and 40-band spectrum frames of decoded audio. The page's worker and
+// the local backend run this same code over the first channel's samples, so a
+// WAV yields the same record wherever it is generated.
+
+const HALF = FRAME_SIZE / 2;
+const TWO_PI = 2 * Math.PI;
+
+/** Hann weights, stored single precision like the windowed frame. */
+const HANN = (() => {
+  const w = new Float32Array(FRAME_SIZE);
+  for (let i = 0; i < FRAME_SIZE; i += 1) w[i] = 0.5 * (1 - Math.cos((TWO_PI * i) / (FRAME_SIZE - 1)));
+  return w;
+})();
+
+/** cos and sin of -2πk/N for k below N/2: the butterflies' twiddles. */
+const TWIDDLE_RE = new Float64Array(HALF);
+const TWIDDLE_IM = new Float64Array(HALF);
+for (let k = 0; k < HALF; k += 1) {
+  TWIDDLE_RE[k] = Math.cos((-TWO_PI * k) / FRAME_SIZE);
+  TWIDDLE_IM[k] = Math.sin((-TWO_PI * k) / FRAME_SIZE);
+}
+
+const BIT_REVERSED = (() => {
+  const bits = Math.log2(FRAME_SIZE);
+  const table = new Uint16Array(FRAME_SIZE);
+  for (let i = 0; i < FRAME_SIZE; i += 1) {
+    let r = 0;
+    for (let b = 0; b < bits; b += 1) r |= ((i >> b) & 1) << (bits - 1 - b);
+    table[i] = r;
+  }
+  return table;
+})();
+
+/** Bin ranges (inclusive) and the 3 dB-per-octave tilt of each band. */
+export const BAND_LAYOUT: ReadonlyArray<{ readonly lo: number; readonly hi: number; readonly tilt: number }> = (() => {
+  const q = Math.pow(HALF, 1 / BAND_COUNT);
+  const t = 3 / (20 * Math.log10(2));
+  const bands = [];
+  for (let b = 0; b < BAND_COUNT; b += 1) {
+    const lo = Math.max(1, Math.floor(Math.pow(q, b)));
+    const hi = Math.min(HALF - 1, Math.floor(Math.pow(q, b + 1)));
+    bands.push(Object.freeze({ lo, hi, tilt: Math.pow((lo + hi) / 2, t) }));
+  }
+  return Object.freeze(bands);
+})();
+
+/** The frame times the Hann window, in single precision. */
+export function windowFrame(samples: Float32Array, start: number, out: Float32Array = new Float32Array(FRAME_SIZE)): Float32Array {
+  for (let i = 0; i < FRAME_SIZE; i += 1) out[i] = (samples[start + i] ?? 0) * (HANN[i] as number);
+  return out;
+}
+
+const fftRe = new Float64Array(FRAME_SIZE);
+const fftIm = new Float64Array(FRAME_SIZE);
+
+/** Magnitudes of bins 0..255 of a windowed 512-sample frame (radix-2 transform over the precomputed twiddles). */
+export function frameMagnitudes(windowed: Float32Array, out: Float32Array = new Float32Array(HALF)): Float32Array {
+  for (let i = 0; i < FRAME_SIZE; i += 1) {
+    fftRe[BIT_REVERSED[i] as number] = windowed[i] as number;
+    fftIm[i] = 0;
+  }
+  for (let size = 2; size <= FRAME_SIZE; size *= 2) {
+    const half = size / 2;
+    const step = FRAME_SIZE / size;
+    for (let start = 0; start < FRAME_SIZE; start += size) {
+      for (let j = 0; j < half; j += 1) {
+        const wr = TWIDDLE_RE[j * step] as number;
+        const wi = TWIDDLE_IM[j * step] as number;
+        const a = start + j;
+        const b = a + half;
+        const br = fftRe[b] as number;
+        const bi = fftIm[b] as number;
+        const tr = wr * br - wi * bi;
+        const ti = wr * bi + wi * br;
+        const ar = fftRe[a] as number;
+        const ai = fftIm[a] as number;
+        fftRe[b] = ar - tr;
+        fftIm[b] = ai - ti;
+        fftRe[a] = ar + tr;
+        fftIm[a] = ai + ti;
+      }
+    }
+  }
+  for (let k = 0; k < HALF; k += 1) {
+    const re = fftRe[k] as number;
+    const im = fftIm[k] as number;
+    out[k] = Math.sqrt(re * re + im * im);
+  }
+  return out;
+}
+
+/** The direct transform, term by term: the reference the fast one is checked against. */
+export function directFrameMagnitudes(windowed: Float32Array): Float32Array {
+  const out = new Float32Array(HALF);
+  for (let k = 0; k < HALF; k += 1) {
+    let re = 0;
+    let im = 0;
+    for (let j = 0; j < FRAME_SIZE; j += 1) {
+      const x = windowed[j] as number;
+      re += x * Math.cos((-TWO_PI * k * j) / FRAME_SIZE);
+      im += x * Math.sin((-TWO_PI * k * j) / FRAME_SIZE);
+    }
+    out[k] = Math.sqrt(re * re + im * im);
+  }
+  return out;
+}
+
+const LOG10_11 = Math.log10(11);
+
+/** 40 levels 0..255 from the bin magnitudes: loudest band 255, log scale, silence all 0. */
+export function bandsFromMagnitudes(magnitudes: Float32Array): number[] {
+  const levels = new Float32Array(BAND_COUNT);
+  let max = 0;
+  for (let b = 0; b < BAND_COUNT; b += 1) {
+    const { lo, hi, tilt } = BAND_LAYOUT[b] as { lo: number; hi: number; tilt: number };
+    let peak = 0;
+    for (let k = lo; k <= hi; k += 1) {
+      const m = magnitudes[k] as number;
+      if (m > peak) peak = m;
+    }
+    levels[b] = peak * tilt;
+    if ((levels[b] as number) > max) max = levels[b] as number;
+  }
+  const spectrum = new Array<number>(BAND_COUNT).fill(0);
+  if (max === 0) return spectrum;
+  for (let b = 0; b < BAND_COUNT; b += 1) {
+    const v = Math.floor((255 * Math.log10(1 + (10 * (levels[b] as number)) / max)) / LOG10_11);
+    spectrum[b] = Math.min(255, Math.max(0, v));
+  }
+  return spectrum;
+}
+
+const scratchWindow = new Float32Array(FRAME_SIZE);
+const scratchMagnitudes = new Float32Array(HALF);
+
+/** The 40-band spectrum of the 512 samples from `start`. */
+export function spectrumAt(samples: Float32Array, start: number): number[] {
+  return bandsFromMagnitudes(frameMagnitudes(windowFrame(samples, start, scratchWindow), scratchMagnitudes));
+}
+
+/** Peaks of the first channel: 20 per second, each the block's largest absolute sample, to 3 decimals. */
+export function computePeaks(samples: Float32Array, duration: number): number[] {
+  const count = samples.length;
+  const peaks: number[] = [];
+  if (count === 0 || !(duration > 0)) return peaks;
+  const block = Math.max(1, Math.floor(count / (duration * PEAKS_PER_SECOND)));
+  for (let start = 0; start < count; start += block) {
+    const end = Math.min(start + block, count);
+    let peak = 0;
+    for (let i = start; i < end; i += 1) {
+      const v = Math.abs(samples[i] as number);
+      if (v > peak) peak = v;
+    }
+    peaks.push(Math.round(peak * 1000) / 1000);
+  }
+  return peaks;
+}
+
+export interface FrequencyPassOptions {
+  /** Throws to stop the pass; called before every frame. */
+  readonly checkCancelled?: () => void;
+  /** Progress 0.5..1 after every 100th frame. */
+  readonly onProgress?: (progress: number) => void;
+  /** Lets the event loop run after every 100th frame. */
+  readonly yieldNow?: () => Promise<void>;
+}
+
+/** One frame every tenth of a second while a whole 512-sample frame remains. */
+export async function computeFrequencyFrames(samples: Float32Array, sampleRate: number, options: FrequencyPassOptions = {}): Promise<WaveformFrame[]> {
+  const count = samples.length;
+  const hop = Math.floor(sampleRate / 10);
+  const frames: WaveformFrame[] = [];
+  if (hop < 1) return frames;
+  for (let start = 0; start < count; start += hop) {
+    options.checkCancelled?.();
+    if (count - start < FRAME_SIZE) break;
+    frames.push({ time: Math.round((start / sampleRate) * 10) / 10, spectrum: spectrumAt(samples, start) });
+    if (frames.length % FRAMES_PER_PROGRESS === 0) {
+      options.onProgress?.(0.5 + (0.5 * start) / count);
+      if (options.yieldNow) await options.yieldNow();
+    }
+  }
+  return frames;
+}
+
+export interface DecodedChannel {
+  /** The first channel's samples. */
+  readonly samples: Float32Array;
+  readonly sampleRate: number;
+  readonly channels: number;
+}
+
+export function decodedDuration(audio: DecodedChannel): number {
+  return audio.sampleRate > 0 ? audio.samples.length / audio.sampleRate : 0;
+}
+
+export interface WaveformPassOptions extends FrequencyPassOptions {
+  readonly now?: () => Date;
+}
+
+/** The whole `waveform` object of a record: peaks (progress 0.5), spectrum frames (progress to 1). */
+export async function computeWaveformData(audio: DecodedChannel, options: WaveformPassOptions = {}): Promise<WaveformData> {
+  const duration = decodedDuration(audio);
+  const peaks = computePeaks(audio.samples, duration);
+  options.checkCancelled?.();
+  options.onProgress?.(0.5);
+  const frequencies = await computeFrequencyFrames(audio.samples, audio.sampleRate, options);
+  options.checkCancelled?.();
+  options.onProgress?.(1);
+  return {
+    peaks,
+    frequencies,
+    duration,
+    sampleRate: audio.sampleRate,
+    channels: audio.channels,
+    generated: (options.now?.() ?? new Date()).toISOString(),
+    version: WAVEFORM_SCHEMA_VERSION,
+  };
+}
