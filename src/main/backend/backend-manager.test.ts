@@ -526,6 +526,32 @@ describe('termination', () => {
     expect(existsSync(path.join(h.runtimeDir, 'backend-pid.json'))).toBe(false);
   });
 
+  it('sends SIGKILL to a leftover that ignored SIGTERM only while it is still the recorded backend', async () => {
+    const backendPath = '/Applications/Quillora Vault.app/Contents/Resources/quillora-backend/quillora-backend';
+    for (const reusedMeanwhile of [false, true]) {
+      const entry = { command: backendPath, elapsed: '00:30' };
+      const runCommand: CommandRunner = async (file, args) => {
+        if (file !== 'ps' || Number(args[1]) !== 7001) throw Object.assign(new Error('ps failed'), { code: 1 });
+        return { stdout: args[3] === 'etime=' ? `${entry.elapsed}\n` : `${entry.command}\n`, stderr: '' };
+      };
+      const h = createHarness({ platform: 'darwin', runCommand });
+      mkdirSync(h.runtimeDir, { recursive: true });
+      writeFileSync(path.join(h.runtimeDir, 'backend-pid.json'), JSON.stringify({ pid: 7001, backendPath, startedAt: h.clock.now() - 30_000, platform: 'darwin' }));
+      h.alive.add(7001);
+      const cleanup = h.manager.killExistingBackendProcesses();
+      await h.clock.flush();
+      expect(h.signalsSent).toEqual([{ pid: 7001, signal: 'SIGTERM' }]);
+      // The backend exits unseen and another program gets its pid before the grace period ends.
+      if (reusedMeanwhile) Object.assign(entry, { command: '/usr/bin/vim notes.txt', elapsed: '00:01' });
+      await h.clock.advance(10_000);
+      await h.clock.flush();
+      h.alive.delete(7001);
+      await h.clock.advance(10_000);
+      await cleanup;
+      expect(h.signalsSent).toEqual(reusedMeanwhile ? [{ pid: 7001, signal: 'SIGTERM' }] : [{ pid: 7001, signal: 'SIGTERM' }, { pid: 7001, signal: 'SIGKILL' }]);
+    }
+  });
+
   it('runs no orphan cleanup in a smoke run', async () => {
     const h = createHarness({ isSmokeTest: true, platform: 'win32' });
     await h.manager.killExistingBackendProcesses();

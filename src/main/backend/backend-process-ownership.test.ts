@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -26,11 +26,16 @@ describe('ownership on Linux', () => {
   const bootSeconds = 1_799_000_000;
   writeFileSync(path.join(proc, 'stat'), `cpu  1 2 3\nbtime ${bootSeconds}\nprocesses 9\n`);
 
-  function fakeProcess(pid: number, args: string[], startTicks: number, comm = 'quillora-backend'): void {
-    mkdirSync(path.join(proc, String(pid)), { recursive: true });
-    writeFileSync(path.join(proc, String(pid), 'cmdline'), `${args.join('\0')}\0`);
+  /** A process entry; `exe` is what the kernel runs (null: unreadable), `startTicks` null leaves no stat. */
+  function fakeProcess(pid: number, args: string[], startTicks: number | null, exe: string | null, comm = 'quillora-backend'): void {
+    const dir = path.join(proc, String(pid));
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'cmdline'), `${args.join('\0')}\0`);
+    if (exe !== null) symlinkSync(exe, path.join(dir, 'exe'));
+    if (startTicks === null) return;
     const rest = ['S', ...Array.from({ length: 18 }, () => '0'), String(startTicks), '0', '0'];
-    writeFileSync(path.join(proc, String(pid), 'stat'), `${pid} (${comm}) ${rest.join(' ')}\n`);
+    writeFileSync(path.join(dir, 'stat'), `${pid} (${comm}) ${rest.join(' ')}\n`);
   }
 
   const ownership = createBackendProcessOwnership({
@@ -46,17 +51,34 @@ describe('ownership on Linux', () => {
   const startedMs = (ticks: number) => bootSeconds * 1000 + ticks * 10;
 
   it('accepts a process that runs the recorded path and started after the recorded spawn', async () => {
-    fakeProcess(101, [backendPath], 50_000, 'odd) (name');
+    fakeProcess(101, [backendPath], 50_000, backendPath, 'odd) (name');
     expect(await ownership.isOwnedUnixBackendPid(101, { backendPath, startedAt: startedMs(50_000) - 100 })).toBe(true);
     expect(await ownership.isOwnedUnixBackendPid(101, { backendPath, startedAt: startedMs(50_000) + 60_000 })).toBe(false);
+    expect(await ownership.isOwnedUnixBackendPid(101, null)).toBe(false);
+    expect(await ownership.isOwnedUnixBackendPid(101, { backendPath: 'relative/quillora-backend', startedAt: 1 })).toBe(false);
   });
 
-  it('refuses a marker in the command line without the recorded path, and a missing spawn record', async () => {
-    fakeProcess(102, ['/usr/bin/vim', '/tmp/quillora-backend.log'], 60_000);
-    expect(await ownership.isOwnedUnixBackendPid(102, { backendPath, startedAt: startedMs(60_000) })).toBe(false);
-    fakeProcess(103, ['/usr/bin/node', backendPath], 60_000);
-    expect(await ownership.isOwnedUnixBackendPid(103, { backendPath, startedAt: startedMs(60_000) })).toBe(true);
-    expect(await ownership.isOwnedUnixBackendPid(103, null)).toBe(false);
-    expect(await ownership.isOwnedUnixBackendPid(103, { backendPath: 'relative/quillora-backend', startedAt: 1 })).toBe(false);
+  const launcher = '/home/me/src/quillora/backend/bin/quillora-backend';
+  it.each([
+    ['a packaged executable the kernel does not run, only named in the arguments', [backendPath], '/usr/bin/python3', backendPath, false],
+    ['a packaged executable run as an argument of a runtime', ['/usr/bin/node', backendPath], '/usr/bin/node', backendPath, false],
+    ['a packaged executable whose running file is unreadable', [backendPath], null, backendPath, false],
+    ['an editor with the backend log open', ['/usr/bin/vim', '/tmp/quillora-backend.log'], '/usr/bin/vim', backendPath, false],
+    ['the development launcher run by the runtime', ['node', launcher], '/usr/bin/node', launcher, true],
+    ['the development launcher named after another program', ['/usr/bin/vim', launcher], '/usr/bin/vim', launcher, false],
+    ['the development launcher as a later argument', ['node', '/tmp/other.js', launcher], '/usr/bin/node', launcher, false],
+    ['the development launcher under a runtime that is not one', ['node', launcher], '/usr/bin/python3', launcher, false],
+  ])('%s: owned %s', async (_case, args, exe, recorded, owned) => {
+    fakeProcess(102, args as string[], 60_000, exe as string | null);
+    expect(await ownership.isOwnedUnixBackendPid(102, { backendPath: recorded as string, startedAt: startedMs(60_000) })).toBe(owned);
+  });
+
+  it('never counts a process whose start time cannot be read as owned', async () => {
+    fakeProcess(104, [backendPath], null, backendPath);
+    expect(await ownership.isOwnedUnixBackendPid(104, { backendPath, startedAt: 1 })).toBe(false);
+    fakeProcess(104, [backendPath], 60_000, backendPath);
+    writeFileSync(path.join(proc, '104', 'stat'), '104 (quillora-backend) S 0 0\n');
+    expect(await ownership.isOwnedUnixBackendPid(104, { backendPath, startedAt: 1 })).toBe(false);
+    unlinkSync(path.join(proc, '104', 'stat'));
   });
 });

@@ -1,6 +1,7 @@
 import { closeSync, openSync, readlinkSync, readSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
+import { DEVELOPMENT_BACKEND_SCRIPT } from './backend-executable.js';
 import { isSafeInteger, isValidPid } from './backend-ready-file.js';
 import type { Clock } from '../lifecycle/host-timers.js';
 import type { CommandRunner } from './windows-system-tools.js';
@@ -9,7 +10,9 @@ import type { CommandRunner } from './windows-system-tools.js';
 // backend before anything signals it. A pid file can be stale (the pid reused
 // by an unrelated program) or planted, so a marker in the command line is not
 // enough: the process must also run the recorded backend path and must not be
-// older than the recorded spawn.
+// older than the recorded spawn. On Linux a packaged executable must be the
+// very file the kernel runs (/proc/<pid>/exe); the development launcher, a
+// script, must be the first argument of a JavaScript runtime.
 
 export const OWNERSHIP_MARKERS = Object.freeze(['quillora-backend', 'backend/main.py', 'backend\\main.py']);
 /** Slack for the coarse process start times the system reports (whole seconds of boot time). */
@@ -57,6 +60,17 @@ function readProcFile(file: string): Buffer | null {
   }
 }
 
+/** The source checkout's launcher script, run by the JavaScript runtime rather than by itself. */
+export function isDevelopmentLauncher(backendPath: string): boolean {
+  return backendPath.endsWith(`${path.sep}${DEVELOPMENT_BACKEND_SCRIPT}`);
+}
+
+/** The runtime that runs the launcher: this process's own, or a node of the search path. */
+function isScriptRuntime(file: string): boolean {
+  if (file === process.execPath || (path.isAbsolute(file) && safeRealpath(file) === safeRealpath(process.execPath))) return true;
+  return /^node(js)?[0-9]*$/.test(path.basename(file));
+}
+
 function safeRealpath(file: string): string | null {
   try {
     return realpathSync(file);
@@ -92,23 +106,29 @@ export function createBackendProcessOwnership(deps: ProcessOwnershipDeps) {
     return stdout.trim();
   }
 
+  /** The file the process runs, as the kernel names it; null when unreadable. */
+  function linuxExecutableOf(pid: number): string | null {
+    try {
+      return readlinkSync(path.join(procRoot, String(pid), 'exe'));
+    } catch {
+      return null;
+    }
+  }
+
+  function sameFile(candidate: string, wanted: string, recorded: string): boolean {
+    return candidate === recorded || candidate === wanted || (path.isAbsolute(candidate) && safeRealpath(candidate) === wanted);
+  }
+
   function linuxRunsPath(pid: number, backendPath: string): boolean {
     const wanted = safeRealpath(backendPath) ?? path.resolve(backendPath);
+    const exe = linuxExecutableOf(pid);
+    // A packaged executable is what the kernel runs: arguments anyone can write prove nothing.
+    if (!isDevelopmentLauncher(backendPath)) return exe !== null && sameFile(exe, wanted, backendPath);
+    // The development launcher is a script: the kernel runs its runtime, with the script as the first argument.
     const cmdline = readProcFile(path.join(procRoot, String(pid), 'cmdline'));
-    if (cmdline !== null) {
-      const args = cmdline.toString('utf8').split('\0').filter((arg) => arg !== '');
-      for (const arg of args) {
-        if (arg === backendPath) return true;
-        if (path.isAbsolute(arg) && safeRealpath(arg) === wanted) return true;
-      }
-    }
-    try {
-      const exe = readlinkSync(path.join(procRoot, String(pid), 'exe'));
-      if (exe === wanted || exe === backendPath) return true;
-    } catch {
-      // not readable: fall through
-    }
-    return false;
+    if (cmdline === null || exe === null || !isScriptRuntime(exe)) return false;
+    const args = cmdline.toString('utf8').split('\0').filter((arg) => arg !== '');
+    return args.length >= 2 && isScriptRuntime(args[0] as string) && sameFile(args[1] as string, wanted, backendPath);
   }
 
   function linuxStartTimeMs(pid: number): number | null {

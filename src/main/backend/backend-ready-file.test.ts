@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -111,6 +112,24 @@ describe('readBoundedReadyFile', () => {
     writeFileSync(file, '{"v":"é"}');
     expect(readBoundedReadyFile(file)).toBe('{"v":"é"}');
     expect(() => readBoundedReadyFile(path.join(dir, 'missing.json'))).toThrow(/ENOENT/);
+  });
+
+  it('follows no link and refuses a FIFO at once instead of waiting for a writer', () => {
+    const target = path.join(dir, 'elsewhere.json');
+    writeFileSync(target, '{"planted":true}');
+    const link = path.join(dir, 'link.json');
+    symlinkSync(target, link);
+    expect(() => readBoundedReadyFile(link)).toThrow(/ELOOP/);
+
+    const fifo = path.join(dir, 'fifo.json');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    // A writer, so that a reader which blocks on the open still returns (with the planted text).
+    const writer = spawn('sh', ['-c', `printf '{"planted":true}' > '${fifo}'`], { stdio: 'ignore' });
+    try {
+      expect(() => readBoundedReadyFile(fifo)).toThrow('Not a regular file');
+    } finally {
+      writer.kill('SIGKILL');
+    }
   });
 });
 

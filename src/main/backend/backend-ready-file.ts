@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 
 import {
   computeReadyProof,
@@ -115,10 +115,18 @@ export function validateSignedReadyPayload(payload: unknown, secret: unknown, op
   return authenticated;
 }
 
-/** One read of at most the limit plus one byte; null when the file is larger than the limit. */
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * One read of at most the limit plus one byte; null when the file is larger
+ * than the limit. The runtime folder is ours but its files are written by a
+ * child: a link is not followed (ELOOP) and a FIFO or device never blocks the
+ * host, it throws at once.
+ */
 export function readBoundedReadyFile(filePath: string, limit: number = MAX_READY_FILE_BYTES): string | null {
-  const fd = openSync(filePath, 'r');
+  const fd = openSync(filePath, READ_FLAGS);
   try {
+    if (!fstatSync(fd).isFile()) throw Object.assign(new Error(`Not a regular file: ${filePath}`), { code: 'EINVAL' });
     const buffer = Buffer.alloc(limit + 1);
     const bytesRead = readSync(fd, buffer, 0, buffer.length, 0);
     if (bytesRead > limit) return null;
