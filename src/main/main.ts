@@ -24,9 +24,14 @@ async function main(): Promise<void> {
   const backend = await import('./backend/backend-manager.js');
   const { createDefaultUpdater } = await import('./update/updater.js');
   const { createDesktopAuthStartup } = await import('./auth/desktop-auth-runtime.js');
+  // `npm start`: the loopback stand-ins of the hosted services sign in instead (never in a packaged build).
+  const { selectDevelopmentComposition } = await import('./lifecycle/development-composition.js');
+  const development = await selectDevelopmentComposition({ argv: process.argv, packaged: isPackaged(), profileDir: app.getPath('userData') });
   // Sign-in: the callback's activation lifecycle takes its snapshot of the
   // command line now; the vault and the controller open during start-up.
-  const auth = createDesktopAuthStartup({ shell });
+  const auth = createDesktopAuthStartup(
+    development ? { shell: development.shellForAuth(shell), loadAuthConfig: development.loadAuthConfig, httpClient: development.httpClient } : { shell },
+  );
   const lifecycle = createAppLifecycle({
     shell,
     backend,
@@ -45,6 +50,8 @@ async function main(): Promise<void> {
     return;
   }
 
+  await development?.start();
+
   // 5. Application events, still before readiness.
   lifecycle.setupAppEventHandlers();
 
@@ -58,6 +65,7 @@ async function main(): Promise<void> {
   void lifecycle.initializeApp();
 
   const code = await app.whenStopped();
+  await development?.stop();
   process.exit(code);
 }
 
