@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsConstants, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -73,14 +73,28 @@ export function migrate(db: BackendDatabase, migrations: readonly Migration[] = 
   return migrations.length;
 }
 
+/** The database and its journals hold every user's library: owner-only, whatever the umask. */
+export const DATABASE_FILE_MODE = 0o600;
+
+function restrictDatabaseFiles(file: string): void {
+  // Created here first, so SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(file, fsConstants.O_RDWR | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0), DATABASE_FILE_MODE));
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    if (existsSync(file + suffix)) chmodSync(file + suffix, DATABASE_FILE_MODE);
+  }
+}
+
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): BackendDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, DATABASE_FILE_NAME));
+  const file = path.join(dataDir, DATABASE_FILE_NAME);
+  restrictDatabaseFiles(file);
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, migrations);
+    restrictDatabaseFiles(file);
   } catch (error) {
     db.close();
     throw error;

@@ -10,6 +10,7 @@ export interface EventHub {
   add(res: ServerResponse): boolean;
   publish(event: string, data: unknown): void;
   size(): number;
+  capacity(): number;
   closeAll(): void;
 }
 
@@ -40,6 +41,7 @@ export function createEventHub(maxClients = MAX_EVENT_STREAM_CLIENTS): EventHub 
       }
     },
     size: () => clients.size,
+    capacity: () => (closed ? 0 : maxClients),
     closeAll(): void {
       closed = true;
       for (const res of clients) res.end();

@@ -1,8 +1,8 @@
-import { constants as fsConstants } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, readlink, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import { assertCanonicalDirectory } from './path-access.js';
+import { assertCanonicalDirectory, isInside } from './path-access.js';
 
 // Folder imports: a real copy of the source folder into a hidden staging
 // folder inside the vault, with byte and file progress, then one rename that
@@ -65,8 +65,16 @@ export interface ImportJobManagerOptions {
   readonly log?: (line: string) => void;
 }
 
+interface Identity {
+  readonly dev: number;
+  readonly ino: number;
+}
+
 interface Job {
   readonly request: ImportRequest;
+  /** The vault folder and our staging folder as they were when the copy began. */
+  vaultIdentity: Identity | null;
+  stagingIdentity: Identity | null;
   readonly staging: string;
   readonly target: string;
   status: ImportStatus;
@@ -87,6 +95,16 @@ interface PlanEntry {
   readonly relative: string;
   readonly kind: 'dir' | 'file';
   readonly size: number;
+  readonly dev: number;
+  readonly ino: number;
+}
+
+function identityOf(info: Stats): Identity {
+  return { dev: info.dev, ino: info.ino };
+}
+
+function sameIdentity(info: Stats, identity: Identity | null): boolean {
+  return identity !== null && info.dev === identity.dev && info.ino === identity.ino;
 }
 
 class ImportCanceled extends Error {}
@@ -113,6 +131,15 @@ function messageOf(error: unknown): string {
 }
 
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+// A FIFO swapped in for a planned file must not block the open (and a thread of the pool with it).
+const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
+const OPEN_SOURCE_FLAGS = fsConstants.O_RDONLY | NOFOLLOW | NONBLOCK;
+
+/** Where an open descriptor really points, from the kernel; null where the system cannot say. */
+async function descriptorPath(fd: number): Promise<string | null> {
+  if (process.platform !== 'linux') return null;
+  return readlink(`/proc/self/fd/${fd}`);
+}
 
 /** Lists the source without following anything; refuses links and special files. */
 async function planCopy(source: string, signal: AbortSignal): Promise<PlanEntry[]> {
@@ -128,10 +155,10 @@ async function planCopy(source: string, signal: AbortSignal): Promise<PlanEntry[
       if (plan.length >= MAX_IMPORT_ENTRIES) throw new Error(TOO_MANY_ENTRIES_MESSAGE);
       if (info.isDirectory()) {
         if (depth + 1 > MAX_IMPORT_DEPTH) throw new Error(TOO_DEEP_MESSAGE);
-        plan.push({ relative: childRelative, kind: 'dir', size: 0 });
+        plan.push({ relative: childRelative, kind: 'dir', size: 0, dev: info.dev, ino: info.ino });
         pending.push({ relative: childRelative, depth: depth + 1 });
       } else if (info.isFile()) {
-        plan.push({ relative: childRelative, kind: 'file', size: info.size });
+        plan.push({ relative: childRelative, kind: 'file', size: info.size, dev: info.dev, ino: info.ino });
       } else {
         throw new Error(SPECIAL_ENTRY_MESSAGE);
       }
@@ -196,18 +223,50 @@ export function createImportJobManager(options: ImportJobManagerOptions = {}): I
     }
   }
 
+  /**
+   * Opens a planned source file without following links or blocking, and proves
+   * it is still the very file the plan saw, reached from inside the source folder.
+   */
+  async function openPlanned(job: Job, entry: PlanEntry) {
+    let source;
+    try {
+      source = await open(path.join(job.request.sourcePath, entry.relative), OPEN_SOURCE_FLAGS);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // ELOOP: the file became a link; ENXIO: a socket; both are refused like at planning.
+      if (code === 'ELOOP' || code === 'ENXIO' || code === 'EOPNOTSUPP') throw new Error(SPECIAL_ENTRY_MESSAGE);
+      throw new Error(SOURCE_CHANGED_MESSAGE);
+    }
+    try {
+      const info = await source.stat();
+      if (!info.isFile()) throw new Error(SPECIAL_ENTRY_MESSAGE);
+      if (info.dev !== entry.dev || info.ino !== entry.ino) throw new Error(SOURCE_CHANGED_MESSAGE);
+      const real = await descriptorPath(source.fd);
+      if (real !== null && !isInside(job.request.sourcePath, real)) throw new Error(SOURCE_CHANGED_MESSAGE);
+      return source;
+    } catch (error) {
+      await source.close();
+      throw error;
+    }
+  }
+
   async function copyFile(job: Job, entry: PlanEntry): Promise<void> {
     const signal = job.abort.signal;
     if (hooks.beforeFile) await waitOrAbort(hooks.beforeFile(job.request.jobId, entry.relative), signal);
-    const source = await open(path.join(job.request.sourcePath, entry.relative), fsConstants.O_RDONLY | NOFOLLOW);
+    const source = await openPlanned(job, entry);
     try {
-      if (!(await source.stat()).isFile()) throw new Error(SOURCE_CHANGED_MESSAGE);
-      const target = await open(
-        path.join(job.staging, entry.relative),
-        fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW,
-        0o644,
-      );
+      await assertStagingHeld(job);
+      const targetPath = path.join(job.staging, entry.relative);
+      const target = await open(targetPath, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o644);
       try {
+        // The vault folder may have been swapped for a link between the check and the open.
+        const real = await descriptorPath(target.fd);
+        if (real !== null && real !== targetPath) {
+          const made = await target.stat();
+          const there = await lstat(real).catch(() => null);
+          if (there !== null && there.isFile() && there.ino === made.ino && there.dev === made.dev) await rm(real, { force: true }).catch(() => undefined);
+          throw new Error(VAULT_UNAVAILABLE_MESSAGE);
+        }
         const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
         for (;;) {
           if (signal.aborted) throw new ImportCanceled();
@@ -227,15 +286,39 @@ export function createImportJobManager(options: ImportJobManagerOptions = {}): I
     touch(job);
   }
 
-  async function commit(job: Job): Promise<void> {
+  /** The vault folder and our staging folder are still the very folders the copy began with. */
+  async function assertStagingHeld(job: Job): Promise<void> {
+    if (!(await isOurs(job.request.vaultRoot, job.vaultIdentity)) || !(await isOurs(job.staging, job.stagingIdentity))) throw new Error(VAULT_UNAVAILABLE_MESSAGE);
+  }
+
+  /** True when the path is still the folder we made (not a link, not a folder someone put there). */
+  async function isOurs(target: string, identity: Identity | null): Promise<boolean> {
+    try {
+      const info = await lstat(target);
+      return info.isDirectory() && sameIdentity(info, identity);
+    } catch {
+      return false;
+    }
+  }
+
+  async function commit(job: Job, plan: readonly PlanEntry[]): Promise<void> {
     job.status = 'committing';
     job.canCancel = false;
     touch(job);
-    // The vault folder must still be the canonical folder the job was accepted for.
+    // The vault folder must still be the canonical folder the job was accepted for, the very same one.
     try {
       await assertCanonicalDirectory(job.request.vaultRoot);
+      if (!(await isOurs(job.request.vaultRoot, job.vaultIdentity))) throw new Error('replaced');
+      if ((await realpath(job.request.vaultRoot)) !== job.request.vaultRoot) throw new Error('moved');
     } catch {
       throw new Error(VAULT_UNAVAILABLE_MESSAGE);
+    }
+    if (!(await isOurs(job.staging, job.stagingIdentity))) throw new Error(VAULT_UNAVAILABLE_MESSAGE);
+    // What we copied must still be what the source holds: an entry swapped for a link or another file fails the job.
+    for (const entry of plan) {
+      const info = await lstat(path.join(job.request.sourcePath, entry.relative)).catch(() => null);
+      const kindOk = info !== null && (entry.kind === 'dir' ? info.isDirectory() : info.isFile());
+      if (!kindOk || !sameIdentity(info, entry)) throw new Error(info?.isSymbolicLink() ? SPECIAL_ENTRY_MESSAGE : SOURCE_CHANGED_MESSAGE);
     }
     const taken = await lstat(job.target).then(
       () => true,
@@ -245,7 +328,19 @@ export function createImportJobManager(options: ImportJobManagerOptions = {}): I
       },
     );
     if (taken) throw new Error(PROJECT_EXISTS_MESSAGE);
-    await rename(job.staging, job.target);
+    try {
+      await rename(job.staging, job.target);
+    } catch (error) {
+      // A folder that appeared under the name in the last instant is not replaced.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOTEMPTY' || code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR') throw new Error(PROJECT_EXISTS_MESSAGE);
+      throw error;
+    }
+  }
+
+  /** Removes our staging folder, but only while the path still is the folder we made. */
+  async function removeStaging(job: Job): Promise<void> {
+    if (await isOurs(job.staging, job.stagingIdentity)) await rm(job.staging, { recursive: true, force: true }).catch(() => undefined);
   }
 
   async function run(job: Job): Promise<void> {
@@ -259,15 +354,21 @@ export function createImportJobManager(options: ImportJobManagerOptions = {}): I
       job.totalBytes = plan.reduce((sum, entry) => sum + entry.size, 0);
       touch(job);
       if (signal.aborted) throw new ImportCanceled();
+      job.vaultIdentity = identityOf(await lstat(job.request.vaultRoot));
       await mkdir(job.staging, { mode: 0o755 });
+      job.stagingIdentity = identityOf(await lstat(job.staging));
       stagingCreated = true;
       for (const entry of plan) {
         if (signal.aborted) throw new ImportCanceled();
-        if (entry.kind === 'dir') await mkdir(path.join(job.staging, entry.relative));
-        else await copyFile(job, entry);
+        if (entry.kind === 'dir') {
+          await assertStagingHeld(job);
+          await mkdir(path.join(job.staging, entry.relative));
+        } else {
+          await copyFile(job, entry);
+        }
       }
       if (signal.aborted) throw new ImportCanceled();
-      await commit(job);
+      await commit(job, plan);
       stagingCreated = false;
       job.status = 'completed';
       job.result = { status: 'created', project_name: job.request.projectName, vault_id: job.request.vaultId };
@@ -275,7 +376,7 @@ export function createImportJobManager(options: ImportJobManagerOptions = {}): I
       touch(job);
       log(`[imports] job ${job.request.jobId} completed: ${job.filesCopied} files, ${job.bytesCopied} bytes`);
     } catch (error) {
-      if (stagingCreated) await rm(job.staging, { recursive: true, force: true }).catch(() => undefined);
+      if (stagingCreated) await removeStaging(job);
       job.canCancel = false;
       if (error instanceof ImportCanceled || (signal.aborted && job.status !== 'committing')) {
         job.status = 'canceled';
@@ -306,6 +407,8 @@ export function createImportJobManager(options: ImportJobManagerOptions = {}): I
       const at = now();
       const job: Job = {
         request: Object.freeze({ ...request }),
+        vaultIdentity: null,
+        stagingIdentity: null,
         staging: path.join(request.vaultRoot, `${STAGING_PREFIX}${request.jobId}`),
         target: path.join(request.vaultRoot, request.projectName),
         status: 'queued',
@@ -335,6 +438,14 @@ export function createImportJobManager(options: ImportJobManagerOptions = {}): I
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([job.done, new Promise<void>((resolve) => (timer = setTimeout(resolve, CANCEL_SETTLE_WAIT_MS)))]);
         clearTimeout(timer);
+        // A copy stuck in the file system still answers the cancel: the job is
+        // over for the page, and the run removes its staging folder once it returns.
+        if (!isFinal(job.status)) {
+          job.status = 'canceled';
+          job.canCancel = false;
+          job.error = null;
+          touch(job);
+        }
       }
       return snapshot(job);
     },

@@ -1,5 +1,6 @@
 import { openDatabase } from './db.js';
 import { listenOnLoopback } from './listen.js';
+import { watchParent } from './parent-watch.js';
 import { writeReadyFile } from './ready-file.js';
 import { createBackendServer } from './server.js';
 import { loadBackendSettings } from './settings.js';
@@ -35,17 +36,18 @@ async function main(): Promise<void> {
   const app = createBackendServer({ secret: settings.secret, version: settings.version, db, watcherEnabled: settings.watcherEnabled });
   let port: number;
   try {
-    port = await listenOnLoopback(app.server, settings.port);
+    await app.ready();
+    port = await listenOnLoopback(app.server, settings.port, { ipv6: app.server6 });
   } catch (error) {
     db.close();
     fail((error as Error).message, 1);
   }
 
   let stopping = false;
-  const stop = (signal: string): void => {
+  const stop = (reason: string): void => {
     if (stopping) return;
     stopping = true;
-    process.stdout.write(`${TAG} ${signal} received, shutting down\n`);
+    process.stdout.write(`${TAG} ${reason}, shutting down\n`);
     app
       .close()
       .catch(() => undefined)
@@ -58,8 +60,9 @@ async function main(): Promise<void> {
         process.exit(0);
       });
   };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM received'));
+  process.on('SIGINT', () => stop('SIGINT received'));
+  watchParent(() => stop('parent process gone'));
 
   try {
     writeReadyFile(settings.runtimeDir, settings.secret, { port, pid: process.pid, started_at_ms: Date.now(), version: settings.version });

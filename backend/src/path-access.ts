@@ -1,9 +1,9 @@
 import { lstat, realpath, stat } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 
 import { PATH_AUTHORIZATION_HEADER, verifyPathAuthorization, type PathAction } from '../../src/shared/path-authorization.js';
-import { HttpError } from './router.js';
+import { HttpError } from './http-error.js';
 
 // Every request that names an absolute path must carry the host's path
 // authorization for that action and that exact path, and the path must be a
@@ -20,13 +20,60 @@ const REFUSALS = Object.freeze({
   malformed: 'Path authorization does not match this request',
   mismatch: 'Path authorization does not match this request',
 });
+export const PATH_AUTHORIZATION_REPLAYED_MESSAGE = 'Path authorization has already been used';
 
-export function requirePathAuthorization(req: IncomingMessage, action: PathAction, canonicalPath: unknown, secret: string, now: () => number = Date.now): void {
+/** Upper bound on remembered nonces; each lives at most one token lifetime (60 s). */
+export const MAX_REMEMBERED_NONCES = 50_000;
+
+/**
+ * The nonces of accepted path tokens, kept until their token expires: a token
+ * opens one request only, whichever user id the replay carries.
+ */
+export interface NonceLedger {
+  /** Records the nonce; false when it was seen before (or the ledger is full). */
+  claim(nonce: string, expiry: number): boolean;
+  size(): number;
+}
+
+export function createNonceLedger(now: () => number = Date.now, max = MAX_REMEMBERED_NONCES): NonceLedger {
+  const seen = new Map<string, number>();
+  const prune = (): void => {
+    const at = now();
+    // Insertion order is close to expiry order: every token lives the same fixed time.
+    for (const [nonce, expiry] of seen) {
+      if (expiry > at) continue;
+      seen.delete(nonce);
+    }
+  };
+  return Object.freeze({
+    claim(nonce: string, expiry: number): boolean {
+      if (seen.has(nonce)) {
+        const known = seen.get(nonce) as number;
+        if (known > now()) return false;
+        seen.delete(nonce);
+      }
+      if (seen.size >= max) prune();
+      if (seen.size >= max) return false;
+      seen.set(nonce, expiry);
+      return true;
+    },
+    size: () => seen.size,
+  });
+}
+
+export interface PathAuthorizer {
+  readonly secret: string;
+  readonly nonces: NonceLedger;
+  readonly now: () => number;
+}
+
+export function requirePathAuthorization(headers: IncomingHttpHeaders, action: PathAction, canonicalPath: unknown, auth: PathAuthorizer): void {
   // A repeated header arrives joined with ", " and fails as malformed.
-  const header = req.headers[PATH_AUTHORIZATION_HEADER.toLowerCase()];
+  const header = headers[PATH_AUTHORIZATION_HEADER.toLowerCase()];
   const token = typeof header === 'string' ? header : undefined;
-  const check = verifyPathAuthorization({ token, action, canonicalPath, secret, now });
+  const check = verifyPathAuthorization({ token, action, canonicalPath, secret: auth.secret, now: auth.now });
   if (!check.ok) throw new HttpError(403, REFUSALS[check.reason]);
+  if (!auth.nonces.claim(check.nonce, check.expiry)) throw new HttpError(403, PATH_AUTHORIZATION_REPLAYED_MESSAGE);
 }
 
 export function isOpaqueId(value: unknown): value is string {

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -7,8 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openDatabase, type BackendDatabase } from './db.js';
 import { listenOnLoopback } from './listen.js';
-import { readJsonBody, sendJson } from './router.js';
-import { createBackendServer, PAGE_ORIGIN, type BackendServer } from './server.js';
+import { createBackendServer, PAGE_ORIGIN, validationErrors, type BackendServer } from './server.js';
 
 const SECRET = 'k'.repeat(20) + '_-' + 'Q'.repeat(21);
 
@@ -46,7 +46,8 @@ describe('backend HTTP server', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'backend-server-'));
     db = openDatabase(path.join(dir, 'data'));
     app = createBackendServer({ secret: SECRET, version: '1.2.5', db, watcherEnabled: true, log: () => undefined });
-    port = await listenOnLoopback(app.server, 20_000 + Math.floor(Math.random() * 20_000));
+    await app.ready();
+    port = await listenOnLoopback(app.server, 20_000 + Math.floor(Math.random() * 20_000), { ipv6: app.server6 });
   });
   afterAll(async () => {
     await app.close();
@@ -68,6 +69,9 @@ describe('backend HTTP server', () => {
   it.each<[string, Record<string, string>]>([
     ['no credentials', {}],
     ['no user id', { 'X-Quillora-Backend-Secret': SECRET }],
+    ['a user id and no secret', { 'X-User-ID': 'user_1' }],
+    ['a secret that matches only in its first 16 characters', { ...credentials, 'X-Quillora-Backend-Secret': SECRET.slice(0, 16) + 'z'.repeat(27) }],
+    ['a secret with one character more', { ...credentials, 'X-Quillora-Backend-Secret': `${SECRET}k` }],
     ['a wrong secret of the same length', { ...credentials, 'X-Quillora-Backend-Secret': 'x'.repeat(43) }],
     ['a prefix of the secret', { ...credentials, 'X-Quillora-Backend-Secret': SECRET.slice(0, 42) }],
     ['a user id with a slash', { ...credentials, 'X-User-ID': 'user/1' }],
@@ -79,19 +83,35 @@ describe('backend HTTP server', () => {
     expect(JSON.parse(reply.body)).toEqual({ detail: 'Missing or invalid backend credentials' });
   });
 
-  it('lets a credentialed request through to the router', async () => {
-    expect((await send(port, 'GET', '/api/templates', credentials)).status).toBe(404);
-    expect((await send(port, 'POST', '/health', credentials)).status).toBe(405);
+  it('lets a credentialed request through to the routes, telling a wrong method from a missing route', async () => {
+    expect(await send(port, 'GET', '/api/no-such-family', credentials)).toMatchObject({ status: 404, body: '{"detail":"Not found"}' });
+    const wrongMethod = await send(port, 'POST', '/health', credentials);
+    expect(wrongMethod.status).toBe(405);
+    expect(wrongMethod.headers.allow).toBe('GET');
+    // A parameter never spans two segments, even percent-encoded.
+    expect((await send(port, 'GET', '/api/vaults/a%2F..%2Fb', credentials)).status).toBe(404);
   });
 
-  it('reads bounded JSON bodies for routes and maps their refusals to replies', async () => {
-    app.router.add('POST', '/api/test-echo/:name', async ({ req, res, params, userId }) => {
-      sendJson(res, 200, { name: params.name, userId, body: await readJsonBody(req, 32) });
-    });
-    const ok = await send(port, 'POST', '/api/test-echo/a%20b', { ...credentials, 'Content-Type': 'application/json' }, '{"x":1}');
-    expect(JSON.parse(ok.body)).toEqual({ name: 'a b', userId: 'user_1', body: { x: 1 } });
-    expect((await send(port, 'POST', '/api/test-echo/a', credentials, '{"x":')).status).toBe(400);
-    expect((await send(port, 'POST', '/api/test-echo/a', credentials, JSON.stringify({ pad: 'x'.repeat(64) }))).status).toBe(413);
+  it('refuses bodies that are not JSON, too large, or poisoned, with {detail}', async () => {
+    const json = { ...credentials, 'Content-Type': 'application/json' };
+    expect(await send(port, 'POST', '/api/vaults/add', json, '{"x":')).toMatchObject({ status: 400, body: '{"detail":"Request body is not valid JSON"}' });
+    expect(await send(port, 'POST', '/api/vaults/add', json, JSON.stringify({ pad: 'x'.repeat(1024 * 1024) }))).toMatchObject({ status: 413, body: '{"detail":"Request body too large"}' });
+    expect(await send(port, 'POST', '/api/vaults/add', json, '{"__proto__":{"admin":true}}')).toMatchObject({ status: 400 });
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
+  });
+
+  it('maps schema findings to {errors: [{loc, msg}]}', () => {
+    expect(
+      validationErrors('body', [
+        { instancePath: '', keyword: 'required', params: { missingProperty: 'name' }, message: "must have required property 'name'" },
+        { instancePath: '/metadata/tags/2', keyword: 'type', params: { type: 'string' }, message: 'must be string' },
+        { instancePath: '/a~1b', keyword: 'additionalProperties', params: { additionalProperty: 'x' }, message: 'must NOT have additional properties' },
+      ]),
+    ).toEqual([
+      { loc: ['body', 'name'], msg: 'Field required' },
+      { loc: ['body', 'metadata', 'tags', 2], msg: 'must be string' },
+      { loc: ['body', 'a/b', 'x'], msg: 'Extra fields are not permitted' },
+    ]);
   });
 
   it('answers CORS for the page origin only, pre-flights included', async () => {
@@ -144,11 +164,64 @@ describe('backend event stream with the watcher off', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'backend-server-off-'));
     const db = openDatabase(dir);
     const app = createBackendServer({ secret: SECRET, version: '1.2.5', db, watcherEnabled: false });
+    await app.ready();
     const port = await listenOnLoopback(app.server, 20_000 + Math.floor(Math.random() * 20_000));
     try {
       const reply = await send(port, 'GET', '/api/events/stream', credentials);
       expect(reply.body).toBe('event: disabled\ndata: {}\n\n');
     } finally {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a flood of unauthenticated connections', () => {
+  it('stays under the connection cap, drops half-sent heads after the header time-out, and answers the page again', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'backend-flood-'));
+    const db = openDatabase(dir);
+    const app = createBackendServer({
+      secret: SECRET,
+      version: '1.2.5',
+      db,
+      watcherEnabled: true,
+      log: () => undefined,
+      limits: { maxConnections: 8, headersTimeoutMs: 300, checkIntervalMs: 50 },
+    });
+    await app.ready();
+    const port = await listenOnLoopback(app.server, 20_000 + Math.floor(Math.random() * 20_000));
+    const sockets: Socket[] = [];
+    try {
+      const closed = Array.from({ length: 40 }, () => {
+        const socket = connect({ host: '127.0.0.1', port });
+        sockets.push(socket);
+        socket.on('error', () => undefined);
+        socket.resume();
+        socket.on('connect', () => socket.write('GET /api/vaults HTTP/1.1\r\nHost: localhost\r\nX-User-ID: user_1\r\n'));
+        return new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const held = await new Promise<number>((resolve) => app.server.getConnections((_error, count) => resolve(count)));
+      expect(held).toBeLessThanOrEqual(8);
+      // Every half-sent head is gone once the header time-out passed.
+      await Promise.all(closed);
+      const reply = await send(port, 'GET', '/api/events/stream', credentials);
+      expect(reply.status).toBe(200);
+
+      // An unauthenticated upload is answered before its body and its connection closed.
+      const raw = connect({ host: '127.0.0.1', port });
+      raw.on('error', () => undefined);
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        raw.on('data', (chunk) => (text += chunk.toString('latin1')));
+        raw.on('close', () => resolve(text));
+        raw.on('connect', () => raw.write('POST /api/vaults/add HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000000000\r\n\r\n{"na'));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+      expect(answer.toLowerCase()).toContain('connection: close');
+    } finally {
+      for (const socket of sockets) socket.destroy();
       await app.close();
       db.close();
       rmSync(dir, { recursive: true, force: true });

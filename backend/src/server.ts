@@ -1,30 +1,60 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
+
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { checkCredentials, isPublicHealthPath } from './auth.js';
+import type { BackendContext } from './context.js';
 import type { BackendDatabase } from './db.js';
 import { createEventHub, type EventHub } from './events.js';
+import { HttpError } from './http-error.js';
 import { createImportJobManager, type ImportJobManagerOptions } from './import-jobs.js';
-import { createRouter, HttpError, sendJson, type Router } from './router.js';
-import { registerEventStreamRoutes } from './routes/events-stream.js';
-import { registerHealthRoutes } from './routes/health.js';
-import { registerImportJobRoutes } from './routes/import-jobs.js';
-import { registerVaultRoutes } from './routes/vaults.js';
+import { createNonceLedger } from './path-access.js';
+import { registerRoutes } from './routes/index.js';
 import { SAFE_RENDERER_REQUEST_HEADERS } from '../../src/shared/backend-request-headers.js';
 
 // The HTTP face of the backend: CORS for the app's page, the credential check,
-// then the router. Endpoint families register themselves in `registerRoutes`.
+// then the endpoint families (one fastify plugin each, see routes/index.ts).
 
 /** The origin the desktop shell gives the app's page. */
 export const PAGE_ORIGIN = 'https://renderer.app.invalid';
 
-const CORS_ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
+const CORS_ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 const CORS_ALLOWED_HEADERS = [
   ...SAFE_RENDERER_REQUEST_HEADERS,
   'x-user-id',
   'x-quillora-backend-secret',
   'x-quillora-path-authorization',
+  'idempotency-key',
+  'range',
 ].join(', ');
+const CORS_EXPOSED_HEADERS = 'Content-Range, Accept-Ranges, Content-Length, Content-Disposition';
 const CORS_MAX_AGE_SECONDS = '600';
+export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+export const UNAUTHENTICATED_MESSAGE = 'Missing or invalid backend credentials';
+
+/**
+ * Bounds on what a local client can hold open. The page and the host need a
+ * handful of connections; a flood of half-sent requests must run into the cap
+ * and the header time-out, not into our descriptor limit.
+ */
+export interface ConnectionLimits {
+  readonly maxConnections: number;
+  /** Whole request head (line and headers). */
+  readonly headersTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed (event streams excepted). */
+  readonly idleTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  /** How often the server sweeps for connections past their header time-out. */
+  readonly checkIntervalMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = Object.freeze({
+  maxConnections: 256,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 5_000,
+  checkIntervalMs: 1_000,
+});
 
 export interface BackendServerOptions {
   readonly secret: string;
@@ -33,116 +63,255 @@ export interface BackendServerOptions {
   readonly watcherEnabled: boolean;
   readonly log?: (line: string) => void;
   readonly imports?: ImportJobManagerOptions;
+  readonly limits?: Partial<ConnectionLimits>;
+  readonly now?: () => number;
 }
 
 export interface BackendServer {
+  /** The IPv4 loopback listener (127.0.0.1). */
   readonly server: Server;
-  readonly router: Router;
+  /** The IPv6 loopback listener ([::1]) on the same port, so no one else can hold it. */
+  readonly server6: Server;
+  readonly app: FastifyInstance;
   readonly events: EventHub;
+  readonly context: BackendContext;
   boundPort(): number | null;
+  /** Resolves once every route is registered; the listeners may only take requests after it. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
-function corsHeaders(req: IncomingMessage): Record<string, string> {
-  const origin = req.headers.origin;
-  if (origin !== PAGE_ORIGIN) return { Vary: 'Origin' };
-  return { 'Access-Control-Allow-Origin': PAGE_ORIGIN, Vary: 'Origin' };
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in subject the host vouched for; '' only on public routes. */
+    userId: string;
+  }
 }
 
-function applyHeaders(res: ServerResponse, headers: Record<string, string>): void {
-  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+function corsOrigin(request: FastifyRequest): string | null {
+  return request.headers.origin === PAGE_ORIGIN ? PAGE_ORIGIN : null;
+}
+
+interface ValidationIssue {
+  instancePath?: string;
+  keyword?: string;
+  message?: string;
+  params?: Record<string, unknown>;
+}
+
+/** Ajv's findings as the page reads them: {loc: ["body", "field", ...], msg}. */
+export function validationErrors(context: string | undefined, issues: readonly ValidationIssue[]): { loc: (string | number)[]; msg: string }[] {
+  return issues.map((issue) => {
+    const loc: (string | number)[] = [context ?? 'body'];
+    for (const segment of (issue.instancePath ?? '').split('/').slice(1)) {
+      const text = segment.replace(/~1/g, '/').replace(/~0/g, '~');
+      loc.push(/^[0-9]+$/.test(text) ? Number(text) : text);
+    }
+    const params = issue.params ?? {};
+    if (issue.keyword === 'required' && typeof params.missingProperty === 'string') {
+      loc.push(params.missingProperty);
+      return { loc, msg: 'Field required' };
+    }
+    if (issue.keyword === 'additionalProperties' && typeof params.additionalProperty === 'string') {
+      loc.push(params.additionalProperty);
+      return { loc, msg: 'Extra fields are not permitted' };
+    }
+    return { loc, msg: issue.message ?? 'Invalid value' };
+  });
+}
+
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not valid JSON',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body length does not match its header',
+};
+
+/** A pattern of a registered route as a matcher of concrete paths (":name" one segment, "*" the rest). */
+function routeMatcher(url: string): RegExp {
+  const body = url
+    .split('/')
+    .map((segment) => (segment.startsWith(':') ? '[^/]+' : segment === '*' ? '.*' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/');
+  return new RegExp(`^${body}$`);
+}
+
+function applyLimits(server: Server, limits: ConnectionLimits): Server {
+  server.maxConnections = limits.maxConnections;
+  server.headersTimeout = limits.headersTimeoutMs;
+  // Credentialed uploads may take long; unauthenticated requests are answered
+  // (and closed) before their body is read, so no whole-request limit is needed.
+  server.requestTimeout = 0;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
+  return server;
+}
+
+function safeJsonParse(text: string): unknown {
+  // A "__proto__" key could reach an object's prototype through a later merge.
+  return JSON.parse(text, (key, value: unknown) => {
+    if (key === '__proto__') throw new SyntaxError('Forbidden key');
+    return value;
+  });
 }
 
 export function createBackendServer(options: BackendServerOptions): BackendServer {
   if (typeof options.secret !== 'string' || options.secret.length < 32) throw new Error('Backend session secret is unavailable');
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const router = createRouter();
+  const now = options.now ?? Date.now;
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const events = createEventHub();
-  let server: Server;
+  let handler: ((req: never, res: never) => void) | null = null;
+  const serverOptions = { connectionsCheckingInterval: limits.checkIntervalMs };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_JSON_BODY_BYTES,
+    routerOptions: { maxParamLength: 2048 },
+    exposeHeadRoutes: false,
+    return503OnClosing: true,
+    forceCloseConnections: false,
+    serverFactory: (httpHandler) => {
+      handler = httpHandler as never;
+      return applyLimits(createServer(serverOptions, httpHandler), limits);
+    },
+  });
+  const server = app.server;
+  const server6 = applyLimits(createServer(serverOptions, handler as never), limits);
 
   const boundPort = (): number | null => {
     const address = server.address();
     return address !== null && typeof address === 'object' ? address.port : null;
   };
 
-  registerHealthRoutes(router, { version: options.version, getPort: boundPort });
-  registerEventStreamRoutes(router, { hub: events, watcherEnabled: options.watcherEnabled });
-  registerVaultRoutes(router, { db: options.db, secret: options.secret });
   const imports = createImportJobManager({ log, ...options.imports });
-  registerImportJobRoutes(router, { db: options.db, secret: options.secret, jobs: imports });
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    applyHeaders(res, corsHeaders(req));
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    } catch {
-      sendJson(res, 400, { detail: 'Bad request' });
-      return;
-    }
-    const method = req.method ?? 'GET';
-    if (method === 'OPTIONS') {
-      if (req.headers.origin === PAGE_ORIGIN) {
-        applyHeaders(res, {
-          'Access-Control-Allow-Methods': CORS_ALLOWED_METHODS,
-          'Access-Control-Allow-Headers': CORS_ALLOWED_HEADERS,
-          'Access-Control-Max-Age': CORS_MAX_AGE_SECONDS,
-        });
-      }
-      res.writeHead(204, { 'Content-Length': '0' });
-      res.end();
-      return;
-    }
-    let userId: string | null = null;
-    if (!isPublicHealthPath(url.pathname)) {
-      const credentials = checkCredentials(req.headers, options.secret);
-      if (!credentials.ok) {
-        sendJson(res, 401, { detail: 'Missing or invalid backend credentials' });
-        return;
-      }
-      userId = credentials.userId;
-    }
-    const found = router.lookup(method, url.pathname);
-    if (found.kind === 'not-found') {
-      sendJson(res, 404, { detail: 'Not found' });
-      return;
-    }
-    if (found.kind === 'method-not-allowed') {
-      sendJson(res, 405, { detail: 'Method not allowed' }, { Allow: found.allowed.join(', ') });
-      return;
-    }
-    await found.match.handler({ req, res, url, params: found.match.params, userId });
-  }
-
-  server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (error instanceof HttpError) {
-        if (!res.headersSent) sendJson(res, error.status, { detail: error.message });
-        else res.destroy();
-        return;
-      }
-      log(`[quillora-backend] request failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!res.headersSent) sendJson(res, 500, { detail: 'Internal server error' });
-      else res.destroy();
-    });
+  const context: BackendContext = Object.freeze({
+    db: options.db,
+    secret: options.secret,
+    version: options.version,
+    watcherEnabled: options.watcherEnabled,
+    events,
+    imports,
+    auth: Object.freeze({ secret: options.secret, nonces: createNonceLedger(now), now }),
+    now,
+    log,
+    getPort: boundPort,
   });
+
+  app.decorateRequest('userId', '');
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: MAX_JSON_BODY_BYTES }, (_request, text, done) => {
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, safeJsonParse(text as string));
+    } catch {
+      done(new HttpError(400, 'Request body is not valid JSON'), undefined);
+    }
+  });
+
+  // Pattern -> methods, for telling a wrong method from a missing route.
+  const routes: { matcher: RegExp; methods: Set<string> }[] = [];
+  app.addHook('onRoute', (route) => {
+    if (route.url === '*') return;
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    let entry = routes.find((candidate) => candidate.matcher.source === routeMatcher(route.url).source);
+    if (!entry) routes.push((entry = { matcher: routeMatcher(route.url), methods: new Set() }));
+    for (const method of methods) entry.methods.add(method);
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = corsOrigin(request);
+    reply.header('Vary', 'Origin');
+    if (origin !== null) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Access-Control-Expose-Headers', CORS_EXPOSED_HEADERS);
+    }
+    reply.header('Cache-Control', 'no-store');
+    if (request.method === 'OPTIONS') return;
+    const pathname = request.url.split('?', 1)[0] as string;
+    if (isPublicHealthPath(pathname)) return;
+    const credentials = checkCredentials(request.headers, options.secret);
+    if (!credentials.ok) {
+      // Answered before any body is read; the connection goes with it.
+      reply.header('Connection', 'close');
+      return reply.code(401).send({ detail: UNAUTHENTICATED_MESSAGE });
+    }
+    request.userId = credentials.userId;
+  });
+
+  app.options('*', async (request, reply) => {
+    if (corsOrigin(request) !== null) {
+      reply.header('Access-Control-Allow-Methods', CORS_ALLOWED_METHODS);
+      reply.header('Access-Control-Allow-Headers', CORS_ALLOWED_HEADERS);
+      reply.header('Access-Control-Max-Age', CORS_MAX_AGE_SECONDS);
+    }
+    return reply.code(204).send();
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = request.url.split('?', 1)[0] as string;
+    const allowed = new Set<string>();
+    for (const route of routes) if (route.matcher.test(pathname)) for (const method of route.methods) allowed.add(method);
+    if (allowed.size > 0) return reply.code(405).header('Allow', [...allowed].join(', ')).send({ detail: 'Method not allowed' });
+    return reply.code(404).send({ detail: 'Not found' });
+  });
+
+  app.setErrorHandler(async (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) {
+      reply.headers(error.headers);
+      return reply.code(error.status).send({ detail: error.detail ?? error.message });
+    }
+    if ((error as FastifyError).validation) {
+      return reply.code(422).send({ errors: validationErrors((error as FastifyError).validationContext, (error as FastifyError).validation as ValidationIssue[]) });
+    }
+    const status = (error as FastifyError).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: FRAMEWORK_MESSAGES[(error as FastifyError).code] ?? 'Bad request' });
+    }
+    log(`[quillora-backend] ${request.method} ${request.url.split('?', 1)[0]} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return reply.code(500).send({ detail: 'Internal server error' });
+  });
+
+  registerRoutes(app, context);
+  const readied: Promise<void> = Promise.resolve(app.ready()).then(() => undefined);
+
   let closing: Promise<void> | null = null;
   return Object.freeze({
     server,
-    router,
+    server6,
+    app,
     events,
+    context,
     boundPort,
+    ready: () => readied,
     close(): Promise<void> {
-      // Running imports stop first: each removes its staging folder.
-      const importsStopped = closing === null ? imports.closeAll() : Promise.resolve();
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= (async () => {
+        // Running imports stop first: each removes its staging folder.
+        const importsStopped = imports.closeAll();
         events.closeAll();
-        server.close(() => resolve());
-        server.closeIdleConnections();
-        // Streams and slow clients must not hold the exit up.
-        setTimeout(() => server.closeAllConnections(), 1_000).unref();
-        if (!server.listening) resolve();
-      }).then(() => importsStopped);
+        const closed = Promise.all(
+          [server, server6].map(
+            (listener) =>
+              new Promise<void>((resolve) => {
+                if (!listener.listening) {
+                  resolve();
+                  return;
+                }
+                listener.close(() => resolve());
+                listener.closeIdleConnections();
+                // Streams and slow clients must not hold the exit up.
+                setTimeout(() => listener.closeAllConnections(), 1_000).unref();
+              }),
+          ),
+        );
+        await closed;
+        await app.close().catch(() => undefined);
+        await importsStopped;
+      })();
       return closing;
     },
   });

@@ -1,15 +1,16 @@
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { validateSignedReadyPayload } from '../../src/main/backend/backend-ready-file.js';
 import { getMeta, migrate, MIGRATIONS, openDatabase, setMeta } from './db.js';
 import { listenOnLoopback } from './listen.js';
+import { watchParent } from './parent-watch.js';
 import { writeReadyFile } from './ready-file.js';
-import { createRouter } from './router.js';
 import { loadBackendSettings } from './settings.js';
 
 const SECRET = 'S'.repeat(43);
@@ -82,6 +83,46 @@ describe('listening', () => {
   });
 });
 
+describe('holding [::1] beside 127.0.0.1', () => {
+  async function squatIpv6(): Promise<number | null> {
+    const squatter = server();
+    return new Promise((resolve) => {
+      squatter.once('error', () => resolve(null));
+      squatter.listen({ host: '::1', port: 0, ipv6Only: true }, () => resolve((squatter.address() as { port: number }).port));
+    });
+  }
+
+  it('listens on both loopback addresses at one port, and moves on when another listener holds [::1]:<port>', async () => {
+    const squatted = await squatIpv6();
+    if (squatted === null) return; // no IPv6 loopback here: no one can squat it either
+    const v4 = server();
+    const v6 = server();
+    const port = await listenOnLoopback(v4, squatted, { ipv6: v6 });
+    expect(port).toBeGreaterThan(squatted);
+    expect(v4.address()).toMatchObject({ address: '127.0.0.1', port });
+    expect(v6.address()).toMatchObject({ address: '::1', port });
+  });
+});
+
+describe('watching the parent process', () => {
+  it('calls back once the parent pid changes (the host was killed and we were re-parented)', () => {
+    vi.useFakeTimers();
+    try {
+      let ppid = 4242;
+      const gone = vi.fn();
+      watchParent(gone, { intervalMs: 100, getPpid: () => ppid });
+      vi.advanceTimersByTime(1_000);
+      expect(gone).not.toHaveBeenCalled();
+      ppid = 1;
+      vi.advanceTimersByTime(100);
+      vi.advanceTimersByTime(1_000);
+      expect(gone).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the ready file', () => {
   it('is written whole into its (created) folder, with a proof the host accepts, and no temporary file left behind', () => {
     const dir = path.join(tempDir(), 'runtime');
@@ -109,21 +150,24 @@ describe('the database', () => {
     expect(existsSync(path.join(dir, 'quillora.db'))).toBe(true);
   });
 
+  it('keeps the database and its journals owner-only, also under a lax umask and for a file made earlier', () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'quillora.db'), '', { mode: 0o644 });
+    const previous = process.umask(0o000);
+    try {
+      const db = openDatabase(dir);
+      setMeta(db, 'k', 'v');
+      for (const name of readdirSync(dir)) expect([name, statSync(path.join(dir, name)).mode & 0o777]).toEqual([name, 0o600]);
+      expect(readdirSync(dir)).toEqual(expect.arrayContaining(['quillora.db', 'quillora.db-wal']));
+      db.close();
+    } finally {
+      process.umask(previous);
+    }
+  });
+
   it('refuses a migration list with gaps', () => {
     const db = openDatabase(tempDir());
     expect(() => migrate(db, [{ version: 2, name: 'x', up: () => undefined }])).toThrow(/without gaps/);
     db.close();
-  });
-});
-
-describe('the router', () => {
-  it('matches parameters, decodes them once, and tells a wrong method from a missing route', () => {
-    const router = createRouter();
-    const handler = () => undefined;
-    router.add('GET', '/api/vaults/:id', handler);
-    expect(router.lookup('GET', '/api/vaults/a%2Fb')).toMatchObject({ kind: 'found', match: { params: { id: 'a/b' } } });
-    expect(router.lookup('DELETE', '/api/vaults/1')).toEqual({ kind: 'method-not-allowed', allowed: ['GET'] });
-    expect(router.lookup('GET', '/api/vaults/')).toEqual({ kind: 'not-found' });
-    expect(router.lookup('GET', '/api/vaults/%E0%A4%A')).toEqual({ kind: 'not-found' });
   });
 });

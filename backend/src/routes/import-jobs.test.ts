@@ -1,11 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { SPECIAL_ENTRY_MESSAGE, STAGING_PREFIX } from '../import-jobs.js';
+import { PROJECT_EXISTS_MESSAGE, SOURCE_CHANGED_MESSAGE, SPECIAL_ENTRY_MESSAGE, STAGING_PREFIX, VAULT_UNAVAILABLE_MESSAGE } from '../import-jobs.js';
 import { startTestBackend, type TestBackend, type TestReply } from '../testing/backend-test-server.js';
 
 // Imports against the real server and the real disk. A hook holds the copy
@@ -202,6 +203,67 @@ describe('folder import jobs', () => {
     expect(reply).toEqual({ status: attack.status, body: { detail: attack.detail } });
     expect(readdirSync(outside)).toEqual([]);
     expect(readdirSync(base).filter((entry) => entry.startsWith(STAGING_PREFIX) || entry === 'escaped')).toEqual([]);
+  });
+
+  // Each swap happens while the copy is held before sub/b.wav: after planning, before the open.
+  const races: Record<string, (ctx: { vault: { id: string; root: string }; source: string; decoy: string }) => { error: string; untouched?: string }> = {
+    'a folder of the source swapped for a link out of it': ({ source, decoy }) => {
+      renameSync(path.join(source, 'sub'), path.join(path.dirname(source), 'sub-moved'));
+      symlinkSync(decoy, path.join(source, 'sub'));
+      return { error: SOURCE_CHANGED_MESSAGE };
+    },
+    'the planned file swapped for a link': ({ source, decoy }) => {
+      rmSync(path.join(source, 'sub', 'b.wav'));
+      symlinkSync(path.join(decoy, 'b.wav'), path.join(source, 'sub', 'b.wav'));
+      return { error: SPECIAL_ENTRY_MESSAGE };
+    },
+    'the planned file swapped for a FIFO': ({ source }) => {
+      rmSync(path.join(source, 'sub', 'b.wav'));
+      execFileSync('mkfifo', [path.join(source, 'sub', 'b.wav')]);
+      return { error: SPECIAL_ENTRY_MESSAGE };
+    },
+    'the vault folder swapped for a link out of it': ({ vault }) => {
+      renameSync(vault.root, `${vault.root}-moved`);
+      symlinkSync(outside, vault.root);
+      return { error: VAULT_UNAVAILABLE_MESSAGE };
+    },
+    'the target project created meanwhile': ({ vault }) => {
+      mkdirSync(path.join(vault.root, 'Raced Song'));
+      writeFileSync(path.join(vault.root, 'Raced Song', 'mine.txt'), 'made by hand');
+      return { error: PROJECT_EXISTS_MESSAGE, untouched: path.join(vault.root, 'Raced Song') };
+    },
+  };
+
+  it.each(Object.keys(races))('fails the job when %s mid-copy, at once, copying nothing from outside', async (name) => {
+    const vault = await makeVault();
+    const source = makeSource('Raced Song');
+    const decoy = path.join(outside, 'decoy');
+    mkdirSync(decoy);
+    writeFileSync(path.join(decoy, 'b.wav'), 'outside secret');
+    try {
+      const hold = holdBefore(path.join('sub', 'b.wav'));
+      const jobId = randomUUID();
+      expect((await start({ source_path: source, expected_vault_id: vault.id, operation_id: jobId })).status).toBe(202);
+      await untilJob(jobId, () => hold.reached);
+      const race = (races[name] as (typeof races)[string])({ vault, source, decoy });
+      // The last file is released only now, so the commit sees the swap too.
+      hold.release();
+      const failed = await untilJob(jobId, (job) => job.status !== 'copying' && job.status !== 'committing' && job.status !== 'queued');
+      expect({ status: failed.status, error: failed.error }).toEqual({ status: 'failed', error: race.error });
+      if (race.untouched) expect(tree(race.untouched)).toEqual({ 'mine.txt': Buffer.from('made by hand').toString('base64') });
+      else expect(existsSync(path.join(vault.root, 'Raced Song'))).toBe(false);
+      // Nothing of ours outside, and no staging folder left in the (real) vault.
+      expect(readdirSync(outside)).toEqual(['decoy']);
+      expect(readdirSync(decoy)).toEqual(['b.wav']);
+      const realRoot = existsSync(`${vault.root}-moved`) ? `${vault.root}-moved` : vault.root;
+      expect(readdirSync(realRoot).filter((entry) => entry.startsWith(STAGING_PREFIX))).toEqual(name.startsWith('the vault folder') ? [`${STAGING_PREFIX}${jobId}`] : []);
+    } finally {
+      rmSync(decoy, { recursive: true, force: true });
+      if (existsSync(`${vault.root}-moved`)) {
+        rmSync(vault.root);
+        renameSync(`${vault.root}-moved`, vault.root);
+      }
+    }
   });
 
   it.each<[string, (source: string) => Parameters<TestBackend['call']>[2]]>([

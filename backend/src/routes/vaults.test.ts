@@ -139,6 +139,26 @@ describe('vault routes', () => {
     expect(existsSync(path.join(base, VAULT_MARKER_FILE))).toBe(false);
   });
 
+  it('refuses a token whose MAC matches only in its first 16 characters', async () => {
+    const folder = freshFolder();
+    const token = mintPathAuthorization('vault:create', folder, TEST_SECRET);
+    const mac = token.slice(token.lastIndexOf('.') + 1);
+    const forged = `${token.slice(0, token.lastIndexOf('.') + 1)}${mac.slice(0, 16)}${mac.slice(16).replace(/./g, (c) => (c === 'A' ? 'B' : 'A'))}`;
+    const reply = await backend.call('POST', '/api/vaults', { body: { name: 'V', local_path: folder }, authorize: { token: forged } });
+    expect(reply).toEqual({ status: 403, body: { detail: 'Path authorization does not match this request' } });
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it.each(['user_a', 'user_b'])('accepts a path token once and refuses its replay (replayed as %s)', async (replayer) => {
+    const first = freshFolder();
+    const token = mintPathAuthorization('vault:add', first, TEST_SECRET);
+    expect((await backend.call('POST', '/api/vaults/add', { body: { name: 'Once', path: first }, authorize: { token } })).status).toBe(201);
+    const replayed = await backend.call('POST', '/api/vaults/add', { user: replayer, body: { name: 'Twice', path: first }, authorize: { token } });
+    expect(replayed).toEqual({ status: 403, body: { detail: 'Path authorization has already been used' } });
+    // The replay under another account made no vault for it.
+    expect(backend.db.prepare("SELECT COUNT(*) AS n FROM vaults WHERE name = 'Twice'").get()).toEqual({ n: 0 });
+  });
+
   it('refuses an absolute folder elsewhere when the token was minted for the picked one', async () => {
     const picked = freshFolder();
     const token = mintPathAuthorization('vault:create', picked, TEST_SECRET);

@@ -3,9 +3,11 @@ import { constants as fsConstants } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { BackendDatabase } from '../db.js';
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { BackendContext } from '../context.js';
+import { HttpError } from '../http-error.js';
 import { assertCanonicalDirectory, assertRecord, isOpaqueId, requirePathAuthorization } from '../path-access.js';
-import { HttpError, readJsonBody, sendJson, type RequestContext, type Router } from '../router.js';
 import { createVaultStore, VAULT_TYPES, type VaultStore, type VaultType } from '../vault-store.js';
 
 // Vault registration. The folder of every vault comes from the host's folder
@@ -15,12 +17,6 @@ import { createVaultStore, VAULT_TYPES, type VaultStore, type VaultType } from '
 /** Written into a folder when a vault is created there; an existing one means the folder already is a vault. */
 export const VAULT_MARKER_FILE = '.quillora-vault.json';
 const MAX_DESCRIPTION_LENGTH = 2000;
-
-export interface VaultRouteOptions {
-  readonly db: BackendDatabase;
-  readonly secret: string;
-  readonly now?: () => number;
-}
 
 function requiredName(value: unknown): string {
   if (value === undefined || value === null) throw new HttpError(400, 'Vault name is required');
@@ -50,11 +46,6 @@ function optionalBoolean(value: unknown): boolean | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'boolean') throw new HttpError(400, 'Invalid system flag');
   return value;
-}
-
-function userOf(ctx: RequestContext): string {
-  if (ctx.userId === null) throw new HttpError(401, 'Missing or invalid backend credentials');
-  return ctx.userId;
 }
 
 /** Two requests raced for one folder: the store's unique index decided. */
@@ -93,62 +84,63 @@ async function writeVaultMarker(folder: string, content: unknown): Promise<strin
   return marker;
 }
 
-export function registerVaultRoutes(router: Router, options: VaultRouteOptions): void {
-  const now = options.now ?? Date.now;
-  const store = createVaultStore(options.db, now);
-  const { secret } = options;
+/** Bodies are checked field by field below, with the messages the host shows. */
+const OBJECT_BODY = { body: { type: 'object' } } as const;
 
-  router.add('GET', '/api/vaults/:id', ({ res, params, userId }) => {
-    const vault = userId !== null && isOpaqueId(params.id) ? store.get(userId, params.id as string) : null;
-    if (!vault) throw new HttpError(404, 'Vault not found');
-    sendJson(res, 200, vault);
-  });
+export function vaultRoutes(context: BackendContext): FastifyPluginAsync {
+  return async (app) => {
+    const store = createVaultStore(context.db, context.now);
+    const auth = context.auth;
 
-  router.add('POST', '/api/vaults', async (ctx) => {
-    const userId = userOf(ctx);
-    const body = assertRecord(await readJsonBody(ctx.req));
-    requirePathAuthorization(ctx.req, 'vault:create', body.local_path, secret, now);
-    const name = requiredName(body.name);
-    const description = optionalDescription(body.description);
-    const folder = await assertCanonicalDirectory(body.local_path);
-    refuseTakenFolder(store, userId, folder);
-    const id = randomUUID();
-    const marker = await writeVaultMarker(folder, { schema: 1, id, name, created_at_ms: now() });
-    try {
-      sendJson(ctx.res, 201, insertOrConflict(() => store.insert(userId, { id, name, description, path: folder, vaultType: 'regular', isSystem: false })));
-    } catch (error) {
-      await rm(marker, { force: true });
-      throw error;
-    }
-  });
+    app.get<{ Params: { id: string } }>('/api/vaults/:id', async (request) => {
+      const vault = isOpaqueId(request.params.id) ? store.get(request.userId, request.params.id) : null;
+      if (!vault) throw new HttpError(404, 'Vault not found');
+      return vault;
+    });
 
-  router.add('POST', '/api/vaults/add', async (ctx) => {
-    const userId = userOf(ctx);
-    const body = assertRecord(await readJsonBody(ctx.req));
-    requirePathAuthorization(ctx.req, 'vault:add', body.path, secret, now);
-    const name = requiredName(body.name);
-    const folder = await assertCanonicalDirectory(body.path);
-    refuseTakenFolder(store, userId, folder);
-    sendJson(ctx.res, 201, insertOrConflict(() => store.insert(userId, { id: randomUUID(), name, description: null, path: folder, vaultType: 'regular', isSystem: false })));
-  });
+    app.post('/api/vaults', { schema: OBJECT_BODY }, async (request, reply) => {
+      const userId = request.userId;
+      const body = assertRecord(request.body);
+      requirePathAuthorization(request.headers, 'vault:create', body.local_path, auth);
+      const name = requiredName(body.name);
+      const description = optionalDescription(body.description);
+      const folder = await assertCanonicalDirectory(body.local_path);
+      refuseTakenFolder(store, userId, folder);
+      const id = randomUUID();
+      const marker = await writeVaultMarker(folder, { schema: 1, id, name, created_at_ms: context.now() });
+      try {
+        return reply.code(201).send(insertOrConflict(() => store.insert(userId, { id, name, description, path: folder, vaultType: 'regular', isSystem: false })));
+      } catch (error) {
+        await rm(marker, { force: true });
+        throw error;
+      }
+    });
 
-  router.add('POST', '/api/vaults/:id/assign-path', async (ctx) => {
-    const userId = userOf(ctx);
-    const id = ctx.params.id;
-    if (!isOpaqueId(id)) throw new HttpError(400, 'Invalid vault identifier');
-    const body = assertRecord(await readJsonBody(ctx.req));
-    requirePathAuthorization(ctx.req, 'vault:assign', body.local_path, secret, now);
-    const name = optionalName(body.name);
-    const vaultType = optionalVaultType(body.vault_type);
-    const isSystem = optionalBoolean(body.is_system);
-    const folder = await assertCanonicalDirectory(body.local_path);
-    refuseTakenFolder(store, userId, folder, id);
-    if (store.get(userId, id)) {
-      sendJson(ctx.res, 200, insertOrConflict(() => store.assignPath(userId, id, { path: folder, name, vaultType, isSystem })));
-      return;
-    }
-    // A vault known elsewhere (another device, the cloud registry) gets its record on this device here.
-    if (name === null) throw new HttpError(400, 'Vault name is required');
-    sendJson(ctx.res, 200, insertOrConflict(() => store.insert(userId, { id, name, description: null, path: folder, vaultType: vaultType ?? 'regular', isSystem: isSystem ?? false })));
-  });
+    app.post('/api/vaults/add', { schema: OBJECT_BODY }, async (request, reply) => {
+      const userId = request.userId;
+      const body = assertRecord(request.body);
+      requirePathAuthorization(request.headers, 'vault:add', body.path, auth);
+      const name = requiredName(body.name);
+      const folder = await assertCanonicalDirectory(body.path);
+      refuseTakenFolder(store, userId, folder);
+      return reply.code(201).send(insertOrConflict(() => store.insert(userId, { id: randomUUID(), name, description: null, path: folder, vaultType: 'regular', isSystem: false })));
+    });
+
+    app.post<{ Params: { id: string } }>('/api/vaults/:id/assign-path', { schema: OBJECT_BODY }, async (request) => {
+      const userId = request.userId;
+      const id = request.params.id;
+      if (!isOpaqueId(id)) throw new HttpError(400, 'Invalid vault identifier');
+      const body = assertRecord(request.body);
+      requirePathAuthorization(request.headers, 'vault:assign', body.local_path, auth);
+      const name = optionalName(body.name);
+      const vaultType = optionalVaultType(body.vault_type);
+      const isSystem = optionalBoolean(body.is_system);
+      const folder = await assertCanonicalDirectory(body.local_path);
+      refuseTakenFolder(store, userId, folder, id);
+      if (store.get(userId, id)) return insertOrConflict(() => store.assignPath(userId, id, { path: folder, name, vaultType, isSystem }));
+      // A vault known elsewhere (another device, the cloud registry) gets its record on this device here.
+      if (name === null) throw new HttpError(400, 'Vault name is required');
+      return insertOrConflict(() => store.insert(userId, { id, name, description: null, path: folder, vaultType: vaultType ?? 'regular', isSystem: isSystem ?? false }));
+    });
+  };
 }

@@ -34,11 +34,27 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(options: { imports?: ImportJobManagerOptions } = {}): Promise<TestBackend> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'backend-routes-'));
+export interface TestBackendOptions {
+  readonly imports?: ImportJobManagerOptions;
+  readonly watcherEnabled?: boolean;
+  /** Reuse a data folder (a restart); removed by the last close only when the backend made it. */
+  readonly dir?: string;
+}
+
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const ownDir = options.dir === undefined;
+  const dir = options.dir ?? mkdtempSync(path.join(tmpdir(), 'backend-routes-'));
   const db = openDatabase(path.join(dir, 'data'));
-  const app = createBackendServer({ secret: TEST_SECRET, version: '1.2.5', db, watcherEnabled: false, log: () => undefined, ...(options.imports ? { imports: options.imports } : {}) });
-  const port = await listenOnLoopback(app.server, 20_000 + Math.floor(Math.random() * 20_000));
+  const app = createBackendServer({
+    secret: TEST_SECRET,
+    version: '1.2.5',
+    db,
+    watcherEnabled: options.watcherEnabled ?? false,
+    log: () => undefined,
+    ...(options.imports ? { imports: options.imports } : {}),
+  });
+  await app.ready();
+  const port = await listenOnLoopback(app.server, 20_000 + Math.floor(Math.random() * 20_000), { ipv6: app.server6 });
 
   function call(method: string, pathname: string, callOptions: CallOptions = {}): Promise<TestReply> {
     const headers: Record<string, string> = { 'X-Quillora-Backend-Secret': TEST_SECRET, 'X-User-ID': callOptions.user ?? 'user_a' };
@@ -70,7 +86,7 @@ export async function startTestBackend(options: { imports?: ImportJobManagerOpti
     async close() {
       await app.close();
       db.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (ownDir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -1,11 +1,17 @@
 import { createServer } from 'node:net';
 
-/** The environment of this process without the backend's own settings, for spawning a test backend. */
+import { buildBackendFromSources, TEST_ENTRY_VARIABLE } from './source-build.js';
+
+/**
+ * The environment of this process without the backend's own settings, for
+ * spawning a test backend; the launcher it reaches runs the current sources.
+ */
 export function cleanBackendEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (!key.startsWith('QUILLORA_') && key !== 'HOST' && key !== 'PORT') env[key] = value;
   }
+  env[TEST_ENTRY_VARIABLE] = buildBackendFromSources();
   return env;
 }
 

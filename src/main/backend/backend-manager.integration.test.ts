@@ -253,7 +253,7 @@ describe('orphan cleanup on Linux', () => {
 
   it.skipIf(process.platform !== 'linux')('stops a leftover backend that runs the recorded path, unless it is older than the recorded spawn', async () => {
     const h = await realHarness();
-    const runtime = tempDir('orphan-runtime-');
+    const runtime = path.join(tempDir('orphan-runtime-'), 'runtime');
     const orphan = spawnProcess(LAUNCHER, [], {
       stdio: 'ignore',
       env: { ...cleanBackendEnv(), QUILLORA_RUNTIME_DIR: runtime, QUILLORA_BACKEND_SESSION_SECRET: 'o'.repeat(43), PORT: String(await freeLoopbackPort()) },

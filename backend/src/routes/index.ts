@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { BackendContext } from '../context.js';
+import { eventStreamRoutes } from './events-stream.js';
+import { healthRoutes } from './health.js';
+import { importJobRoutes } from './import-jobs.js';
+import { vaultRoutes } from './vaults.js';
+
+// Every endpoint family is one fastify plugin in its own file; this is the one
+// place that registers them.
+
+export function registerRoutes(app: FastifyInstance, context: BackendContext): void {
+  void app.register(healthRoutes(context));
+  void app.register(eventStreamRoutes(context));
+  void app.register(vaultRoutes(context));
+  void app.register(importJobRoutes(context));
+}
