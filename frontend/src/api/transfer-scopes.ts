@@ -1,0 +1,73 @@
+import { apiClient } from './api-client';
+
+// Open transfer destinations on the local backend: one per vault and project,
+// so a push or pull lands in the project that was chosen even if the user
+// switches vaults meanwhile.
+
+export interface TransferScope {
+  readonly operation_id: string;
+  readonly project_name: string;
+  readonly vault_id: string;
+  readonly key: string;
+  readonly signal: AbortSignal;
+}
+
+/** key → the scope's abort controller and project. Opened by the sync engine. */
+export const openTransferScopes = new Map<string, { controller: AbortController; projectName: string }>();
+
+const PLACEHOLDER_NAMES = new Set(['.empty', '.folder', '.emptyFolderPlaceholder']);
+
+export function withOperationId(path: string, scope: { operation_id?: unknown } | null | undefined): string {
+  const id = scope?.operation_id;
+  if (typeof id !== 'string' || id === '') throw new Error('A captured transfer destination is required');
+  return `${path}${path.includes('?') ? '&' : '?'}operation_id=${encodeURIComponent(id)}`;
+}
+
+export function hasOpenTransferScope(): boolean {
+  return openTransferScopes.size > 0;
+}
+
+export function abortProjectTransfers(projectName: string): boolean {
+  let aborted = false;
+  for (const entry of openTransferScopes.values()) {
+    if (entry.projectName === projectName) {
+      entry.controller.abort();
+      aborted = true;
+    }
+  }
+  return aborted;
+}
+
+export async function closeTransferScope(scope?: TransferScope | null): Promise<void> {
+  if (!scope) return;
+  openTransferScopes.delete(scope.key);
+  try {
+    await apiClient.delete(withOperationId(`/api/sync-local/projects/${encodeURIComponent(scope.project_name)}/transfer-context`, scope));
+  } catch {
+    // the backend forgets stale scopes by itself; the registry is already free
+  }
+}
+
+export function assertScanComplete<T extends { complete?: unknown; errors?: unknown }>(reply: T): T {
+  if (reply?.complete !== true) {
+    throw Object.assign(new Error('Some project files could not be read. Close the DAW or reconnect the drive, then retry.'), {
+      scanErrors: Array.isArray(reply?.errors) ? reply.errors : [],
+    });
+  }
+  return reply;
+}
+
+export function assertTransferComplete<T extends { success?: unknown; onlineIndexUpdateFailed?: unknown }>(result: T, label = 'Transfer'): T {
+  if (result?.success !== true) {
+    const message = result?.onlineIndexUpdateFailed
+      ? `${label} could not finalize the cloud index. Refresh differences and retry.`
+      : `${label} is incomplete. Your remaining files were preserved; retry the failed items.`;
+    throw Object.assign(new Error(message), { transferResult: result });
+  }
+  return result;
+}
+
+export function isTransferPlaceholderName(path: unknown): boolean {
+  const text = String(path ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  return PLACEHOLDER_NAMES.has(text.slice(text.lastIndexOf('/') + 1));
+}
