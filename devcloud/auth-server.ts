@@ -195,8 +195,10 @@ function passwordMatches(stored: string, given: string): boolean {
   return safeEqual(actual, hash);
 }
 
+const HTML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' });
+
 function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+  return value.replace(/[&<>"']/g, (char) => HTML_ENTITIES[char] as string);
 }
 
 const SCHEMA = `
