@@ -104,6 +104,30 @@ describe('createCredentialEncryption', () => {
     expect(() => encryption.encryptString('x')).toThrow('Encryption is unavailable');
   });
 
+  it('tells a keyring that was only slow from an absent one, and takes its answer when it comes', async () => {
+    let answer: (() => void) | null = null;
+    const stored = memoryBackend();
+    const slow: KeyringBackend = {
+      name: 'slow',
+      read: async (signal) => {
+        if (answer === null && !signal.aborted) await new Promise<void>((resolve) => (answer = resolve));
+        return stored.read(signal);
+      },
+      write: (value, signal) => stored.write(value, signal),
+    };
+    const late = await createCredentialEncryption({ service: 's', account: 'a', platform: 'linux', backends: [slow], timeoutMs: 20, logger: silent });
+    expect([late.isEncryptionAvailable(), late.isAbsenceDefinitive?.()]).toEqual([false, false]);
+    const answered = new Promise<void>((resolve) => late.onAvailable?.(resolve));
+    (answer as unknown as () => void)();
+    await answered;
+    expect([late.isEncryptionAvailable(), late.isAbsenceDefinitive?.(), late.getSelectedStorageBackend()]).toEqual([true, true, 'gnome_libsecret']);
+    expect(late.decryptString(late.encryptString('kept'))).toBe('kept');
+    expect(stored.writes).toBe(1);
+
+    const absent = await createCredentialEncryption({ service: 's', account: 'a', platform: 'linux', backends: [{ name: 'none', read: async () => Promise.reject(new Error('no service')), write: async () => undefined }], logger: silent });
+    expect(absent.isAbsenceDefinitive?.() ?? true).toBe(true);
+  });
+
   it('leaves a malformed key in place rather than orphaning what it sealed', async () => {
     const backend = memoryBackend('not-a-key');
     await createCredentialEncryption({ service: 's', account: 'a', platform: 'linux', backends: [backend], logger: silent });
@@ -155,7 +179,8 @@ describe('secret-tool backend', () => {
     const { spawn, runs } = fakeSpawner({ code: 0 });
     await createSecretToolBackend('svc', 'acct', spawn).write('S3CR3T-KEY', signal);
     expect(runs[0]?.command).toBe('secret-tool');
-    expect(runs[0]?.args).toEqual(['store', '--label=svc', 'service', 'svc', 'account', 'acct']);
+    // The attributes and label under which the native binding keeps the same entry.
+    expect(runs[0]?.args).toEqual(['store', '--label=keyring:acct@svc', 'service', 'svc', 'username', 'acct']);
     expect(runs[0]?.args.join(' ')).not.toContain('S3CR3T-KEY');
     expect(runs[0]?.stdin).toBe('S3CR3T-KEY');
   });

@@ -4,8 +4,10 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 // The OS credential-encryption service: AES-256-GCM under a random 256-bit
 // key that lives in the OS keyring (Secret Service on Linux, Keychain,
 // Credential Manager). The key is read, or made, once at start-up and kept in
-// memory. With no keyring answering, encryption is unavailable and the caller
-// keeps its secrets in memory only: there is never a key file beside the data.
+// memory. With no keyring, encryption is unavailable and the caller keeps its
+// secrets in memory only: there is never a key file beside the data. A keyring
+// that is only slow is not an absent one: it is asked again, and until it
+// answers nothing stored may be given up.
 
 export interface CredentialEncryption {
   isEncryptionAvailable(): boolean;
@@ -13,6 +15,16 @@ export interface CredentialEncryption {
   decryptString(sealed: Buffer): string;
   /** "gnome_libsecret" (Linux Secret Service), "keychain", "windows_credential_manager", or "basic_text" when unavailable. */
   getSelectedStorageBackend(): string;
+  /**
+   * False while encryption is unavailable only because the keyring did not
+   * answer in time: it may still answer, so what is stored must stay. Absent
+   * (or true) when the keyring is known to be missing.
+   */
+  isAbsenceDefinitive?(): boolean;
+  /** Asks a keyring that was late once more (one attempt at a time); true once encryption is available. */
+  retry?(): Promise<boolean>;
+  /** Called once when a keyring that was late answers; returns the unsubscribe. */
+  onAvailable?(listener: () => void): () => void;
 }
 
 /** One way to reach the OS keyring: read and write one text entry. */
@@ -30,6 +42,8 @@ export interface CredentialEncryptionOptions {
   readonly platform?: NodeJS.Platform;
   /** Bound on the whole start-up probe: a keyring that does not answer must not hold up the start. */
   readonly timeoutMs?: number;
+  /** Bound on each later attempt to reach a keyring that missed the start-up probe. */
+  readonly retryTimeoutMs?: number;
   /** Tried in order; by default the native keyring, then `secret-tool` on Linux. */
   readonly backends?: readonly KeyringBackend[];
   readonly spawn?: ProcessSpawner;
@@ -179,9 +193,18 @@ function _runSecretTool(
   });
 }
 
+/**
+ * The attributes and label under which the native binding keeps an entry in
+ * the Secret Service (read from its items with `secret-tool search --all` and
+ * the Secret Service's Item properties): both ways must find the same key.
+ */
+export function nativeSecretServiceAttributes(service: string, account: string): { readonly attributes: readonly string[]; readonly label: string } {
+  return { attributes: ['service', service, 'username', account], label: `keyring:${account}@${service}` };
+}
+
 /** The `secret-tool` command of libsecret. Spawned without a shell; the secret goes over stdin, never the arguments. */
 export function createSecretToolBackend(service: string, account: string, spawn: ProcessSpawner = defaultSpawner): KeyringBackend {
-  const attributes = ['service', service, 'account', account];
+  const { attributes, label } = nativeSecretServiceAttributes(service, account);
   return Object.freeze({
     name: 'secret-tool',
     async read(signal: AbortSignal) {
@@ -192,7 +215,7 @@ export function createSecretToolBackend(service: string, account: string, spawn:
       throw new Error('secret-tool lookup failed');
     },
     async write(value: string, signal: AbortSignal) {
-      const result = await _runSecretTool(spawn, ['store', `--label=${service}`, ...attributes], value, signal);
+      const result = await _runSecretTool(spawn, ['store', `--label=${label}`, ...attributes], value, signal);
       if (result.code !== 0) throw new Error('secret-tool store failed');
     },
   });
@@ -246,6 +269,99 @@ async function _obtainKey(backend: KeyringBackend, signal: AbortSignal): Promise
   return _decodeKey(fresh) as Buffer;
 }
 
+/** How long a keyring that missed the start-up probe is given on each later attempt. */
+export const LATE_KEYRING_TIMEOUT_MS = 30_000;
+
+type ProbeOutcome = { readonly kind: 'key'; readonly key: Buffer; readonly backend: string } | { readonly kind: 'malformed' } | { readonly kind: 'absent' } | { readonly kind: 'late' };
+
+/** One pass over the backends within one deadline. "late" when the deadline, not the backends, ended it. */
+async function _probe(backends: readonly KeyringBackend[], timeoutMs: number): Promise<ProbeOutcome> {
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), timeoutMs);
+  timer.unref?.();
+  try {
+    for (const backend of backends) {
+      if (deadline.signal.aborted) break;
+      try {
+        const key = await _obtainKey(backend, deadline.signal);
+        if (key === 'malformed') return { kind: 'malformed' };
+        return { kind: 'key', key, backend: backend.name };
+      } catch {
+        // try the next way to reach the keyring
+      }
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+  return deadline.signal.aborted ? { kind: 'late' } : { kind: 'absent' };
+}
+
+/** Unavailable for now, keyed as soon as a later attempt reaches the keyring. */
+function _createLateEncryption(
+  backends: readonly KeyringBackend[],
+  retryTimeoutMs: number,
+  platform: NodeJS.Platform,
+  logger: Pick<Console, 'info' | 'warn'>,
+): CredentialEncryption {
+  let keyed: CredentialEncryption | null = null;
+  let definitive = false;
+  let attempt: Promise<boolean> | null = null;
+  const listeners = new Set<() => void>();
+  const current = (): CredentialEncryption | null => keyed;
+  const retry = (): Promise<boolean> => {
+    if (keyed) return Promise.resolve(true);
+    if (definitive) return Promise.resolve(false);
+    attempt ??= _probe(backends, retryTimeoutMs).then((outcome) => {
+      attempt = null;
+      if (outcome.kind === 'key') {
+        keyed = createKeyedEncryption(outcome.key, _backendName(platform));
+        logger.info(`[CREDENTIALS] 🔐 OS keyring ready after a late answer (${outcome.backend})`);
+        for (const listener of Array.from(listeners)) {
+          try {
+            listener();
+          } catch (error) {
+            logger.warn('[CREDENTIALS] A keyring listener failed:', error);
+          }
+        }
+        listeners.clear();
+        return true;
+      }
+      if (outcome.kind !== 'late') {
+        definitive = true;
+        logger.warn('[CREDENTIALS] ⚠️ The OS keyring is unavailable; secure storage stays unavailable');
+      }
+      return false;
+    });
+    return attempt;
+  };
+  return Object.freeze({
+    isEncryptionAvailable: () => current()?.isEncryptionAvailable() ?? false,
+    encryptString(plain: string): Buffer {
+      const encryption = current();
+      if (!encryption) throw new Error('Encryption is unavailable');
+      return encryption.encryptString(plain);
+    },
+    decryptString(sealed: Buffer): string {
+      const encryption = current();
+      if (!encryption) throw new Error('Encryption is unavailable');
+      return encryption.decryptString(sealed);
+    },
+    getSelectedStorageBackend: () => current()?.getSelectedStorageBackend() ?? UNAVAILABLE_BACKEND,
+    isAbsenceDefinitive: () => keyed !== null || definitive,
+    retry,
+    onAvailable(listener: () => void): () => void {
+      if (keyed) {
+        queueMicrotask(listener);
+        return () => undefined;
+      }
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  });
+}
+
 export async function createCredentialEncryption(options: CredentialEncryptionOptions): Promise<CredentialEncryption> {
   const { service, account } = options ?? ({} as CredentialEncryptionOptions);
   if (typeof service !== 'string' || service === '' || typeof account !== 'string' || account === '') {
@@ -262,27 +378,23 @@ export async function createCredentialEncryption(options: CredentialEncryptionOp
       ...(platform === 'linux' ? [createSecretToolBackend(service, account, options.spawn)] : []),
     ];
 
-  const deadline = new AbortController();
-  const timer = setTimeout(() => deadline.abort(), timeoutMs);
-  timer.unref?.();
-  try {
-    for (const backend of backends) {
-      if (deadline.signal.aborted) break;
-      try {
-        const key = await _obtainKey(backend, deadline.signal);
-        if (key === 'malformed') {
-          // Replacing it would orphan whatever was sealed under it; stay memory-only instead.
-          logger.warn('[CREDENTIALS] ⚠️ The stored credential key is malformed; secure storage stays unavailable');
-          return createUnavailableEncryption();
-        }
-        logger.info(`[CREDENTIALS] 🔐 OS keyring ready (${backend.name})`);
-        return createKeyedEncryption(key, _backendName(platform));
-      } catch {
-        // try the next way to reach the keyring
-      }
-    }
-  } finally {
-    clearTimeout(timer);
+  const outcome = await _probe(backends, timeoutMs);
+  if (outcome.kind === 'key') {
+    logger.info(`[CREDENTIALS] 🔐 OS keyring ready (${outcome.backend})`);
+    return createKeyedEncryption(outcome.key, _backendName(platform));
+  }
+  if (outcome.kind === 'malformed') {
+    // Replacing it would orphan whatever was sealed under it; stay memory-only instead.
+    logger.warn('[CREDENTIALS] ⚠️ The stored credential key is malformed; secure storage stays unavailable');
+    return createUnavailableEncryption();
+  }
+  if (outcome.kind === 'late') {
+    // Slow, not absent (a keyring being unlocked, a busy session bus): ask again
+    // in the background, and keep everything stored until it answers.
+    logger.warn('[CREDENTIALS] ⚠️ The OS keyring did not answer in time; asking again, stored credentials are kept');
+    const late = _createLateEncryption(backends, options.retryTimeoutMs ?? LATE_KEYRING_TIMEOUT_MS, platform, logger);
+    void late.retry?.();
+    return late;
   }
   logger.warn('[CREDENTIALS] ⚠️ No OS keyring answered; secure storage is unavailable');
   return createUnavailableEncryption();

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { hostedAccessToken, legacyToken } from '../../../devcloud/jwt-fixtures.js';
 import { createFakeCredentialEncryption, type FakeCredentialEncryption } from '../../platform/credential-store-fake.js';
+import { createCredentialEncryption, type KeyringBackend } from '../../platform/credential-store.js';
 import { MAX_GENERATION, VAULT_FILENAME, createTokenVault, type AuthTransaction, type CloudSessionCandidate, type TokenVaultFs } from './token-vault.js';
 
 const SUPABASE_AUTHORITY = 'https://auth.dev.example/auth/v1';
@@ -536,6 +537,94 @@ describe('sign-out fails closed', () => {
     fail = true;
     expect(() => vault.clearAll({ expectedGeneration: generation })).toThrow('Could not persist the encrypted auth vault');
     expect([vault.getSubject(), vault.signedHeaders()]).toEqual([null, {}]);
+  });
+});
+
+describe('a keyring that answers after the start-up probe', () => {
+  /** One keyring entry; while `slow`, every read waits until `answer()`. */
+  function keyring() {
+    let value: string | null = null;
+    let waiting: Array<() => void> = [];
+    const ring = {
+      slow: false,
+      answer() {
+        ring.slow = false;
+        for (const resolve of waiting.splice(0)) resolve();
+      },
+      backend: {
+        name: 'test-keyring',
+        async read() {
+          if (ring.slow) await new Promise<void>((resolve) => waiting.push(resolve));
+          return value;
+        },
+        async write(next: string) {
+          value = next;
+        },
+      } satisfies KeyringBackend,
+    };
+    return ring;
+  }
+  const open = (ring: ReturnType<typeof keyring>) =>
+    createCredentialEncryption({ service: 'svc', account: 'acct', platform: 'linux', backends: [ring.backend], timeoutMs: 20, logger: { info: () => undefined, warn: () => undefined } });
+  const vaultWith = (encryption: Awaited<ReturnType<typeof open>>) => makeVault({ encryption: encryption as FakeCredentialEncryption });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('leaves the stored session in place, and opens it once the keyring answers', async () => {
+    const ring = keyring();
+    signIn(vaultWith(await open(ring)));
+    const stored = nodeFs.readFileSync(vaultFile());
+
+    ring.slow = true;
+    const late = await open(ring);
+    const vault = vaultWith(late);
+    expect(vault.getSubject()).toBeNull();
+    expect(vault.getPersistenceMode()).toBe('memory_only');
+    expect(nodeFs.readFileSync(vaultFile()).equals(stored)).toBe(true);
+
+    ring.answer();
+    await settle();
+    expect(late.isEncryptionAvailable()).toBe(true);
+    expect(vault.getSubject()).toBe(SUBJECT);
+    expect(vault.getPersistenceMode()).toBe('secure');
+  });
+
+  it('asks the keyring again at the next write after a later attempt also came too late', async () => {
+    const ring = keyring();
+    signIn(vaultWith(await open(ring)));
+    ring.slow = true;
+    const late = await createCredentialEncryption({
+      service: 'svc', account: 'acct', platform: 'linux', backends: [ring.backend], timeoutMs: 20, retryTimeoutMs: 20, logger: { info: () => undefined, warn: () => undefined },
+    });
+    const vault = vaultWith(late);
+    expect(vault.getSubject()).toBeNull();
+    // The background attempt gives up too; the keyring is then quick again.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    ring.slow = false;
+    expect(late.isEncryptionAvailable()).toBe(false);
+    signIn(vault, legacySession());
+    await settle();
+    expect(late.isEncryptionAvailable()).toBe(true);
+    expect(vaultWith(await open(ring)).getSubject()).toBe('42');
+  });
+
+  it('keeps a sign-in made meanwhile in memory without deleting the file, and writes it once the keyring answers', async () => {
+    const ring = keyring();
+    signIn(vaultWith(await open(ring)));
+    const stored = nodeFs.readFileSync(vaultFile());
+
+    ring.slow = true;
+    const late = await open(ring);
+    const vault = vaultWith(late);
+    vault.getSubject();
+    signIn(vault, legacySession());
+    expect(vault.getSubject()).toBe('42');
+    expect(nodeFs.readFileSync(vaultFile()).equals(stored)).toBe(true);
+
+    ring.answer();
+    await settle();
+    expect(nodeFs.readFileSync(vaultFile()).equals(stored)).toBe(false);
+    const restarted = vaultWith(await open(ring));
+    expect(restarted.getSubject()).toBe('42');
   });
 });
 

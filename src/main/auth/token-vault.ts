@@ -273,6 +273,23 @@ export function createTokenVault(deps: TokenVaultDependencies): TokenVault {
   const receipts = new Map<string, Receipt>();
   const warned = new Set<string>();
 
+  let loadDeferred = false;
+  let changedWhileLate = false;
+  credentials.onAvailable?.(() => {
+    if (changedWhileLate) {
+      // The newer state in memory replaces what was stored.
+      try {
+        _persist(record);
+      } catch {
+        _warnOnce('Auth state could not be written after the keyring answered; it remains active in memory.');
+      }
+    } else if (loadDeferred) {
+      loaded = false;
+      loadDeferred = false;
+      loadPersisted();
+    }
+  });
+
   const nowMs = (): number => clock();
   const nowSeconds = (): number => clock() / 1000;
 
@@ -284,6 +301,15 @@ export function createTokenVault(deps: TokenVaultDependencies): TokenVault {
 
   function _vaultPath(): string {
     return path.join(getUserDataDir(), VAULT_FILENAME);
+  }
+
+  /** A keyring that missed the start-up probe may still answer: until it does, the vault file stays. */
+  function _keyringMayAnswer(): boolean {
+    try {
+      return credentials.isAbsenceDefinitive?.() === false;
+    } catch {
+      return false;
+    }
   }
 
   function _encryptionAvailable(): boolean {
@@ -497,6 +523,13 @@ export function createTokenVault(deps: TokenVaultDependencies): TokenVault {
   /** Writes the record, or in memory-only mode removes what is on disk. True when persisted. */
   function _persist(state: AuthVaultRecord): boolean {
     const vaultPath = _vaultPath();
+    if (!_encryptionAvailable() && _keyringMayAnswer()) {
+      // Kept in memory and written once the keyring answers; the file on disk may hold the user's session.
+      changedWhileLate = true;
+      void credentials.retry?.().catch(() => false);
+      _warnOnce('Secure OS storage has not answered yet; auth state stays in memory until it does.');
+      return false;
+    }
     if (!_encryptionAvailable()) {
       if (!_removeVaultFiles()) throw new Error('Could not clear stale auth state while secure storage is unavailable');
       if (_holdsAnything(state)) _warnOnce('Secure OS storage is unavailable; auth state will remain memory-only.');
@@ -558,6 +591,12 @@ export function createTokenVault(deps: TokenVaultDependencies): TokenVault {
     loaded = true;
     const vaultPath = _vaultPath();
     if (!_vaultFileExists(vaultPath)) return;
+    if (!_encryptionAvailable() && _keyringMayAnswer()) {
+      // Opened once the keyring answers, unless the state changed in memory meanwhile.
+      loadDeferred = true;
+      _warnOnce('Secure OS storage has not answered yet; persisted auth state is kept and opened once it does.');
+      return;
+    }
     if (!_encryptionAvailable()) {
       // Left on disk unread; the first write in memory-only mode removes it.
       _warnOnce('Secure OS storage is unavailable; persisted auth state cannot be opened.');
