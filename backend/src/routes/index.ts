@@ -5,6 +5,7 @@ import { eventStreamRoutes } from './events-stream.js';
 import { healthRoutes } from './health.js';
 import { importJobRoutes } from './import-jobs.js';
 import { vaultRoutes } from './vaults.js';
+import { waveformRoutes } from './waveforms.js';
 
 // Every endpoint family is one fastify plugin in its own file; this is the one
 // place that registers them.
@@ -14,4 +15,5 @@ export function registerRoutes(app: FastifyInstance, context: BackendContext): v
   void app.register(eventStreamRoutes(context));
   void app.register(vaultRoutes(context));
   void app.register(importJobRoutes(context));
+  void app.register(waveformRoutes(context));
 }
