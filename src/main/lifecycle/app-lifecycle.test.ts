@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../platform/fake-shell.js';
 import { APP_CHANNELS, BACKEND_CHANNELS, UPDATER_CHANNELS } from '../../shared/bridge-channels.js';
+import { CLOUD_OPERATION_IPC_CHANNELS } from '../../shared/cloud-operation-channels.js';
 import { createAppLifecycle, cloudHealthUrl, type AppLifecycleDeps } from './app-lifecycle.js';
-import { resetTrustedPagesForTests } from '../window/ipc-security.js';
+import { MAIN_FRAME_ONLY_MESSAGE, resetTrustedPagesForTests } from '../window/ipc-security.js';
 import { stopMcpSyncBroker } from '../assistant/mcp-sync-broker.js';
 import { RENDERER_ENTRY_URL } from '../window/renderer-protocol.js';
 
@@ -229,7 +230,7 @@ describe('app lifecycle', () => {
     shell.fake.windows[0]?.page.navigate(RENDERER_ENTRY_URL);
     calls.length = 0;
     await expect(shell.fake.invoke(UPDATER_CHANNELS.install)).rejects.toThrow('installer missing');
-    expect(calls).toEqual(['stopWatchdog', 'killBackend', 'quitAndInstall', 'startBackend', 'startWatchdog']);
+    expect(calls).toEqual(['stopWatchdog', 'killBackend', 'quitAndInstall', 'startBackend', 'waitForBackend(30,1000)', 'startWatchdog']);
   });
 
   it.each([
@@ -274,6 +275,8 @@ describe('app lifecycle', () => {
     expect(cloudHealthUrl(url)).toBe(probe);
   });
 
+  const ALWAYS_ANSWERING = new Set<string>([APP_CHANNELS.writeClipboardText, CLOUD_OPERATION_IPC_CHANNELS.execute]);
+
   it('refuses every privileged request from a child frame, and drops its one-way messages', async () => {
     const backend = fakeBackend(calls);
     const { app, lines } = lifecycle(backend);
@@ -288,11 +291,13 @@ describe('app lifecycle', () => {
         (value) => ({ value }),
         (error: Error) => ({ error: error.message }),
       );
-      // A few families answer a refusal envelope instead of failing the request.
-      const refused =
-        ('error' in outcome && outcome.error === 'Privileged IPC is restricted to the application main frame') ||
-        ('value' in outcome && typeof outcome.value === 'object' && outcome.value !== null && ((outcome.value as { ok?: unknown }).ok === false || (outcome.value as { success?: unknown }).success === false));
-      expect({ channel, refused }).toEqual({ channel, refused: true });
+      // A few families answer a refusal envelope instead of failing the request:
+      // it must carry the gate's own refusal, not just any failure.
+      const envelope = 'value' in outcome && typeof outcome.value === 'object' && outcome.value !== null ? (outcome.value as Record<string, unknown>) : null;
+      const refusal = 'error' in outcome ? outcome.error : envelope && (envelope.ok === false || envelope.success === false) ? envelope.error : outcome;
+      // The clipboard and cloud calls always answer, with one word for any refusal.
+      const expected = ALWAYS_ANSWERING.has(channel) ? 'unavailable' : MAIN_FRAME_ONLY_MESSAGE;
+      expect({ channel, refusal }).toEqual({ channel, refusal: expected });
     }
     for (const channel of messages) shell.fake.sendMessage(channel, [{ event: 'x' }], { childFrameUrl: RENDERER_ENTRY_URL });
     expect(calls.length).toBe(before);

@@ -1,6 +1,7 @@
 import { appendFileSync } from 'node:fs';
 import type { IpcEvent, Shell } from '../../platform/shell.js';
 import { APP_CHANNELS, BACKEND_CHANNELS, UPDATER_CHANNELS } from '../../shared/bridge-channels.js';
+import { config } from './config.js';
 
 // The page's road to the updater and to the supervision of the local backend:
 // three families of bridge handlers, each behind the trusted sender gate, and
@@ -29,6 +30,8 @@ export interface BackendSupervisionPort {
   stopBackendWatchdog(): void;
   startBackendWatchdog(): void;
   startBackend(): Promise<void>;
+  /** Waits for the spawned backend's signed ready file and promotes its session; false when it did not come. */
+  waitForBackend(maxRetries: number, retryDelay: number): Promise<boolean>;
   killBackendProcessAndWait(): Promise<void>;
 }
 
@@ -70,6 +73,7 @@ function messageOf(error: unknown): string {
 export function registerUpdaterIpcHandlers(deps: LifecycleIpcDeps): void {
   const { shell, gate, updater, backend } = deps;
   const log = deps.log ?? ((line: string) => console.log(line));
+  const warn = deps.warn ?? ((line: string) => console.warn(line));
   shell.ipc.handle(UPDATER_CHANNELS.getState, (event: IpcEvent) => {
     gate(event);
     return updater.getState();
@@ -97,6 +101,22 @@ export function registerUpdaterIpcHandlers(deps: LifecycleIpcDeps): void {
       return { success: false, error: messageOf(error) };
     }
   });
+  // As at start-up: spawn, wait until its ready file promotes the new session
+  // (until then every credentialed request is refused), then supervise. The
+  // watchdog runs even when the spawn or the wait failed: it is what recovers.
+  async function restartBackendAfterFailedInstall(): Promise<void> {
+    try {
+      await backend.startBackend();
+      if (deps.isShuttingDown()) return;
+      const ready = await backend.waitForBackend(config.backend.waitTimeout.maxRetries, config.backend.waitTimeout.retryDelay);
+      if (!ready) warn('⚠️ [Updater IPC] The backend is not ready yet after the failed install; the watchdog takes over');
+    } catch (restartError) {
+      console.error('[Updater IPC] Could not restart the backend after a failed install:', messageOf(restartError));
+    } finally {
+      if (!deps.isShuttingDown()) backend.startBackendWatchdog();
+    }
+  }
+
   shell.ipc.handle(UPDATER_CHANNELS.install, async (event: IpcEvent) => {
     gate(event);
     const state = updater.getState() as { status?: unknown } | null;
@@ -113,14 +133,7 @@ export function registerUpdaterIpcHandlers(deps: LifecycleIpcDeps): void {
       await updater.quitAndInstall();
     } catch (error) {
       // The install did not happen: the app must not stay without its backend.
-      if (local && !deps.isShuttingDown()) {
-        try {
-          await backend.startBackend();
-          backend.startBackendWatchdog();
-        } catch (restartError) {
-          console.error('[Updater IPC] Could not restart the backend after a failed install:', messageOf(restartError));
-        }
-      }
+      if (local && !deps.isShuttingDown()) await restartBackendAfterFailedInstall();
       throw error instanceof Error ? error : new Error(messageOf(error));
     }
     return { success: true };

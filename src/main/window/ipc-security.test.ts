@@ -57,6 +57,7 @@ describe('trusted sender gate', () => {
     ['another page at the entry URL', () => fromMain(other), UNTRUSTED_SENDER_MESSAGE],
     ['a destroyed page', () => { trusted.destroy(); return fromMain(trusted); }, UNTRUSTED_SENDER_MESSAGE],
     ['a child frame at the entry URL', () => ({ sender: trusted, senderFrame: trusted.addChildFrame(RENDERER_ENTRY_URL) }), MAIN_FRAME_ONLY_MESSAGE],
+    ['another page\'s main frame, at the entry URL', () => ({ sender: trusted, senderFrame: other.mainFrame }), MAIN_FRAME_ONLY_MESSAGE],
     ['no frame', () => ({ sender: trusted, senderFrame: null }), MAIN_FRAME_ONLY_MESSAGE],
     ['the entry URL with a query', () => { trusted.mainFrame.url = `${RENDERER_ENTRY_URL}?debug=1`; return fromMain(trusted); }, NOT_ENTRY_MESSAGE],
     ['the entry URL with an empty query', () => { trusted.mainFrame.url = `${RENDERER_ENTRY_URL}?`; return fromMain(trusted); }, NOT_ENTRY_MESSAGE],
