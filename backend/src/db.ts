@@ -49,6 +49,75 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
       db.exec('CREATE UNIQUE INDEX vaults_user_path ON vaults (user_id, path) WHERE path IS NOT NULL');
     },
   },
+  {
+    version: 3,
+    name: 'library',
+    up(db: BackendDatabase) {
+      // A project's folder is the truth about its existence; these rows hold what the folder cannot.
+      db.exec(`CREATE TABLE projects (
+        user_id TEXT NOT NULL,
+        vault_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        tags TEXT NOT NULL DEFAULT '[]',
+        description TEXT NOT NULL DEFAULT '',
+        metadata TEXT NOT NULL DEFAULT '{}',
+        created_at_ms INTEGER NOT NULL,
+        updated_at_ms INTEGER NOT NULL,
+        initial_sync_at_ms INTEGER,
+        PRIMARY KEY (user_id, vault_id, name)
+      ) STRICT`);
+      db.exec(`CREATE TABLE templates (
+        user_id TEXT NOT NULL,
+        vault_id TEXT NOT NULL,
+        id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        subfolders TEXT NOT NULL DEFAULT '[]',
+        created_at_ms INTEGER NOT NULL,
+        updated_at_ms INTEGER NOT NULL,
+        PRIMARY KEY (user_id, vault_id, name)
+      ) STRICT`);
+      db.exec(`CREATE TABLE bin_items (
+        user_id TEXT NOT NULL,
+        vault_id TEXT NOT NULL,
+        bin_path TEXT NOT NULL,
+        type TEXT NOT NULL,
+        project_name TEXT NOT NULL,
+        item_name TEXT NOT NULL,
+        is_folder INTEGER NOT NULL,
+        original_path TEXT NOT NULL,
+        original_item_path TEXT NOT NULL DEFAULT '',
+        project_row TEXT,
+        moved_at_ms INTEGER NOT NULL,
+        PRIMARY KEY (user_id, vault_id, bin_path)
+      ) STRICT`);
+      db.exec(`CREATE TABLE ui_state (
+        user_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        value TEXT NOT NULL,
+        updated_at_ms INTEGER NOT NULL,
+        PRIMARY KEY (user_id, scope, key)
+      ) STRICT`);
+      db.exec(`CREATE TABLE idempotent_replies (
+        user_id TEXT NOT NULL,
+        route TEXT NOT NULL,
+        key TEXT NOT NULL,
+        request_hash TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        reply TEXT NOT NULL,
+        created_at_ms INTEGER NOT NULL,
+        PRIMARY KEY (user_id, route, key)
+      ) STRICT`);
+      db.exec(`CREATE TABLE cloud_project_lists (
+        user_id TEXT NOT NULL,
+        vault_id TEXT NOT NULL,
+        names TEXT NOT NULL,
+        updated_at_ms INTEGER NOT NULL,
+        PRIMARY KEY (user_id, vault_id)
+      ) STRICT`);
+    },
+  },
 ]);
 
 function assertMigrationOrder(migrations: readonly Migration[]): void {

@@ -6,9 +6,12 @@ import type { ServerResponse } from 'node:http';
 export const MAX_EVENT_STREAM_CLIENTS = 32;
 
 export interface EventHub {
-  /** Adds a client; false when the hub is full or closed. */
-  add(res: ServerResponse): boolean;
+  /** Adds a client (of a user); false when the hub is full or closed. */
+  add(res: ServerResponse, userId?: string): boolean;
+  /** To every client. */
   publish(event: string, data: unknown): void;
+  /** To the clients of one user only: one account never hears of another's projects. */
+  publishTo(userId: string, event: string, data: unknown): void;
   size(): number;
   capacity(): number;
   closeAll(): void;
@@ -22,11 +25,13 @@ export function formatEvent(event: string, data: unknown): string {
 
 export function createEventHub(maxClients = MAX_EVENT_STREAM_CLIENTS): EventHub {
   const clients = new Set<ServerResponse>();
+  const owners = new WeakMap<ServerResponse, string>();
   let closed = false;
   return Object.freeze({
-    add(res: ServerResponse): boolean {
+    add(res: ServerResponse, userId?: string): boolean {
       if (closed || clients.size >= maxClients) return false;
       clients.add(res);
+      if (userId !== undefined) owners.set(res, userId);
       const drop = (): void => {
         clients.delete(res);
       };
@@ -38,6 +43,12 @@ export function createEventHub(maxClients = MAX_EVENT_STREAM_CLIENTS): EventHub 
       const frame = formatEvent(event, data);
       for (const res of clients) {
         if (!res.writableEnded) res.write(frame);
+      }
+    },
+    publishTo(userId: string, event: string, data: unknown): void {
+      const frame = formatEvent(event, data);
+      for (const res of clients) {
+        if (owners.get(res) === userId && !res.writableEnded) res.write(frame);
       }
     },
     size: () => clients.size,

@@ -8,7 +8,12 @@ import type { BackendDatabase } from './db.js';
 import { createEventHub, type EventHub } from './events.js';
 import { HttpError } from './http-error.js';
 import { createImportJobManager, type ImportJobManagerOptions } from './import-jobs.js';
+import { createIdempotencyStore } from './idempotency.js';
+import { systemOpener, type Opener } from './opener.js';
 import { createNonceLedger } from './path-access.js';
+import { createProjectStore } from './project-store.js';
+import { createVaultWatchers } from './vault-watcher.js';
+import { createVaultStore } from './vault-store.js';
 import { registerRoutes } from './routes/index.js';
 import { SAFE_RENDERER_REQUEST_HEADERS } from '../../src/shared/backend-request-headers.js';
 
@@ -65,6 +70,9 @@ export interface BackendServerOptions {
   readonly imports?: ImportJobManagerOptions;
   readonly limits?: Partial<ConnectionLimits>;
   readonly now?: () => number;
+  /** Launches files and folders for open-daw and open-in-explorer (tests record them instead). */
+  readonly opener?: Opener;
+  readonly watchDebounceMs?: number;
 }
 
 export interface BackendServer {
@@ -170,6 +178,8 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
     routerOptions: { maxParamLength: 2048 },
     exposeHeadRoutes: false,
     return503OnClosing: true,
+    // A body's types are the page's contract: 7 is not the text "7". Query flags are read as text.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
     forceCloseConnections: false,
     serverFactory: (httpHandler) => {
       handler = httpHandler as never;
@@ -185,7 +195,19 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
   };
 
   const imports = createImportJobManager({ log, ...options.imports });
+  const watchers = createVaultWatchers({
+    db: options.db,
+    events,
+    enabled: options.watcherEnabled,
+    log,
+    ...(options.watchDebounceMs === undefined ? {} : { debounceMs: options.watchDebounceMs }),
+  });
   const context: BackendContext = Object.freeze({
+    vaults: createVaultStore(options.db, now),
+    projects: createProjectStore(options.db, now),
+    idempotency: createIdempotencyStore(options.db, now),
+    watchers,
+    opener: options.opener ?? systemOpener,
     db: options.db,
     secret: options.secret,
     version: options.version,
@@ -277,7 +299,9 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
   });
 
   registerRoutes(app, context);
-  const readied: Promise<void> = Promise.resolve(app.ready()).then(() => undefined);
+  const readied: Promise<void> = Promise.resolve(app.ready()).then(() => {
+    watchers.refresh();
+  });
 
   let closing: Promise<void> | null = null;
   return Object.freeze({
@@ -309,6 +333,7 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
           ),
         );
         await closed;
+        await watchers.close();
         await app.close().catch(() => undefined);
         await importsStopped;
       })();

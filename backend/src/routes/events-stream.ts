@@ -24,7 +24,7 @@ export function eventStreamRoutes(context: BackendContext): FastifyPluginAsync {
       }
       if (context.events.size() >= context.events.capacity()) return reply.code(503).send({ detail: 'Too many event stream clients' });
       reply.hijack();
-      context.events.add(reply.raw);
+      context.events.add(reply.raw, request.userId);
       // A stream is quiet between events: the idle time-out must not cut it.
       request.raw.socket.setTimeout(0);
       request.raw.socket.setKeepAlive(true);

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -165,5 +166,108 @@ describe('vault routes', () => {
     const reply = await backend.call('POST', '/api/vaults', { body: { name: 'V', local_path: outside }, authorize: { token } });
     expect(reply.status).toBe(403);
     expect(readdirSync(outside)).toEqual([]);
+  });
+});
+
+describe('vault registry', () => {
+  let backend: TestBackend;
+  let base: string;
+  let counter = 0;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    base = realpathSync(mkdtempSync(path.join(tmpdir(), 'vault-registry-')));
+  });
+  afterAll(async () => {
+    await backend.close();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  async function addVault(user: string, name: string): Promise<{ id: string; folder: string }> {
+    counter += 1;
+    const folder = path.join(base, `v-${counter}`);
+    mkdirSync(folder);
+    const reply = await backend.call('POST', '/api/vaults/add', { user, body: { name, path: folder }, authorize: { action: 'vault:add', path: folder } });
+    expect(reply.status).toBe(201);
+    return { id: reply.body.id, folder };
+  }
+
+  it('lists, activates and removes vaults per account, keeping one active and every folder on disk', async () => {
+    const first = await addVault('reg_a', 'First');
+    const second = await addVault('reg_a', 'Second');
+    await addVault('reg_b', 'Other account');
+    for (const endpoint of ['/api/vaults', '/api/vaults/local']) {
+      const listed = await backend.call('GET', endpoint, { user: 'reg_a' });
+      expect(listed.body.map((vault: any) => [vault.name, vault.is_active, vault.has_local_path])).toEqual([
+        ['First', true, true],
+        ['Second', false, true],
+      ]);
+    }
+    expect((await backend.call('GET', '/api/vaults/active', { user: 'reg_a' })).body).toMatchObject({ id: first.id, device_assignments: [{ is_active: true, local_path: first.folder }] });
+
+    const activated = await backend.call('POST', '/api/vaults/activate', { user: 'reg_a', body: { vault_id: second.id } });
+    expect(activated.body).toMatchObject({ status: 'success', active_vault: { id: second.id, is_active: true } });
+    expect(activated.body.vaults.filter((vault: any) => vault.is_active).map((vault: any) => vault.id)).toEqual([second.id]);
+    // The other account cannot activate (or even see) it.
+    expect(await backend.call('POST', '/api/vaults/activate', { user: 'reg_b', body: { vault_id: second.id } })).toEqual({ status: 404, body: { detail: 'Vault not found' } });
+
+    const removed = await backend.call('DELETE', `/api/vaults/${second.id}?delete_metadata=true`, { user: 'reg_a' });
+    expect(removed.body).toMatchObject({ status: 'success', vaults: [{ id: first.id, is_active: true }] });
+    expect(existsSync(second.folder)).toBe(true);
+    expect((await backend.call('DELETE', `/api/vaults/${second.id}`, { user: 'reg_a' })).status).toBe(404);
+    expect((await backend.call('GET', '/api/vaults', { user: 'reg_b' })).body.map((vault: any) => vault.name)).toEqual(['Other account']);
+  });
+
+  it.each<[string, unknown]>([
+    ['no vault id', {}],
+    ['a vault id that is a number', { vault_id: 7 }],
+    ['an empty vault id', { vault_id: '' }],
+  ])('answers 422 with the field for an activation with %s', async (_name, body) => {
+    const reply = await backend.call('POST', '/api/vaults/activate', { user: 'reg_c', body });
+    expect(reply.status).toBe(422);
+    expect(reply.body.errors[0].loc).toEqual(['body', 'vault_id']);
+    expect(typeof reply.body.errors[0].msg).toBe('string');
+  });
+
+  it('takes names from the cloud registry but never a folder or a device assignment', async () => {
+    const own = await addVault('reg_d', 'Local name');
+    const outside = path.join(base, 'not-granted');
+    mkdirSync(outside);
+    const reply = await backend.call('POST', '/api/vaults/sync-from-cloud', {
+      user: 'reg_d',
+      body: {
+        vaults: [
+          { id: own.id, name: 'Renamed in the cloud', path: outside, local_path: outside, device_assignments: [{ is_active: true, local_path: outside }] },
+          { id: 'cloud-only-1', name: 'From another device', path: outside, local_path: outside },
+        ],
+      },
+    });
+    expect(reply.body).toMatchObject({ status: 'success', created: 1, updated: 1 });
+    const byId = Object.fromEntries((await backend.call('GET', '/api/vaults', { user: 'reg_d' })).body.map((vault: any) => [vault.id, vault]));
+    expect(byId[own.id]).toMatchObject({ name: 'Renamed in the cloud', path: own.folder });
+    expect(byId['cloud-only-1']).toMatchObject({ name: 'From another device', path: null, has_local_path: false, device_assignments: [] });
+    // An id with a slash never becomes two path segments.
+    const slashed = await backend.call('POST', '/api/vaults/sync-from-cloud', { user: 'reg_d', body: { vaults: [{ id: '../x', name: 'Bad' }] } });
+    expect(slashed.status).toBe(400);
+  });
+
+  it('answers a repeated legacy migration with the first reply', async () => {
+    const send = (key: string) =>
+      new Promise<{ status: number; body: any }>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port: backend.port, method: 'POST', path: '/api/vaults/migrate-legacy', headers: { 'X-Quillora-Backend-Secret': TEST_SECRET, 'X-User-ID': 'reg_e', 'Idempotency-Key': key }, agent: false },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk) => (text += chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    const first = await send('key-1');
+    expect(first).toEqual({ status: 200, body: { success: true, migrated_count: 0, vaults_migrated: [], message: 'No legacy vaults to migrate' } });
+    expect(await send('key-1')).toEqual(first);
+    expect((await send('bad key with spaces')).status).toBe(400);
   });
 });

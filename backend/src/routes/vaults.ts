@@ -3,12 +3,12 @@ import { constants as fsConstants } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import type { BackendContext } from '../context.js';
 import { HttpError } from '../http-error.js';
 import { assertCanonicalDirectory, assertRecord, isOpaqueId, requirePathAuthorization } from '../path-access.js';
-import { createVaultStore, VAULT_TYPES, type VaultStore, type VaultType } from '../vault-store.js';
+import { VAULT_TYPES, type VaultStore, type VaultType } from '../vault-store.js';
 
 // Vault registration. The folder of every vault comes from the host's folder
 // picker: the body carries its canonical path and the request carries the
@@ -87,10 +87,102 @@ async function writeVaultMarker(folder: string, content: unknown): Promise<strin
 /** Bodies are checked field by field below, with the messages the host shows. */
 const OBJECT_BODY = { body: { type: 'object' } } as const;
 
+/** A query flag: "true" or "false" as the page writes it. */
+export const FLAG_QUERY = (name: string) => ({ type: 'object', properties: { [name]: { type: 'string', enum: ['true', 'false'] } } }) as const;
+
+const ACTIVATE_BODY = {
+  type: 'object',
+  required: ['vault_id'],
+  properties: { vault_id: { type: 'string', minLength: 1, maxLength: 128 } },
+} as const;
+
+const CLOUD_VAULT = {
+  type: 'object',
+  required: ['id', 'name'],
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: 128 },
+    name: { type: 'string', minLength: 1, maxLength: 255 },
+    description: { type: ['string', 'null'], maxLength: MAX_DESCRIPTION_LENGTH },
+    vault_type: { type: ['string', 'null'], enum: [...VAULT_TYPES, null] },
+    is_system: { type: ['boolean', 'null'] },
+  },
+} as const;
+
+const SYNC_FROM_CLOUD_BODY = {
+  type: 'object',
+  required: ['vaults'],
+  properties: { vaults: { type: 'array', maxItems: 1000, items: CLOUD_VAULT } },
+} as const;
+
 export function vaultRoutes(context: BackendContext): FastifyPluginAsync {
   return async (app) => {
-    const store = createVaultStore(context.db, context.now);
+    const store = context.vaults;
     const auth = context.auth;
+
+    const list = async (request: FastifyRequest) => store.list(request.userId);
+    app.get('/api/vaults', list);
+    // The page falls back to this one when the first answers 401/403; the same checks apply to both.
+    app.get('/api/vaults/local', list);
+
+    app.get('/api/vaults/active', async (request) => {
+      const active = store.active(request.userId);
+      if (!active) throw new HttpError(404, 'No active vault');
+      return active;
+    });
+
+    app.post<{ Body: { vault_id: string } }>('/api/vaults/activate', { schema: { body: ACTIVATE_BODY } }, async (request) => {
+      const id = request.body.vault_id;
+      if (!isOpaqueId(id) || !store.activate(request.userId, id)) throw new HttpError(404, 'Vault not found');
+      context.watchers.refresh();
+      return { status: 'success', active_vault: store.get(request.userId, id), vaults: store.list(request.userId) };
+    });
+
+    app.delete<{ Params: { id: string }; Querystring: { delete_metadata?: string } }>(
+      '/api/vaults/:id',
+      { schema: { querystring: FLAG_QUERY('delete_metadata') } },
+      async (request) => {
+        const id = request.params.id;
+        if (!isOpaqueId(id) || !store.remove(request.userId, id)) throw new HttpError(404, 'Vault not found');
+        // The folder and its projects stay on disk; only our records of them go.
+        if (request.query.delete_metadata !== 'false') context.projects.forgetVault(request.userId, id);
+        context.watchers.refresh();
+        return { status: 'success', vaults: store.list(request.userId) };
+      },
+    );
+
+    app.post('/api/vaults/clear-cache', async (request) => {
+      context.db.prepare('DELETE FROM cloud_project_lists WHERE user_id = ?').run(request.userId);
+      return { status: 'success' };
+    });
+
+    app.post<{ Body: { vaults: { id: string; name: string; description?: string | null; vault_type?: VaultType | null; is_system?: boolean | null }[] } }>(
+      '/api/vaults/sync-from-cloud',
+      { schema: { body: SYNC_FROM_CLOUD_BODY } },
+      async (request) => {
+        // Only names and kinds come from the cloud: folders and device assignments only ever through the host's folder picker.
+        const entries = request.body.vaults.map((entry) => {
+          if (!isOpaqueId(entry.id)) throw new HttpError(400, 'Invalid vault identifier');
+          return {
+            id: entry.id,
+            name: requiredName(entry.name),
+            description: optionalDescription(entry.description),
+            vaultType: entry.vault_type ?? null,
+            isSystem: entry.is_system ?? null,
+          };
+        });
+        const counts = store.mergeFromCloud(request.userId, entries);
+        return { status: 'success', ...counts, vaults: store.list(request.userId) };
+      },
+    );
+
+    app.post('/api/vaults/migrate-legacy', async (request, reply) => {
+      const result = await context.idempotency.run(request.userId, 'vaults/migrate-legacy', request.headers['idempotency-key'], null, async () => ({
+        status: 200,
+        // This backend never kept vaults in the older per-device registry: there is nothing to carry over.
+        body: { success: true, migrated_count: 0, vaults_migrated: [], message: 'No legacy vaults to migrate' },
+      }));
+      return reply.code(result.status).send(result.body);
+    });
 
     app.get<{ Params: { id: string } }>('/api/vaults/:id', async (request) => {
       const vault = isOpaqueId(request.params.id) ? store.get(request.userId, request.params.id) : null;
@@ -109,7 +201,9 @@ export function vaultRoutes(context: BackendContext): FastifyPluginAsync {
       const id = randomUUID();
       const marker = await writeVaultMarker(folder, { schema: 1, id, name, created_at_ms: context.now() });
       try {
-        return reply.code(201).send(insertOrConflict(() => store.insert(userId, { id, name, description, path: folder, vaultType: 'regular', isSystem: false })));
+        const created = insertOrConflict(() => store.insert(userId, { id, name, description, path: folder, vaultType: 'regular', isSystem: false }));
+        context.watchers.refresh();
+        return reply.code(201).send(created);
       } catch (error) {
         await rm(marker, { force: true });
         throw error;
@@ -123,7 +217,9 @@ export function vaultRoutes(context: BackendContext): FastifyPluginAsync {
       const name = requiredName(body.name);
       const folder = await assertCanonicalDirectory(body.path);
       refuseTakenFolder(store, userId, folder);
-      return reply.code(201).send(insertOrConflict(() => store.insert(userId, { id: randomUUID(), name, description: null, path: folder, vaultType: 'regular', isSystem: false })));
+      const added = insertOrConflict(() => store.insert(userId, { id: randomUUID(), name, description: null, path: folder, vaultType: 'regular', isSystem: false }));
+      context.watchers.refresh();
+      return reply.code(201).send(added);
     });
 
     app.post<{ Params: { id: string } }>('/api/vaults/:id/assign-path', { schema: OBJECT_BODY }, async (request) => {
@@ -137,10 +233,16 @@ export function vaultRoutes(context: BackendContext): FastifyPluginAsync {
       const isSystem = optionalBoolean(body.is_system);
       const folder = await assertCanonicalDirectory(body.local_path);
       refuseTakenFolder(store, userId, folder, id);
-      if (store.get(userId, id)) return insertOrConflict(() => store.assignPath(userId, id, { path: folder, name, vaultType, isSystem }));
-      // A vault known elsewhere (another device, the cloud registry) gets its record on this device here.
-      if (name === null) throw new HttpError(400, 'Vault name is required');
-      return insertOrConflict(() => store.insert(userId, { id, name, description: null, path: folder, vaultType: vaultType ?? 'regular', isSystem: isSystem ?? false }));
+      let assigned;
+      if (store.get(userId, id)) {
+        assigned = insertOrConflict(() => store.assignPath(userId, id, { path: folder, name, vaultType, isSystem }));
+      } else {
+        // A vault known elsewhere (another device, the cloud registry) gets its record on this device here.
+        if (name === null) throw new HttpError(400, 'Vault name is required');
+        assigned = insertOrConflict(() => store.insert(userId, { id, name, description: null, path: folder, vaultType: vaultType ?? 'regular', isSystem: isSystem ?? false }));
+      }
+      context.watchers.refresh();
+      return assigned;
     });
   };
 }
