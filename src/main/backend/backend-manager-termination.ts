@@ -1,3 +1,4 @@
+import { unlinkSync } from 'node:fs';
 import path from 'node:path';
 
 import { createBackendProcessOwnership, isValidSpawnRecord, type BackendSpawnRecord } from './backend-process-ownership.js';
@@ -31,7 +32,19 @@ export type BackendTermination = ReturnType<typeof createBackendTermination>;
 
 export function createBackendTermination(ctx: BackendManagerContext, files: BackendFiles, sessions: BackendSessions) {
   const { env, executableName, logger, now, platform, runCommand, sendSignal, smoke, timers, timing, state: s } = ctx;
-  const { deleteBackendPidFile, getRuntimeDir, isPidAlive, readJsonFileSafe, readSpawnRecord } = files;
+  const { deleteBackendPidFile, getReadyFilePath, getRuntimeDir, isPidAlive, readJsonFileSafe, readSpawnRecord } = files;
+
+  /** A stopped backend leaves its ready file behind: removed once its process is gone, if it is still that one's. */
+  function deleteReadyFileOf(pid: unknown): void {
+    const file = getReadyFilePath();
+    const ready = readJsonFileSafe(file) as { pid?: unknown } | null;
+    if (ready === null || ready.pid !== pid) return;
+    try {
+      unlinkSync(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.warn('[SHUTDOWN] Could not delete the readiness file:', errorMessage(error));
+    }
+  }
   const { revokeBackendSession } = sessions;
 
   const runWindowsToolImpl = createWindowsToolRunner({ env, runCommand });
@@ -171,8 +184,10 @@ export function createBackendTermination(ctx: BackendManagerContext, files: Back
         return;
       }
       const exited = await terminateChild(child, { graceMs: timing.gracefulShutdownTimeout, forceMs: FORCE_KILL_WAIT_MS, timers });
-      if (exited) deleteBackendPidFile(pid);
-      else logger.error('Backend did not confirm exit after forced termination');
+      if (exited) {
+        deleteBackendPidFile(pid);
+        deleteReadyFileOf(pid);
+      } else logger.error('Backend did not confirm exit after forced termination');
     } catch (error) {
       logger.error('Error killing backend process:', errorMessage(error));
     }

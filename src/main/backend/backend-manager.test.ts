@@ -481,11 +481,13 @@ describe('termination', () => {
     expect(existsSync(path.join(h.runtimeDir, 'backend-pid.json'))).toBe(true);
   });
 
-  it('a confirmed stop removes the pid file and sends no error detail', async () => {
+  it('a confirmed stop removes the pid file and the stopped backend\'s ready file, and sends no error detail', async () => {
     const h = createHarness();
     await started(h);
+    h.writeReady({ pid: h.children[0]?.pid as number });
     await h.manager.killBackendProcessAndWait();
     expect(existsSync(path.join(h.runtimeDir, 'backend-pid.json'))).toBe(false);
+    expect(existsSync(readyFile(h))).toBe(false);
     expect(h.backendEvents).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 export const SMOKE_TEST_FLAG = '--quillora-smoke-test';
@@ -28,7 +28,13 @@ export function configureSmokeProfile(
   if (typeof runtimeDir !== 'string' || runtimeDir === '' || !path.isAbsolute(runtimeDir)) {
     throw new Error('Smoke mode requires an absolute temporary runtime directory');
   }
-  mkdirSync(runtimeDir, { recursive: true });
+  // The backend's secret-signed ready file lands here: ours alone, never a link elsewhere.
+  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+  const info = lstatSync(runtimeDir);
+  if (!info.isDirectory() || (process.getuid && info.uid !== process.getuid())) {
+    throw new Error('Smoke mode requires a runtime directory of this user');
+  }
+  chmodSync(runtimeDir, 0o700);
   const profileDir = path.join(path.dirname(runtimeDir), `profile-${Date.now().toString(36)}-${randomBytes(6).toString('hex')}`);
   mkdirSync(profileDir, { recursive: false, mode: 0o700 });
   app.setPath('userData', profileDir);
