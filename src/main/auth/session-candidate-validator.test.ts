@@ -138,6 +138,10 @@ describe('validate: refusals before any network call', () => {
     ['a kid with a space', hostedCandidate(hosted({ header: { kid: 'a b' } }))],
     ['a header member outside the three', hostedCandidate(hosted({ header: { jku: 'https://x' } }))],
     ['the none algorithm', hostedCandidate(hosted({ header: { alg: 'none' } }))],
+    // With a kid, only the algorithm list stands between these and the identity calls.
+    ['the none algorithm with a kid', hostedCandidate(hosted({ header: { alg: 'none', kid: 'key-1' } }))],
+    ['HS512 with a kid', hostedCandidate(hosted({ header: { alg: 'HS512', kid: 'key-1' } }))],
+    ['an algorithm of another case with a kid', hostedCandidate(hosted({ header: { alg: 'es256', kid: 'key-1' } }))],
     ['an audience list of 17 entries', hostedCandidate(hosted({ claims: { aud: [...Array.from({ length: 16 }, (_, i) => `a${i}`), 'authenticated'] } }))],
     ['an audience without authenticated', hostedCandidate(hosted({ claims: { aud: ['anon'] } }))],
     ['another role', hostedCandidate(hosted({ claims: { role: 'service_role' } }))],
