@@ -38,7 +38,7 @@ const record = (peaks = 10, version = '1.3') => ({
 });
 const id = (n: number) => ({ revision: `r${n}`, size: n + 1 });
 
-function makeStorage(storage: Storage, clock = { t: 1_000 }, loadMetadata = vi.fn(async () => null)) {
+function makeStorage(storage: Storage, clock = { t: 1_000 }, loadMetadata: (...args: any[]) => Promise<any> = vi.fn(async () => null)) {
   return new WaveformStorage({ storage, now: () => clock.t, loadMetadata, saveMetadata: async () => ({ skipped: true, reason: 'test' }), log: quiet });
 }
 
