@@ -186,11 +186,13 @@ describe('path broker', () => {
       env.state.now += PICK_TTL_MS;
       expect(await invoke(PATH_CHANNELS.performPathOperation, { ...expiring, operation: 'vault:add', name: 'V' })).toMatchObject({ status: 403 });
 
+      // Refused by the host itself, before anything reaches the backend (whose own 403 reads otherwise).
       const owned = await pick('vault:add', [folder()]);
       env.state.subject = 'user_b';
-      expect(await invoke(PATH_CHANNELS.performPathOperation, { ...owned, operation: 'vault:add', name: 'V' })).toMatchObject({ status: 403 });
+      const expired = { success: false, status: 403, error: 'Folder selection expired; choose the folder again' };
+      expect(await invoke(PATH_CHANNELS.performPathOperation, { ...owned, operation: 'vault:add', name: 'V' })).toEqual(expired);
       env.state.subject = 'user_a';
-      expect(await invoke(PATH_CHANNELS.performPathOperation, { ...owned, operation: 'vault:add', name: 'V' })).toMatchObject({ status: 403 });
+      expect(await invoke(PATH_CHANNELS.performPathOperation, { ...owned, operation: 'vault:add', name: 'V' })).toEqual(expired);
     });
 
     it('keeps a grant through a refused build, then performs its own operation', async () => {
