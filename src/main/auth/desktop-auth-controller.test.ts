@@ -185,6 +185,17 @@ describe('the refresh timer', () => {
     soon.handlers['hosted.refresh'] = () => reply(session('user-a', 11, soon.nowSeconds() + 3600));
     // Inside the lead time already: initialisation renewed it in the background.
     expect(soon.count('hosted.refresh')).toBe(1);
+
+    // A renewal that is itself inside the lead time waits the 15-second minimum, no less.
+    const short = await harness({ signedInFor: 60 * 60 });
+    short.handlers['hosted.refresh'] = () => reply(session('user-a', 11, short.nowSeconds() + 4 * 60));
+    await short.clock.advance(55 * 60 * 1000);
+    expect(short.count('hosted.refresh')).toBe(1);
+    expect(short.delays.at(-1)).toBe(15_000);
+    await short.clock.advance(14_999);
+    expect(short.count('hosted.refresh')).toBe(1);
+    await short.clock.advance(1);
+    expect(short.count('hosted.refresh')).toBe(2);
   });
 
   it('backs off 30 s, 1 min, 2 min, then 5 min on transient failures and keeps the session', async () => {
