@@ -42,6 +42,8 @@ export interface StartedDevService {
 
 export interface DevServiceDefinition {
   readonly name: string;
+  /** Host names beyond the configured origins that its certificate must name. */
+  readonly hosts?: readonly string[];
   start(context: DevServiceContext): Promise<StartedDevService>;
 }
 
@@ -160,7 +162,14 @@ export function createDevelopmentComposition(options: DevelopmentCompositionOpti
   async function startAll(): Promise<void> {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     chmodSync(dir, 0o700);
-    const hosts = [...new Set([...DEFAULT_STAND_IN_HOSTS, new URL(authConfig.supabaseOrigin).hostname, new URL(authConfig.cloudApiOrigin).hostname])];
+    const hosts = [
+      ...new Set([
+        ...DEFAULT_STAND_IN_HOSTS,
+        new URL(authConfig.supabaseOrigin).hostname,
+        new URL(authConfig.cloudApiOrigin).hostname,
+        ...definitions.flatMap((definition) => definition.hosts ?? []),
+      ]),
+    ];
     authority = await loadOrCreateLocalAuthority({ dir: path.join(dir, 'authority'), hosts, log: print });
     try {
       for (const definition of definitions) {
