@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserProcessesUsing } from './support/harness.js';
 import { startPathBrokerHost, type PathBrokerHost } from './support/path-broker-host.js';
+import { buildRendererContentSecurityPolicy } from '../src/main/window/csp-session-policy.js';
+import { toBrowserPolicy } from '../src/platform/synthetic-origins.js';
 
 // The page, the host and the backend stand-in together: folder grants and
 // path operations from the page, the request credentials the host adds to the
@@ -182,26 +184,41 @@ describe('path broker and trust boundary in headless Chromium', () => {
     expect(states).toEqual(['denied', 'denied', 'denied', 'denied']);
   });
 
-  it('blocks an inline script and a connection to a host the policy does not list', async () => {
+  // The page has two policies, the response header and the entry page's meta
+  // element, and each must hold on its own: every violation is credited to the
+  // policy that reported it, with probes that only one of them refuses.
+  it('enforces the header policy and the meta policy each on its own', async () => {
     const outcome: any = await host.evaluate(`(async () => {
       const violations = [];
-      document.addEventListener('securitypolicyviolation', (event) => violations.push({ directive: event.effectiveDirective, blocked: event.blockedURI }));
+      document.addEventListener('securitypolicyviolation', (event) => violations.push({ policy: event.originalPolicy, directive: event.effectiveDirective, blocked: event.blockedURI }));
       const script = document.createElement('script');
       script.textContent = 'window.__inlineScriptRan = true;';
       document.head.appendChild(script);
-      let connect;
-      try { await fetch('http://127.0.0.1:${port()}/api/health'); connect = 'reached'; } catch (error) { connect = 'blocked'; }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      return { inlineScriptRan: window.__inlineScriptRan === true, connect, violations };
+      const attempt = (url) => fetch(url).then(() => 'reached', () => 'blocked');
+      const connect = {
+        loopbackAddress: await attempt('http://127.0.0.1:${port()}/api/health'),
+        otherLocalPort: await attempt('http://localhost:${port() + 1}/api/health'),
+        deliveryHost: await attempt('https://cdn.quillora.cloud/probe'),
+      };
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const meta = document.querySelector('meta[http-equiv="Content-Security-Policy"]');
+      return { inlineScriptRan: window.__inlineScriptRan === true, connect, violations, meta: meta ? meta.getAttribute('content') : null };
     })()`);
     expect(outcome.inlineScriptRan).toBe(false);
-    expect(outcome.connect).toBe('blocked');
-    expect(outcome.violations).toEqual(
-      expect.arrayContaining([
-        expect.objectContaining({ directive: 'script-src-elem' }),
-        { directive: 'connect-src', blocked: `http://127.0.0.1:${port()}/api/health` },
-      ]),
+    expect(outcome.connect).toEqual({ loopbackAddress: 'blocked', otherLocalPort: 'blocked', deliveryHost: 'blocked' });
+    // As the browser reports them: with the app schemes in their browser form.
+    const header = toBrowserPolicy(buildRendererContentSecurityPolicy({ backendPort: port() }));
+    expect(typeof outcome.meta).toBe('string');
+    const reportedBy = (policy: string) =>
+      (outcome.violations as Array<{ policy: string; directive: string; blocked: string }>)
+        .filter((violation) => violation.policy === policy)
+        .map(({ directive, blocked }) => `${directive} ${blocked}`)
+        .sort();
+    // Only the header names the one backend port; only the meta element leaves out the delivery host.
+    expect(reportedBy(header)).toEqual(
+      ['connect-src http://127.0.0.1:' + port() + '/api/health', 'connect-src http://localhost:' + (port() + 1) + '/api/health', 'script-src-elem inline'].sort(),
     );
+    expect(reportedBy(toBrowserPolicy(outcome.meta))).toEqual(['connect-src http://127.0.0.1:' + port() + '/api/health', 'connect-src https://cdn.quillora.cloud/probe', 'script-src-elem inline'].sort());
   });
 
   it('leaves no staging folder in the vault', () => {
