@@ -30,7 +30,7 @@ function reply(options: { status?: number; statusText?: string; length?: number 
 
 const { sampleRate, seconds, f0, f1 } = SWEEP_FIXTURE;
 const sweep = sineSweep(sampleRate, f0, f1, seconds);
-const decoder = (samples: Float32Array, rate = sampleRate, channels = 2): AudioDecodingContext => ({
+const decoder = (samples: Float32Array, rate: number = sampleRate, channels = 2): AudioDecodingContext => ({
   decode: vi.fn(async () => ({ samples, sampleRate: rate, channels })),
   close: vi.fn(),
 });
