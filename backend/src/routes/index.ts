@@ -3,7 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.js';
 import { eventStreamRoutes } from './events-stream.js';
 import { healthRoutes } from './health.js';
+import { binRoutes } from './bin.js';
 import { importJobRoutes } from './import-jobs.js';
+import { projectRoutes } from './projects.js';
+import { templateRoutes } from './templates.js';
+import { uiStateRoutes } from './ui-state.js';
 import { vaultRoutes } from './vaults.js';
 import { waveformRoutes } from './waveforms.js';
 
@@ -15,5 +19,9 @@ export function registerRoutes(app: FastifyInstance, context: BackendContext): v
   void app.register(eventStreamRoutes(context));
   void app.register(vaultRoutes(context));
   void app.register(importJobRoutes(context));
+  void app.register(projectRoutes(context));
+  void app.register(binRoutes(context));
+  void app.register(templateRoutes(context));
+  void app.register(uiStateRoutes(context));
   void app.register(waveformRoutes(context));
 }
