@@ -175,8 +175,14 @@ export function createEventStreamService(deps: EventStreamDeps) {
 
 export type EventStreamService = ReturnType<typeof createEventStreamService>;
 
+// Taken when the module loads, so the service keeps the stream class it was made with.
+const StreamClass: typeof EventSource | null = typeof EventSource === 'function' ? EventSource : null;
+
 const eventStreamService = createEventStreamService({
-  createEventSource: (url) => new EventSource(url) as unknown as StreamLike,
+  createEventSource: (url) => {
+    if (!StreamClass) throw new Error('This page cannot open event streams');
+    return new StreamClass(url) as unknown as StreamLike;
+  },
   setTimer: (callback, ms) => setTimeout(callback, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   fetch: (url, init) => fetch(url, init),

@@ -1,0 +1,34 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ProjectMetadataLines } from './metadata-preference-lines';
+import { DEFAULT_PREFERENCES, metadataPreferencesService as service } from './metadata-preferences';
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
+
+describe('metadata display preferences', () => {
+  it('fall back to the defaults for a damaged record, and a toggle writes a valid one', async () => {
+    localStorage.setItem('velmorant_metadata_preferences', '{nope');
+    expect(await service.getPreferences()).toEqual(DEFAULT_PREFERENCES);
+    expect(await service.toggleField('bpm')).toEqual({ ...DEFAULT_PREFERENCES, bpm: true });
+    expect(JSON.parse(localStorage.getItem('velmorant_metadata_preferences')!)).toMatchObject({ bpm: true, description: true });
+  });
+
+  it('put the sort field first even when switched off; sorting by name adds no line', () => {
+    const prefs = { ...DEFAULT_PREFERENCES, artist: true };
+    expect(service.getVisibleFields(prefs, 'bpm')).toEqual(['bpm', 'artist', 'description']);
+    expect(service.getVisibleFields(prefs, 'name')).toEqual(['artist', 'description']);
+    expect(service.getVisibleFields({ ...prefs, unknown: true }, 'name')).toContain('unknown');
+  });
+
+  it('render only lines with values', () => {
+    const { container, rerender } = render(<ProjectMetadataLines project={{ description: '  ' }} preferences={DEFAULT_PREFERENCES} sortBy="name" />);
+    expect(container.innerHTML).toBe('');
+    rerender(<ProjectMetadataLines project={{ metadata: { bpm: 120 }, description: 'Late take' }} preferences={DEFAULT_PREFERENCES} sortBy="bpm" sortLabel="tempo" sortValue="120 BPM" />);
+    expect(container.textContent).toBe('Tempo: 120 BPMLate take');
+    rerender(<ProjectMetadataLines project={{ metadata: {} }} preferences={{ ...DEFAULT_PREFERENCES, unknown: true }} sortBy="bpm" sortLabel="BPM" sortValue="No BPM" />);
+    expect(container.innerHTML).toBe('');
+  });
+});

@@ -1,0 +1,64 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backendAnswers, loadPageTestEnv, type PageTestEnv } from '../testing/page-test-env';
+
+let env: PageTestEnv;
+beforeEach(() => {
+  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  env?.dispose();
+  vi.restoreAllMocks();
+});
+
+function Wizard({ onClose }: { onClose(): void; onComplete(): void }) {
+  return <button onClick={onClose}>Maybe Later</button>;
+}
+
+describe('AppInitializer', () => {
+  it('shows "Initializing..." until the start settles, and runs one start under StrictMode', async () => {
+    let release!: () => void;
+    env = await loadPageTestEnv({ backend: backendAnswers({ 'GET /api/vaults': () => new Promise((resolve) => (release = () => resolve({ status: 200, data: [] }))) }) });
+    const { AppInitializer } = await import('./app-initializer');
+    render(
+      <StrictMode>
+        <AppInitializer>
+          <p>screens</p>
+        </AppInitializer>
+      </StrictMode>,
+    );
+    expect(screen.getByText('Initializing...')).toBeTruthy();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    await act(async () => release());
+    expect(await screen.findByText('screens')).toBeTruthy();
+    expect(env.fake.host.callsTo('app:get-config')).toHaveLength(1);
+    expect(env.fake.host.callsTo('backend:wait-ready')).toHaveLength(1);
+    expect(env.fake.host.callsTo('backend:wait-ready')[0]!.args[0]).toEqual({ timeoutMs: 30000 });
+    expect(env.paths().filter((p) => p === 'GET /api/vaults')).toHaveLength(1);
+  });
+
+  it('waits for no backend in cloud-only mode', async () => {
+    env = await loadPageTestEnv({ appConfig: { useCloudApi: true, cloudApiUrl: 'https://api.quillora.cloud', backendPort: null } });
+    const { AppInitializer } = await import('./app-initializer');
+    render(<AppInitializer>ready</AppInitializer>);
+    expect(await screen.findByText('ready')).toBeTruthy();
+    expect(env.fake.host.callsTo('backend:wait-ready')).toHaveLength(0);
+  });
+
+  it('offers the account wizard once to a signed-out user with projects on this profile', async () => {
+    env = await loadPageTestEnv();
+    localStorage.setItem('quillora.projectSnapshot.v1:old-user:v1', JSON.stringify({ version: 1, vault_id: 'v1', projects: [{ name: 'Demo' }] }));
+    const { AppInitializer } = await import('./app-initializer');
+    const { unmount } = render(<AppInitializer accountWizard={Wizard}>screens</AppInitializer>);
+    const later = await screen.findByText('Maybe Later');
+    await act(async () => later.click());
+    expect(screen.queryByText('Maybe Later')).toBeNull();
+    expect(localStorage.getItem('dismissedMigration')).toBe('true');
+    unmount();
+    render(<AppInitializer accountWizard={Wizard}>screens</AppInitializer>);
+    await screen.findByText('screens');
+    expect(screen.queryByText('Maybe Later')).toBeNull();
+  });
+});

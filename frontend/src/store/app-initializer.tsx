@@ -1,0 +1,74 @@
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useAppStore } from './app-store';
+import { runStartChain } from './app-initializer-start';
+import { hasAnyProjectSnapshot } from './startup-snapshots';
+
+// Holds the screens back behind "Initializing..." until the start chain has
+// settled, then shows them, with the account offer for a signed-out user who
+// has projects on this profile.
+
+export const DISMISSED_MIGRATION_KEY = 'dismissedMigration';
+
+export interface AccountWizardProps {
+  onClose(): void;
+  onComplete(): void;
+}
+
+function readDismissed(): boolean {
+  try {
+    return localStorage.getItem(DISMISSED_MIGRATION_KEY) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+export function AppInitializer({ children, accountWizard: AccountWizard }: { children?: ReactNode; accountWizard?: ComponentType<AccountWizardProps> }) {
+  const [ready, setReady] = useState(false);
+  const [dismissed, setDismissed] = useState(readDismissed);
+  const [offered, setOffered] = useState(false);
+  const isAuthenticated = useAppStore((state) => state.isAuthenticated);
+  const projectCount = useAppStore((state) => state.projects.length);
+
+  useEffect(() => {
+    let live = true;
+    void runStartChain().finally(() => {
+      if (live) setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // A signed-out page has no project list of its own (its backend requests
+  // are refused), so projects left on this profile by an earlier session count too.
+  useEffect(() => {
+    if (!offered && !isAuthenticated && !dismissed && (projectCount > 0 || hasAnyProjectSnapshot())) setOffered(true);
+  }, [offered, isAuthenticated, dismissed, projectCount]);
+
+  const dismiss = () => {
+    setOffered(false);
+    setDismissed(true);
+    try {
+      localStorage.setItem(DISMISSED_MIGRATION_KEY, 'true');
+    } catch {
+      // remembered for this page at least
+    }
+  };
+
+  if (!ready) {
+    return (
+      <div role="status" aria-live="polite" data-testid="app-initializing" style={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center' }}>
+        <div style={{ display: 'grid', justifyItems: 'center', gap: 12 }}>
+          <span className="app-initializer-spinner" aria-hidden="true" />
+          <p>Initializing...</p>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <>
+      {offered && AccountWizard ? <AccountWizard onClose={dismiss} onComplete={dismiss} /> : null}
+      {children}
+    </>
+  );
+}
