@@ -2,6 +2,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 import { createDevAuthServer, type DevAuthServer } from './auth-server.js';
+import { DEV_CLOUD_SERVICE } from './cloud-server.js';
 import { loadOrCreateLocalAuthority, type LocalAuthority } from './local-authority.js';
 import { createDevMailbox, type DevMailbox } from './mailbox.js';
 import { DEFAULT_STAND_IN_HOSTS } from './test-ca.js';
@@ -94,7 +95,7 @@ export const DEV_AUTH_SERVICE: DevServiceDefinition = Object.freeze({
  * reverse one. A later service reads an earlier one from its context (the
  * cloud service verifies the auth service's tokens).
  */
-export const DEVELOPMENT_SERVICES: readonly DevServiceDefinition[] = Object.freeze([DEV_AUTH_SERVICE]);
+export const DEVELOPMENT_SERVICES: readonly DevServiceDefinition[] = Object.freeze([DEV_AUTH_SERVICE, DEV_CLOUD_SERVICE]);
 
 export interface DevelopmentCompositionOptions {
   readonly profileDir: string;
@@ -117,6 +118,8 @@ export interface DevelopmentComposition {
   start(): Promise<void>;
   stop(): Promise<void>;
   service(name: string): StartedDevService | null;
+  /** Where a stand-in host name listens (the host's cloud client maps the cloud and storage hosts with it). */
+  connectTo(hostname: string): ConnectTarget | null;
   readonly authority: () => LocalAuthority | null;
 }
 
@@ -226,6 +229,7 @@ export function createDevelopmentComposition(options: DevelopmentCompositionOpti
       return stopFlight;
     },
     service: (name: string) => started.get(name) ?? null,
+    connectTo,
     authority: () => authority,
   });
 }

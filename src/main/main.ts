@@ -36,6 +36,10 @@ async function main(): Promise<void> {
     shell,
     backend,
     auth,
+    // The cloud gateway reaches the development cloud and storage stand-ins, trusting the local authority only.
+    ...(development
+      ? { cloud: { origin: development.authConfig.cloudApiOrigin, network: () => ({ ca: development.authority()?.ca, connectTo: (host: string) => development.connectTo(host) }) } }
+      : {}),
     createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
   });
 

@@ -1,6 +1,8 @@
+import { CLOUD_OPERATION_IPC_CHANNELS } from './cloud-operation-channels.js';
+
 // Host requests and events of the cloud gateway family of the page bridge.
 export const CLOUD_CHANNELS = Object.freeze({
-  execute: 'cloud:execute',
+  execute: CLOUD_OPERATION_IPC_CHANNELS.execute,
   fileUpload: 'cloud:file-upload',
   prepareFileUpload: 'cloud:prepare-file-upload',
   uploadPreparedFile: 'cloud:upload-prepared-file',

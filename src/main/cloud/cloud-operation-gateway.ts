@@ -1,88 +1,80 @@
 import type { IpcEvent, ShellIpc } from '../../platform/shell.js';
-import { CLOUD_CHANNELS } from '../../shared/cloud-channels.js';
+import { cloudApi } from '../lifecycle/config.js';
+import { registerCloudApiHandlers, type ProjectFileResolver } from './cloud-api-handler.js';
+import { createCloudHttps, type CloudHttpsOptions } from './cloud-https-client.js';
+import { createCloudOperationExecutor, isExactCloudOrigin } from './cloud-operation-executor.js';
+import { registerDesktopCloudOperationIpc, type DisposableRegistration } from './desktop-cloud-operation-ipc.js';
+import { createTransferStreams, type BackendAccess } from './transfer-streams.js';
 
-// The page's only channel for cloud requests, and the host's file transfers.
-// This first form carries no cloud traffic yet: every operation answers its
-// failure envelope, so the page's callers see a clean "unavailable" instead
-// of a missing handler. The allow-listed executor comes with the gateway.
+// The cloud room as start-up wires it: the upload and transfer handlers first,
+// then the page's cloud request, all on one validated cloud origin and one
+// HTTPS client, so a bearer of one deployment never reaches another and the
+// files and the index never split across two services.
 
-export type CloudOperationError =
-  | 'cancelled' | 'invalid_operation' | 'invalid_response' | 'not_authenticated' | 'service_unavailable' | 'timeout' | 'unavailable';
+export type { CloudOperationEnvelope, CloudOperationError, DisposableRegistration } from './desktop-cloud-operation-ipc.js';
 
-export type CloudOperationEnvelope =
-  | { readonly ok: true; readonly status: number; readonly headers: Readonly<Record<string, string>>; readonly body: unknown }
-  | { readonly ok: false; readonly error: CloudOperationError };
-
-export interface CloudOperationExecutor {
-  execute(event: IpcEvent, intent: unknown): Promise<CloudOperationEnvelope>;
+export interface CloudOriginSelection {
+  readonly packaged: boolean;
+  /** The build configuration's cloud origin, read only when it is the one that applies. */
+  readonly buildConfigOrigin: () => string;
+  readonly env?: NodeJS.ProcessEnv;
 }
 
-type Gate = (event: IpcEvent) => unknown;
+/**
+ * A packaged build signs calls only for its build configuration's origin; the
+ * QUILLORA_API_URL and QUILLORA_ENV variables choose the origin of
+ * development runs only.
+ */
+export function resolveCloudOrigin(selection: CloudOriginSelection): string {
+  const origin = selection.packaged ? selection.buildConfigOrigin() : new URL(cloudApi.getUrl(selection.env ?? process.env)).origin;
+  if (!isExactCloudOrigin(origin)) throw new Error('Cloud origin configuration is invalid');
+  return origin;
+}
 
-export function createCloudOperationExecutor(options: { cloudOrigin: string; tokenVault: { signedHeaders?: unknown } }): CloudOperationExecutor {
-  let origin: URL;
-  try {
-    origin = new URL(options?.cloudOrigin ?? '');
-  } catch {
-    throw Object.assign(new Error('invalid_configuration'), { code: 'invalid_configuration' });
-  }
-  if (origin.protocol !== 'https:' || origin.origin !== options.cloudOrigin || typeof options.tokenVault?.signedHeaders !== 'function') {
-    throw Object.assign(new Error('invalid_configuration'), { code: 'invalid_configuration' });
-  }
-  return Object.freeze({
-    async execute(): Promise<CloudOperationEnvelope> {
-      return Object.freeze({ ok: false as const, error: 'unavailable' as const });
+export interface CloudTokenVaultPort {
+  signedHeaders(): unknown;
+  getSubject(): string | null;
+  ensureFreshCloudSession?(options?: { force?: boolean }): Promise<boolean> | boolean;
+}
+
+export interface CloudGatewayDeps {
+  readonly ipc: Pick<ShellIpc, 'handle' | 'removeHandler'>;
+  readonly assertTrustedIpcSender: (event: IpcEvent) => unknown;
+  readonly cloudOrigin: string;
+  readonly tokenVault: CloudTokenVaultPort;
+  readonly backend: BackendAccess;
+  readonly resolveProjectFile: ProjectFileResolver;
+  /** Extra trust roots and host mapping of a development run; none in a packaged build. */
+  readonly network?: CloudHttpsOptions;
+  readonly log?: (line: string) => void;
+}
+
+/** Registers the transfer and upload handlers, then the cloud operation request; returns the request's registration. */
+export function registerCloudGateway(deps: CloudGatewayDeps): DisposableRegistration {
+  if (!isExactCloudOrigin(deps.cloudOrigin)) throw new Error('Cloud origin configuration is invalid');
+  const vault = deps.tokenVault;
+  const session = Object.freeze({
+    getSubject: () => vault.getSubject(),
+    signedHeaders: (): Readonly<Record<string, string>> => {
+      const headers = vault.signedHeaders();
+      const value = headers && typeof headers === 'object' ? (headers as { Authorization?: unknown }).Authorization : undefined;
+      return typeof value === 'string' ? { Authorization: value } : {};
     },
+    ensureFreshCloudSession: async (options?: { force?: boolean }) =>
+      typeof vault.ensureFreshCloudSession === 'function' ? (await vault.ensureFreshCloudSession(options)) === true : false,
   });
-}
-
-export interface DisposableRegistration {
-  dispose(): void;
-}
-
-export function registerDesktopCloudOperationIpc(deps: { ipc: ShellIpc; executor: CloudOperationExecutor; gate: Gate }): DisposableRegistration {
-  if (!deps || !deps.ipc || typeof deps.ipc.handle !== 'function' || !deps.executor || typeof deps.executor.execute !== 'function' || typeof deps.gate !== 'function') {
-    throw new TypeError('Desktop cloud operation IPC dependencies are invalid');
-  }
-  let disposed = false;
-  deps.ipc.handle(CLOUD_CHANNELS.execute, async (event: IpcEvent, intent: unknown) => {
-    if (disposed) return Object.freeze({ ok: false, error: 'unavailable' });
-    try {
-      deps.gate(event);
-    } catch {
-      return Object.freeze({ ok: false, error: 'unavailable' });
-    }
-    try {
-      return await deps.executor.execute(event, intent);
-    } catch {
-      return Object.freeze({ ok: false, error: 'unavailable' });
-    }
+  const https = createCloudHttps(deps.network ?? {});
+  const transfers = createTransferStreams({ cloudOrigin: deps.cloudOrigin, open: https.open, session, backend: deps.backend });
+  registerCloudApiHandlers({
+    ipc: deps.ipc,
+    assertTrustedIpcSender: deps.assertTrustedIpcSender,
+    session,
+    resolveProjectFile: deps.resolveProjectFile,
+    cloudOrigin: deps.cloudOrigin,
+    open: https.open,
+    transfers,
+    ...(deps.log ? { log: deps.log } : {}),
   });
-  return Object.freeze({
-    dispose(): void {
-      if (disposed) return;
-      disposed = true;
-      deps.ipc.removeHandler(CLOUD_CHANNELS.execute);
-    },
-  });
-}
-
-const TRANSFERS_UNAVAILABLE = 'Cloud transfers are not available in this version';
-
-/** The host's cloud file handlers. */
-export function registerCloudApiHandlers(deps: { ipc: ShellIpc; gate: Gate }): void {
-  const refuse = (extra: Record<string, unknown> = {}) => async (event: IpcEvent) => {
-    deps.gate(event);
-    return Object.freeze({ success: false, error: TRANSFERS_UNAVAILABLE, ...extra });
-  };
-  deps.ipc.handle(CLOUD_CHANNELS.fileUpload, refuse({ status: 503 }));
-  deps.ipc.handle(CLOUD_CHANNELS.prepareFileUpload, refuse());
-  deps.ipc.handle(CLOUD_CHANNELS.uploadPreparedFile, refuse());
-  deps.ipc.handle(CLOUD_CHANNELS.streamFileDownload, refuse());
-  deps.ipc.handle(CLOUD_CHANNELS.generateCloudWaveform, refuse());
-  deps.ipc.handle(CLOUD_CHANNELS.cancelFileTransfer, async (event: IpcEvent) => {
-    deps.gate(event);
-    return Object.freeze({ success: false });
-  });
-  console.log('☁️ [IPC] Cloud file handlers registered');
+  const executor = createCloudOperationExecutor({ cloudOrigin: deps.cloudOrigin, tokenVault: vault, httpClient: https.fetch });
+  return registerDesktopCloudOperationIpc({ ipc: deps.ipc, executor, assertTrustedIpcSender: deps.assertTrustedIpcSender });
 }

@@ -1147,3 +1147,14 @@ export function sanitizeCloudOperationResponse(operationId: unknown, transport: 
   const body = _sanitizeParsedResponseBody(operationId, status, transport.body);
   return deepFreeze({ status, headers, body });
 }
+
+/** The project-name rule of the compiler, for routes that build their own cloud paths. */
+export function isValidCloudProjectName(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    _validateProjectName(value, 'INVALID_PATH');
+    return true;
+  } catch {
+    return false;
+  }
+}

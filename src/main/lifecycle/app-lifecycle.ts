@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IpcEvent, MenuItem, Shell } from '../../platform/shell.js';
-import { config, cloudApi, getEnvironment } from './config.js';
+import { config, cloudApi, getEnvironment, isPackaged } from './config.js';
 import { assertTrustedIpcSender } from '../window/ipc-security.js';
 import { isSmokeTest } from './smoke-test-mode.js';
 import { registerRendererProtocolHandler } from '../window/renderer-protocol.js';
@@ -16,7 +16,9 @@ import {
   type LifecycleIpcDeps,
   type UpdaterPort,
 } from './lifecycle-ipc-handlers.js';
-import { createCloudOperationExecutor, registerCloudApiHandlers, registerDesktopCloudOperationIpc, type DisposableRegistration } from '../cloud/cloud-operation-gateway.js';
+import { registerCloudGateway, resolveCloudOrigin, type DisposableRegistration } from '../cloud/cloud-operation-gateway.js';
+import type { CloudHttpsOptions } from '../cloud/cloud-https-client.js';
+import { loadPackagedAuthBuildConfig } from '../auth/auth-config.js';
 import { registerMcpIpcHandlers } from '../assistant/mcp-ipc.js';
 import { createPathBroker } from '../paths/path-broker.js';
 import { createVaultPathAuthority } from '../paths/vault-path-authority.js';
@@ -83,8 +85,11 @@ export interface AppLifecycleDeps {
   /** Folder picks, path operations, import jobs and vault resolution; built from the backend and the token vault by default. */
   readonly paths?: {
     readonly resolveVaultDirectory: WindowManagerDeps['resolveVaultDirectory'];
+    readonly resolveProjectFile?: Parameters<typeof registerCloudGateway>[0]['resolveProjectFile'];
     registerHandlers(): void;
   };
+  /** The cloud gateway's origin and network; by default the build configuration's origin (packaged) or the environment's (development). */
+  readonly cloud?: { readonly origin?: string; readonly network?: () => CloudHttpsOptions };
   readonly bridgeSource?: string;
   readonly log?: (line: string) => void;
   readonly warn?: (line: string) => void;
@@ -167,6 +172,7 @@ function createPathServices(shell: Shell, backend: AppLifecycleDeps['backend'], 
   const broker = createPathBroker({ shell, gate: (event) => assertTrustedIpcSender(event), ...backendAccess });
   return Object.freeze({
     resolveVaultDirectory: (selection: { readonly vaultId: unknown }) => authority.resolveVaultDirectory(selection),
+    resolveProjectFile: (selection: { vaultId: unknown; projectName: unknown; filePath: unknown }) => authority.resolveProjectFile(selection),
     registerHandlers: () => broker.registerPathBrokerIpcHandlers(),
   });
 }
@@ -391,11 +397,15 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
         controller: auth.getDesktopAuthController(),
         broadcast: (state) => void sendToMainPage(auth.stateChannel, state),
       });
-      registerCloudApiHandlers({ ipc: shell.ipc, gate });
-      cloudOperationRegistration = registerDesktopCloudOperationIpc({
+      cloudOperationRegistration = registerCloudGateway({
         ipc: shell.ipc,
-        gate,
-        executor: createCloudOperationExecutor({ cloudOrigin: new URL(cloudApi.getUrl(env)).origin, tokenVault: auth.tokenVault }),
+        assertTrustedIpcSender: gate,
+        cloudOrigin: deps.cloud?.origin ?? resolveCloudOrigin({ packaged: isPackaged(), env, buildConfigOrigin: () => loadPackagedAuthBuildConfig().cloudApiOrigin }),
+        tokenVault: auth.tokenVault,
+        backend,
+        resolveProjectFile: paths.resolveProjectFile ?? (() => Promise.reject(new Error('Local backend session is not available'))),
+        ...(deps.cloud?.network ? { network: deps.cloud.network() } : {}),
+        log,
       });
       registerMcpIpcHandlers({ ipc: shell.ipc, gate });
       await startMcpSyncBroker();

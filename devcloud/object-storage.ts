@@ -1,0 +1,233 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+// Loopback object storage beside the cloud stand-in: objects are files in one
+// folder, named by an opaque key. It speaks the two things the desktop relies
+// on: the native part upload (exact length, SHA-1 checked and echoed) and
+// signed GET URLs that stop working when they expire.
+
+export const DEFAULT_STORAGE_HOST = 'f003.backblazeb2.com';
+
+export interface ObjectStorageFaults {
+  /** The next part upload echoes a wrong SHA-1. */
+  wrongSha1: number;
+  /** The next downloads end early (half their bytes, then the connection drops). */
+  truncate: number;
+  /** The next part uploads or downloads answer this status. */
+  status: { status: number; count: number; retryAfter?: number } | null;
+  /** A hook that runs before each part chunk is stored (tests switch accounts mid-part). */
+  onPartChunk: ((partNumber: number) => void) | null;
+}
+
+export interface ObjectStorage {
+  readonly host: string;
+  readonly origin: string;
+  readonly faults: ObjectStorageFaults;
+  /** A signed GET URL of an object, valid for `ttlMs`. */
+  signedGetUrl(key: string, ttlMs?: number): string;
+  /** An upload URL and its token for one part of a large upload. */
+  partUploadTarget(uploadId: string): { upload_url: string; auth_token: string };
+  partFile(uploadId: string, partNumber: number): string;
+  objectFile(key: string): string;
+  /** Writes an object from a stream and returns its size and digests. */
+  writeObject(key: string, source: AsyncIterable<Buffer>): Promise<{ size: number; sha1: string; sha256: string }>;
+  removeObject(key: string): Promise<void>;
+  removeParts(uploadId: string): Promise<void>;
+  handle(req: IncomingMessage, res: ServerResponse): void;
+}
+
+export interface ObjectStorageOptions {
+  readonly dir: string;
+  readonly host?: string;
+  readonly clock?: () => number;
+}
+
+const KEY_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
+
+function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers });
+  res.end(text);
+}
+
+export async function createObjectStorage(options: ObjectStorageOptions): Promise<ObjectStorage> {
+  const host = options.host ?? DEFAULT_STORAGE_HOST;
+  const clock = options.clock ?? Date.now;
+  const objectsDir = path.join(options.dir, 'objects');
+  const partsDir = path.join(options.dir, 'parts');
+  await fsp.mkdir(objectsDir, { recursive: true, mode: 0o700 });
+  await fsp.mkdir(partsDir, { recursive: true, mode: 0o700 });
+  const signingKey = randomBytes(32);
+  const partTokens = new Map<string, string>();
+  const faults: ObjectStorageFaults = { wrongSha1: 0, truncate: 0, status: null, onPartChunk: null };
+
+  const objectFile = (key: string) => {
+    if (!KEY_PATTERN.test(key)) throw new Error('Invalid object key');
+    return path.join(objectsDir, key);
+  };
+  const partFile = (uploadId: string, partNumber: number) => {
+    if (!KEY_PATTERN.test(uploadId) || !Number.isInteger(partNumber)) throw new Error('Invalid part');
+    return path.join(partsDir, `${uploadId}.${partNumber}`);
+  };
+  const sign = (key: string, expires: number) => createHmac('sha256', signingKey).update(`${key}\n${expires}`).digest('hex');
+
+  function takeStatusFault(res: ServerResponse): boolean {
+    const fault = faults.status;
+    if (!fault || fault.count <= 0) return false;
+    fault.count -= 1;
+    if (fault.count === 0) faults.status = null;
+    send(res, fault.status, { detail: `Storage answered ${fault.status}` }, fault.retryAfter !== undefined ? { 'retry-after': String(fault.retryAfter) } : {});
+    return true;
+  }
+
+  async function writeObject(key: string, source: AsyncIterable<Buffer>): Promise<{ size: number; sha1: string; sha256: string }> {
+    const file = objectFile(key);
+    const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    const sha1 = createHash('sha1');
+    const sha256 = createHash('sha256');
+    let size = 0;
+    const out = createWriteStream(temp, { mode: 0o600 });
+    try {
+      for await (const chunk of source) {
+        sha1.update(chunk);
+        sha256.update(chunk);
+        size += chunk.length;
+        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      }
+      await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      await fsp.rename(temp, file);
+    } catch (error) {
+      out.destroy();
+      await fsp.rm(temp, { force: true });
+      throw error;
+    }
+    return { size, sha1: sha1.digest('hex'), sha256: sha256.digest('hex') };
+  }
+
+  async function handlePart(req: IncomingMessage, res: ServerResponse, uploadId: string): Promise<void> {
+    const token = partTokens.get(uploadId);
+    const given = req.headers.authorization ?? '';
+    if (!token || given.length !== token.length || !timingSafeEqual(Buffer.from(given), Buffer.from(token))) {
+      req.resume();
+      send(res, 401, { detail: 'Part upload token is invalid' });
+      return;
+    }
+    const partNumber = Number(req.headers['x-bz-part-number']);
+    const expectedSha1 = String(req.headers['x-bz-content-sha1'] ?? '');
+    const declared = Number(req.headers['content-length']);
+    if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > 10_000 || !/^[0-9a-f]{40}$/.test(expectedSha1) || !Number.isSafeInteger(declared)) {
+      req.resume();
+      send(res, 400, { detail: 'Part headers are invalid' });
+      return;
+    }
+    if (takeStatusFault(res)) {
+      req.resume();
+      return;
+    }
+    const file = partFile(uploadId, partNumber);
+    const hash = createHash('sha1');
+    let size = 0;
+    const out = createWriteStream(file, { mode: 0o600 });
+    try {
+      for await (const chunk of req as AsyncIterable<Buffer>) {
+        faults.onPartChunk?.(partNumber);
+        hash.update(chunk);
+        size += chunk.length;
+        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      }
+      await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    } catch {
+      out.destroy();
+      await fsp.rm(file, { force: true });
+      return;
+    }
+    const sha1 = hash.digest('hex');
+    if (sha1 !== expectedSha1 || size !== declared) {
+      await fsp.rm(file, { force: true });
+      send(res, 400, { detail: 'Part checksum or length does not match' });
+      return;
+    }
+    let echoed = sha1;
+    if (faults.wrongSha1 > 0) {
+      faults.wrongSha1 -= 1;
+      echoed = createHash('sha1').update('wrong').digest('hex');
+    }
+    send(res, 200, { contentSha1: echoed, contentLength: size, partNumber, fileId: uploadId });
+  }
+
+  async function handleGet(req: IncomingMessage, res: ServerResponse, key: string, url: URL): Promise<void> {
+    const expires = Number(url.searchParams.get('X-Amz-Expires-At'));
+    const signature = url.searchParams.get('X-Amz-Signature') ?? '';
+    const expected = Number.isSafeInteger(expires) ? sign(key, expires) : '';
+    if (!expected || signature.length !== expected.length || !timingSafeEqual(Buffer.from(signature), Buffer.from(expected))) {
+      send(res, 403, { detail: 'Signature is invalid' });
+      return;
+    }
+    if (expires <= clock()) {
+      send(res, 403, { detail: 'Signed URL has expired' });
+      return;
+    }
+    if (takeStatusFault(res)) return;
+    let stat;
+    try {
+      stat = await fsp.stat(objectFile(key));
+    } catch {
+      send(res, 404, { detail: 'Object not found' });
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': stat.size });
+    if (faults.truncate > 0) {
+      faults.truncate -= 1;
+      const half = Math.floor(stat.size / 2);
+      const stream = createReadStream(objectFile(key), { start: 0, end: Math.max(0, half - 1) });
+      stream.on('end', () => res.destroy());
+      if (half === 0) res.destroy();
+      else stream.pipe(res, { end: false });
+      return;
+    }
+    createReadStream(objectFile(key), { highWaterMark: 1024 * 1024 }).pipe(res);
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', `https://${host}`);
+    const part = /^\/b2api\/v2\/b2_upload_part\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
+    const file = /^\/file\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
+    const work =
+      req.method === 'POST' && part ? handlePart(req, res, part[1] as string)
+        : req.method === 'GET' && file ? handleGet(req, res, file[1] as string, url)
+          : Promise.resolve(send(res, 404, { detail: 'Not found' }));
+    work.catch(() => {
+      if (!res.headersSent) send(res, 500, { detail: 'Storage error' });
+      else res.destroy();
+    });
+  }
+
+  return Object.freeze({
+    host,
+    origin: `https://${host}`,
+    faults,
+    signedGetUrl(key: string, ttlMs = 15 * 60 * 1000): string {
+      const expires = clock() + ttlMs;
+      return `https://${host}/file/${key}?X-Amz-Expires-At=${expires}&X-Amz-Signature=${sign(key, expires)}`;
+    },
+    partUploadTarget(uploadId: string) {
+      const token = `4_${randomBytes(24).toString('hex')}`;
+      partTokens.set(uploadId, token);
+      return { upload_url: `https://${host}/b2api/v2/b2_upload_part/${uploadId}`, auth_token: token };
+    },
+    partFile,
+    objectFile,
+    writeObject,
+    async removeObject(key: string) {
+      await fsp.rm(objectFile(key), { force: true });
+    },
+    async removeParts(uploadId: string) {
+      partTokens.delete(uploadId);
+      const entries = await fsp.readdir(partsDir);
+      await Promise.all(entries.filter((name) => name.startsWith(`${uploadId}.`)).map((name) => fsp.rm(path.join(partsDir, name), { force: true })));
+    },
+    handle,
+  });
+}

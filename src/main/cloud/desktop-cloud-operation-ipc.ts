@@ -1,0 +1,87 @@
+import type { IpcEvent, ShellIpc } from '../../platform/shell.js';
+import { CLOUD_OPERATION_IPC_CHANNELS } from '../../shared/cloud-operation-channels.js';
+import { CloudOperationExecutorError, type CloudOperationExecutor } from './cloud-operation-executor.js';
+import { CloudOperationPolicyError, compileCloudOperation, isResponsePolicyCode, sanitizeCloudOperationResponse } from './cloud-operation-policy.js';
+
+// The page's cloud request: check the sender, fix the operation id ourselves,
+// run it through the executor, clean the reply again under that id, and answer
+// one frozen envelope. Nothing is thrown to the page and nothing is logged.
+
+export type CloudOperationError =
+  | 'cancelled' | 'invalid_operation' | 'invalid_response' | 'not_authenticated' | 'service_unavailable' | 'timeout' | 'unavailable';
+
+export const PUBLIC_ERRORS: ReadonlySet<string> = Object.freeze(
+  new Set<CloudOperationError>(['cancelled', 'invalid_operation', 'invalid_response', 'not_authenticated', 'service_unavailable', 'timeout', 'unavailable']),
+);
+
+export type CloudOperationEnvelope =
+  | { readonly ok: true; readonly status: number; readonly headers: Readonly<Record<string, string>>; readonly body: unknown }
+  | { readonly ok: false; readonly error: CloudOperationError };
+
+export interface DisposableRegistration {
+  dispose(): void;
+}
+
+export interface DesktopCloudOperationIpcDeps {
+  readonly ipc: Pick<ShellIpc, 'handle' | 'removeHandler'>;
+  readonly executor: Pick<CloudOperationExecutor, 'execute'>;
+  /** The host's trusted sender gate (it lives in the window room, which this room may not import). */
+  readonly assertTrustedIpcSender: (event: IpcEvent) => unknown;
+}
+
+const failure = (error: string): CloudOperationEnvelope =>
+  Object.freeze({ ok: false as const, error: (PUBLIC_ERRORS.has(error) ? error : 'unavailable') as CloudOperationError });
+
+function publicError(error: unknown): CloudOperationEnvelope {
+  if (error instanceof CloudOperationExecutorError) return failure(error.code);
+  if (error instanceof CloudOperationPolicyError) return failure(isResponsePolicyCode(error.code) ? 'invalid_response' : 'invalid_operation');
+  return failure('unavailable');
+}
+
+export function registerDesktopCloudOperationIpc(deps: DesktopCloudOperationIpcDeps): DisposableRegistration {
+  const assertSender = deps?.assertTrustedIpcSender;
+  if (
+    !deps || !deps.ipc || typeof deps.ipc.handle !== 'function' || typeof deps.ipc.removeHandler !== 'function'
+    || !deps.executor || typeof deps.executor.execute !== 'function' || typeof assertSender !== 'function'
+  ) {
+    throw new TypeError('Desktop cloud operation IPC dependencies are invalid');
+  }
+  const { ipc, executor } = deps;
+  let disposed = false;
+
+  async function handle(event: IpcEvent, ...args: unknown[]): Promise<CloudOperationEnvelope> {
+    if (disposed) return failure('unavailable');
+    try {
+      assertSender(event);
+    } catch {
+      return failure('unavailable');
+    }
+    if (args.length !== 1) return failure('invalid_operation');
+    try {
+      const { operationId } = compileCloudOperation(args[0]);
+      const result = await executor.execute(args[0]);
+      const clean = sanitizeCloudOperationResponse(operationId, result);
+      return Object.freeze({ ok: true as const, status: clean.status, headers: clean.headers, body: clean.body });
+    } catch (error) {
+      return publicError(error);
+    }
+  }
+
+  try {
+    ipc.handle(CLOUD_OPERATION_IPC_CHANNELS.execute, handle);
+  } catch (error) {
+    disposed = true;
+    throw error;
+  }
+  return Object.freeze({
+    dispose(): void {
+      if (disposed) return;
+      disposed = true;
+      try {
+        ipc.removeHandler(CLOUD_OPERATION_IPC_CHANNELS.execute);
+      } catch {
+        // already gone
+      }
+    },
+  });
+}
