@@ -82,7 +82,7 @@ beforeEach(() => {
   harness.cloud.storage.faults.status = null;
 });
 
-function setup(options: { secret?: string | null } = {}) {
+function setup(options: { secret?: string | null; partBytes?: number; wholeMax?: number } = {}) {
   const shell = createFakeShell();
   shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't' });
   const page = shell.fake.windows[0]?.page as FakePage;
@@ -95,7 +95,7 @@ function setup(options: { secret?: string | null } = {}) {
   };
   const https = createCloudHttps({ ca: harness.ca.ca, connectTo: harness.connectTo });
   const backend = { getBackendPort: () => backendPort, getBackendSessionSecret: () => (options.secret === undefined ? SECRET : options.secret) };
-  const transfers = createTransferStreams({ cloudOrigin: harness.cloud.cloudOrigin, open: https.open, session, backend, partBytes: PART });
+  const transfers = createTransferStreams({ cloudOrigin: harness.cloud.cloudOrigin, open: https.open, session, backend, partBytes: options.partBytes ?? PART });
   const delays: number[] = [];
   const resolveProjectFile = async ({ filePath }: { filePath: unknown }) => {
     const fullPath = await realpath(path.join(projectRoot, String(filePath)));
@@ -110,7 +110,7 @@ function setup(options: { secret?: string | null } = {}) {
     cloudOrigin: harness.cloud.cloudOrigin,
     open: https.open,
     transfers,
-    multipartMaxBytes: WHOLE_MAX,
+    multipartMaxBytes: options.wholeMax ?? WHOLE_MAX,
     log: () => undefined,
     sleep: async (ms) => void delays.push(ms),
   });
@@ -188,6 +188,18 @@ describe('uploads', () => {
     expect((await storedBytes(result.file_id)).equals(bytes)).toBe(true);
     const partUrls = harness.cloud.requests().filter((key) => key.endsWith('/files/large/part-url'));
     expect(partUrls.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('sends 100 MiB + 1 B as two parts of 64 MiB and 36 MiB + 1 B with the production sizes', async () => {
+    const t = setup({ partBytes: 64 * MiB, wholeMax: 100 * MiB });
+    const bytes = Buffer.alloc(100 * MiB + 1, 7);
+    const { sha256 } = await projectFile('huge.wav', bytes);
+    const before = harness.cloud.requests().filter((key) => key.endsWith('/large/part-url')).length;
+    const result = await upload(t, 'huge.wav', 'H1');
+    expect(result).toMatchObject({ success: true, size: 100 * MiB + 1, hash: sha256 });
+    expect(harness.cloud.requests().filter((key) => key.endsWith('/large/part-url')).length - before).toBe(2);
+    expect((await stat(harness.cloud.storage.objectFile(String(result.file_id)))).size).toBe(100 * MiB + 1);
+    await rm(path.join(projectRoot, 'huge.wav'));
   });
 
   it('stops a part when the account changes mid-part, without a cancel under the new account', async () => {
