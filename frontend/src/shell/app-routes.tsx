@@ -1,0 +1,60 @@
+import type { ReactNode } from 'react';
+import { HashRouter, Navigate, Route, Routes, useLocation } from 'react-router-dom';
+import { useAppStore } from '../store/app-store';
+import { Login } from '../auth/login';
+import { RegisterScreen } from '../auth/register-screen';
+import { ForgotPasswordScreen } from '../auth/forgot-password-screen';
+import { ResetPassword } from '../auth/reset-password';
+import { ProtectedRoute } from '../auth/protected-route';
+import { AppContainer } from './app-frame';
+import { DebugPage } from './debug-page';
+
+// The route table. Routes live in the URL fragment, so a change of route
+// never loads another document. While the session is in password recovery
+// every path leads to the reset screen.
+
+function RecoveryRedirect() {
+  const authStatus = useAppStore((state) => state.authStatus);
+  const location = useLocation();
+  if (authStatus !== 'recovery' || location.pathname === '/reset-password') return null;
+  return <Navigate to="/reset-password" replace />;
+}
+
+export function RouteTable() {
+  return (
+    <Routes>
+      <Route path="/login" element={<Login />} />
+      <Route path="/register" element={<RegisterScreen />} />
+      <Route path="/forgot-password" element={<ForgotPasswordScreen />} />
+      <Route path="/reset-password" element={<ResetPassword />} />
+      <Route path="/debug" element={<DebugPage />} />
+      <Route
+        path="/"
+        element={
+          <ProtectedRoute>
+            <AppContainer />
+          </ProtectedRoute>
+        }
+      />
+      <Route
+        path="/*"
+        element={
+          <ProtectedRoute>
+            <AppContainer />
+          </ProtectedRoute>
+        }
+      />
+    </Routes>
+  );
+}
+
+/** The router, the overlays drawn before the routes on every path, then the route table. */
+export function AppRoutes({ children }: { children?: ReactNode }) {
+  return (
+    <HashRouter>
+      {children}
+      <RecoveryRedirect />
+      <RouteTable />
+    </HashRouter>
+  );
+}

@@ -1,0 +1,166 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Activity, AlertTriangle, X } from 'lucide-react';
+import './shell.css';
+
+// A small overlay at the bottom left: slow gaps between its own redraws,
+// sync starts and ends, and the page's heap where the page can measure it.
+
+export const SLOW_GAP_MS = 100;
+export const CRITICAL_GAP_MS = 1000;
+export const MAX_METRICS = 20;
+export const MAX_ALERTS = 5;
+
+export interface PerformanceMetric {
+  id: number;
+  type: 'render' | 'sync_start' | 'sync_complete';
+  duration: number;
+  timestamp: string;
+  component?: string;
+  project?: unknown;
+  operation?: unknown;
+  success?: unknown;
+}
+
+export interface PerformanceAlert {
+  id: number;
+  type: 'critical';
+  message: string;
+  timestamp: string;
+}
+
+interface HeapFigures {
+  used: number;
+  total: number;
+  limit: number;
+}
+
+function readHeap(): HeapFigures | null {
+  const memory = (performance as Performance & { memory?: { usedJSHeapSize: number; totalJSHeapSize: number; jsHeapSizeLimit: number } }).memory;
+  if (!memory || typeof memory.usedJSHeapSize !== 'number') return null;
+  const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
+  return { used: mb(memory.usedJSHeapSize), total: mb(memory.totalJSHeapSize), limit: mb(memory.jsHeapSizeLimit) };
+}
+
+const timeOfDay = () => new Date().toLocaleTimeString();
+
+export function PerformanceMonitor() {
+  const [metrics, setMetrics] = useState<PerformanceMetric[]>([]);
+  const [alerts, setAlerts] = useState<PerformanceAlert[]>([]);
+  const [expanded, setExpanded] = useState(false);
+  const previousDrawing = useRef(performance.now());
+  const addMetric = (metric: PerformanceMetric) => setMetrics((list) => [metric, ...list].slice(0, MAX_METRICS));
+
+  useLayoutEffect(() => {
+    const now = performance.now();
+    const gap = now - previousDrawing.current;
+    previousDrawing.current = now;
+    if (gap > SLOW_GAP_MS) {
+      addMetric({ id: Date.now(), type: 'render', duration: gap, timestamp: timeOfDay(), component: 'PerformanceMonitor' });
+      if (gap > CRITICAL_GAP_MS) {
+        setAlerts((list) => [{ id: Date.now(), type: 'critical' as const, message: `Critical render time: ${Math.round(gap)}ms`, timestamp: timeOfDay() }, ...list].slice(0, MAX_ALERTS));
+      }
+    }
+  });
+
+  useEffect(() => {
+    const detail = (event: Event) => ((event as CustomEvent).detail ?? {}) as Record<string, unknown>;
+    const onStart = (event: Event) => {
+      const { projectName, operation } = detail(event);
+      addMetric({ id: Date.now(), type: 'sync_start', duration: 0, timestamp: timeOfDay(), project: projectName, operation });
+    };
+    const onComplete = (event: Event) => {
+      const { projectName, success } = detail(event);
+      addMetric({ id: Date.now(), type: 'sync_complete', duration: 0, timestamp: timeOfDay(), project: projectName, success });
+    };
+    window.addEventListener('sync_start', onStart);
+    window.addEventListener('sync_complete', onComplete);
+    return () => {
+      window.removeEventListener('sync_start', onStart);
+      window.removeEventListener('sync_complete', onComplete);
+    };
+  }, []);
+
+  const heap = readHeap();
+
+  if (!expanded) {
+    return (
+      <div className="perf-monitor">
+        {alerts.length > 0 ? (
+          <div className="perf-monitor__alert" role="status">
+            <AlertTriangle aria-hidden="true" />
+            <div>
+              <p className="perf-monitor__alert-title">Performance Alert</p>
+              <p>{alerts[0]?.message}</p>
+            </div>
+          </div>
+        ) : null}
+        <button type="button" className="btn btn--quiet btn--sm perf-monitor__toggle" title="Show performance monitor" onClick={() => setExpanded(true)}>
+          📊 Performance
+        </button>
+      </div>
+    );
+  }
+
+  return (
+    <div className="perf-monitor">
+      <section className="perf-monitor__panel" aria-labelledby="perf-monitor-title">
+        <header className="perf-monitor__header">
+          <Activity aria-hidden="true" />
+          <h2 id="perf-monitor-title">Performance Monitor</h2>
+          <button type="button" className="btn btn--quiet btn--icon btn--sm" aria-label="Close performance monitor" onClick={() => setExpanded(false)}>
+            <X aria-hidden="true" />
+          </button>
+        </header>
+        {heap ? (
+          <div className="perf-monitor__section">
+            <h3>Memory Usage:</h3>
+            <p className="tabular-nums">
+              Used: {heap.used}MB / {heap.total}MB
+            </p>
+            <p className="tabular-nums">Limit: {heap.limit}MB</p>
+            <div className="progress" aria-hidden="true">
+              <div className="progress__fill" style={{ width: `${heap.total > 0 ? Math.min(100, (heap.used / heap.total) * 100) : 0}%` }} />
+            </div>
+          </div>
+        ) : null}
+        {alerts.length > 0 ? (
+          <div className="perf-monitor__section">
+            <h3>Alerts:</h3>
+            <ul>
+              {alerts.map((alert) => (
+                <li key={`${alert.id}-${alert.message}`} className="perf-monitor__alert-line">
+                  {alert.timestamp} - {alert.message}
+                </li>
+              ))}
+            </ul>
+          </div>
+        ) : null}
+        <div className="perf-monitor__section">
+          <div className="perf-monitor__row">
+            <h3>Recent Metrics:</h3>
+            <button type="button" className="btn btn--quiet btn--sm" onClick={() => setMetrics([])}>
+              Clear
+            </button>
+          </div>
+          {metrics.length === 0 ? (
+            <p className="perf-monitor__empty">No metrics recorded</p>
+          ) : (
+            <ul className="perf-monitor__metrics">
+              {metrics.map((metric, index) => (
+                <li key={`${metric.id}-${index}`} className="perf-monitor__metric">
+                  <span className="perf-monitor__type">{metric.type}</span> <span className="tabular-nums">{metric.timestamp}</span>
+                  {metric.type === 'render' ? (
+                    <span className={`tabular-nums${metric.duration > CRITICAL_GAP_MS ? ' perf-monitor__slow' : ''}`}> {Math.round(metric.duration)}ms</span>
+                  ) : null}
+                  {metric.project !== undefined ? <span> {String(metric.project)}</span> : null}
+                  {metric.operation !== undefined ? <span> ({String(metric.operation)})</span> : null}
+                  {metric.success !== undefined ? <span> {metric.success ? 'SUCCESS' : 'FAILED'}</span> : null}
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </section>
+    </div>
+  );
+}
