@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumPage } from '../src/platform/chromium-page.js';
 import { browserProcessesUsing, spawnHost, startInProcessHost, tempDir, waitFor, type InProcessHost } from './support/harness.js';
 
 describe('the app window in headless Chromium', () => {
@@ -16,14 +17,14 @@ describe('the app window in headless Chromium', () => {
     if (profile) expect(browserProcessesUsing(profile)).toEqual([]);
   });
 
+  const ENTRY = /^app:\/\/renderer\/index\.html(#\/[^#]*)?$/;
+
   it('serves the page from the app scheme and shows it', async () => {
     const page = host.window.page;
-    const text = await waitFor(async () => {
-      const value = await page.evaluate('document.querySelector("[data-testid=app-version]")?.textContent ?? ""');
-      return typeof value === 'string' && value.includes('1.2.5') ? value : '';
-    }, 'the version on the page');
-    expect(text).toBe('Version 1.2.5');
-    expect(page.getURL()).toBe('app://renderer/index.html');
+    // Signed out, the page's first screen is the sign-in form.
+    await waitFor(async () => (await page.evaluate('document.querySelector("main.auth-screen form") !== null')) === true, 'the sign-in screen');
+    expect(await page.evaluate('window.quillora.getAppVersion()')).toBe('1.2.5');
+    expect(page.getURL()).toMatch(ENTRY);
     expect(await page.evaluate('location.origin')).toBe('https://renderer.app.invalid');
     expect(host.logs).toContain('[RENDERER] Application entry loaded successfully');
     expect(host.logs.some((line) => line.startsWith('Window show ('))).toBe(true);
@@ -52,7 +53,7 @@ describe('the app window in headless Chromium', () => {
     await page.evaluate(`location.href = 'https://example.com/'; 1`);
     await page.evaluate(`window.open('https://example.com/popup'); 1`);
     await waitFor(() => host.logs.some((line) => line.includes('[NAV] Blocked renderer-created window: https://example.com/popup')), 'the blocked window');
-    expect(page.getURL()).toBe('app://renderer/index.html');
+    expect(page.getURL()).toMatch(ENTRY);
     expect(host.shell.getAllWindows()).toHaveLength(1);
   });
 
@@ -67,17 +68,78 @@ describe('the app window in headless Chromium', () => {
   });
 });
 
-describe('menu shortcuts', () => {
+describe('menu shortcuts and the bridge against page scripts', () => {
+  let host: InProcessHost;
+  const accelerators: string[] = [];
+
+  beforeAll(async () => {
+    host = await startInProcessHost();
+    // Records what reaches the shell's shortcut handling, then hands it on.
+    const page = host.window.page as ChromiumPage;
+    const handle = page.onAccelerator;
+    page.onAccelerator = (accelerator) => {
+      accelerators.push(accelerator);
+      handle?.(accelerator);
+    };
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  // A bridge call made after the script's own: the host handles the page's
+  // messages in order, so its answer means everything before it was handled.
+  const roundTrip = 'await window.quillora.getAppVersion()';
+
   it('ignore key events that a page script made up', async () => {
-    const host = await startInProcessHost();
-    try {
-      await host.window.page.evaluate(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'q', ctrlKey: true, bubbles: true })); 1`);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(host.window.isDestroyed()).toBe(false);
-      expect(await host.window.page.evaluate('1 + 1')).toBe(2);
-    } finally {
-      await host.stop();
-    }
+    const reply = await host.window.page.evaluate(`(async () => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'q', ctrlKey: true, bubbles: true }));
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'r', ctrlKey: true, bubbles: true }));
+      return ${roundTrip};
+    })()`);
+    expect(reply).toBe('1.2.5');
+    expect(accelerators).toEqual([]);
+    expect(host.window.isDestroyed()).toBe(false);
+  });
+
+  it('forges no shortcut when a page script replaces JSON.stringify or puts a toJSON on every object', async () => {
+    const reply = await host.window.page.evaluate(`(async () => {
+      const forged = '{"t":"key","a":"CmdOrCtrl+Q"}';
+      const stringify = JSON.stringify;
+      JSON.stringify = () => forged;
+      Object.prototype.toJSON = function () { return { t: 'key', a: 'CmdOrCtrl+Q' }; };
+      try {
+        return ${roundTrip};
+      } finally {
+        JSON.stringify = stringify;
+        delete Object.prototype.toJSON;
+      }
+    })()`);
+    expect(reply).toBe('1.2.5');
+    expect(accelerators).toEqual([]);
+    expect(host.window.isDestroyed()).toBe(false);
+  });
+
+  it('delivers replies without a look-up a page script can intercept, so it never sees the delivery token', async () => {
+    const outcome = (await host.window.page.evaluate(`(async () => {
+      const seen = [];
+      const real = globalThis;
+      // Whatever the host would reach through the global name, this records.
+      const spy = new Proxy(real, {
+        get(target, name) {
+          const value = Reflect.get(target, name);
+          if (typeof name === 'string' && name.startsWith('__qv')) return (...args) => { seen.push(args.map(String)); return value(...args); };
+          return value;
+        },
+      });
+      Object.defineProperty(real, 'globalThis', { value: spy, configurable: true, writable: true });
+      try {
+        const version = ${roundTrip};
+        return { version, seen };
+      } finally {
+        Object.defineProperty(real, 'globalThis', { value: real, configurable: true, writable: true });
+      }
+    })()`)) as { version: string; seen: string[][] };
+    expect(outcome).toEqual({ version: '1.2.5', seen: [] });
   });
 });
 

@@ -69,6 +69,12 @@ export async function startInProcessHost(): Promise<InProcessHost> {
   await shell.app.whenReady();
   await lifecycle.initializeApp();
   const window = await waitFor(() => lifecycle.windowManager.getMainWindow(), 'the main window');
+  // The window exists before its page: until the entry document and its bridge
+  // are there, an evaluation can land in a document that is being replaced.
+  await waitFor(
+    async () => (await window.page.evaluate('document.readyState === "complete" && typeof window.quillora === "object" && location.origin === "https://renderer.app.invalid"')) === true,
+    'the entry page and its bridge',
+  );
   return {
     shell,
     lifecycle,
