@@ -76,7 +76,7 @@ export async function openWaveformPage(audioDir: string): Promise<WaveformPage> 
   await page.waitForFunction(() => (globalThis as unknown as { document: { title: string } }).document.title === 'ready', undefined, { timeout: 20_000 }).catch(() => {
     throw new Error(`Harness page did not start: ${errors.join('; ') || 'no error reported'}`);
   });
-  const browserPid = (browser as unknown as { process?: () => { pid?: number } }).process?.()?.pid;
+  const browserPid = chromiumChildOf(process.pid);
   return {
     origin,
     call: <T>(name: string, ...args: unknown[]) =>
@@ -108,6 +108,20 @@ function readdirProc(): string[] {
   } catch {
     return [];
   }
+}
+
+/** The browser process Playwright started: our own child running Chromium. */
+function chromiumChildOf(parent: number): number | undefined {
+  for (const entry of readdirProc()) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('--remote-debugging-pipe')) return Number(entry);
+    } catch {
+      // gone
+    }
+  }
+  return undefined;
 }
 
 /** Whether `ancestor` is among the first few parents of `pid` (renderers hang below the zygote). */

@@ -11,23 +11,37 @@ export class WavDecodeError extends Error {
 /** Header bytes we read before "data" at most: writers put metadata chunks there. */
 const MAX_HEADER_BYTES = 4 * 1024 * 1024;
 
-type SampleReader = (buffer: Buffer, offset: number) => number;
+/** Writes the first channel of `count` frames from `view` into `out` at `at`. */
+type BlockReader = (view: DataView, count: number, blockAlign: number, out: Float32Array, at: number) => void;
+
+// One loop per encoding: a call per sample would cost more than the samples.
+const readers: Record<string, BlockReader> = {
+  'pcm-8': (view, count, step, out, at) => {
+    for (let i = 0, o = 0; i < count; i += 1, o += step) out[at + i] = (view.getUint8(o) - 128) / 128;
+  },
+  'pcm-16': (view, count, step, out, at) => {
+    for (let i = 0, o = 0; i < count; i += 1, o += step) out[at + i] = view.getInt16(o, true) / 32768;
+  },
+  'pcm-24': (view, count, step, out, at) => {
+    for (let i = 0, o = 0; i < count; i += 1, o += step) out[at + i] = ((view.getInt8(o + 2) << 16) | view.getUint16(o, true)) / 8388608;
+  },
+  'pcm-32': (view, count, step, out, at) => {
+    for (let i = 0, o = 0; i < count; i += 1, o += step) out[at + i] = view.getInt32(o, true) / 2147483648;
+  },
+  'float-32': (view, count, step, out, at) => {
+    for (let i = 0, o = 0; i < count; i += 1, o += step) out[at + i] = view.getFloat32(o, true);
+  },
+  'float-64': (view, count, step, out, at) => {
+    for (let i = 0, o = 0; i < count; i += 1, o += step) out[at + i] = view.getFloat64(o, true);
+  },
+};
 
 interface Format {
   readonly channels: number;
   readonly sampleRate: number;
   readonly blockAlign: number;
-  readonly read: SampleReader;
+  readonly read: BlockReader;
 }
-
-const readers: Record<string, SampleReader> = {
-  'pcm-8': (b, o) => ((b[o] as number) - 128) / 128,
-  'pcm-16': (b, o) => b.readInt16LE(o) / 32768,
-  'pcm-24': (b, o) => b.readIntLE(o, 3) / 8388608,
-  'pcm-32': (b, o) => b.readInt32LE(o) / 2147483648,
-  'float-32': (b, o) => b.readFloatLE(o),
-  'float-64': (b, o) => b.readDoubleLE(o),
-};
 
 function parseFormat(chunk: Buffer): Format {
   if (chunk.length < 16) throw new WavDecodeError('WAV format chunk is truncated');
@@ -86,8 +100,7 @@ export function createWavDecoder(options: WavDecoderOptions = {}): WavStreamDeco
     const bytes = leftover.length > 0 ? Buffer.concat([leftover, data]) : data;
     const whole = Math.floor(bytes.length / fmt.blockAlign);
     ensureCapacity(frames + whole);
-    const read = fmt.read;
-    for (let i = 0, offset = 0; i < whole; i += 1, offset += fmt.blockAlign) samples[frames + i] = read(bytes, offset);
+    fmt.read(new DataView(bytes.buffer, bytes.byteOffset, whole * fmt.blockAlign), whole, fmt.blockAlign, samples, frames);
     frames += whole;
     leftover = Buffer.from(bytes.subarray(whole * fmt.blockAlign));
   };

@@ -17,6 +17,20 @@ export type WaveformWorkerMessage =
 
 const scope = self as unknown as { postMessage(message: WaveformWorkerMessage): void; onmessage: ((event: MessageEvent<WaveformWorkerRequest>) => void) | null };
 
+/**
+ * Lets the worker's event loop run between batches of frames. A message on a
+ * channel does it without the 4 ms floor that nested zero-delay timers get.
+ */
+const channel = new MessageChannel();
+const waiting: Array<() => void> = [];
+channel.port1.onmessage = () => waiting.shift()?.();
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    channel.port2.postMessage(0);
+  });
+}
+
 scope.onmessage = async (event: MessageEvent<WaveformWorkerRequest>) => {
   const { samples, sampleRate, channels } = event.data;
   try {
@@ -24,7 +38,7 @@ scope.onmessage = async (event: MessageEvent<WaveformWorkerRequest>) => {
       { samples, sampleRate, channels },
       {
         onProgress: (progress) => scope.postMessage({ type: 'progress', progress }),
-        yieldNow: () => new Promise((resolve) => setTimeout(resolve, 0)),
+        yieldNow: yieldToLoop,
       },
     );
     scope.postMessage({ type: 'done', waveform });
