@@ -1,12 +1,14 @@
 import { API_ENDPOINTS, apiClient, encodePathSegments, getApiBaseUrl, isCloudApiMode, normalizeApiPath, uploadFile, type ApiRequestOptions } from '../api';
 import { getPageBridge } from '../api/page-bridge';
+import { useTheme } from '../shell/theme-context';
+import { useAppStore } from '../store/app-store';
 
 // The one place where the audio code meets the rest of the page: the API
 // client, the endpoint paths, the store (active vault, user, projects), the
 // host bridge's cloud transfer operations, the sharing service and the theme.
-// The API client and the bridge are the page's own; the store, the sharing
-// service and the theme are handed in by `configureAudioPlatform` at start-up
-// (tests hand in fakes), and until then answer "none".
+// The API client, the store, the bridge and the theme are the page's own; the
+// sharing service joins through `configureAudioPlatform` once it exists (tests
+// hand in fakes there too), and until then a shared file answers "unavailable".
 
 export interface AudioRequestOptions {
   readonly signal?: AbortSignal;
@@ -85,19 +87,37 @@ const PAGE_API: AudioApiClient = Object.freeze({
   uploadFile: (url: string, file: Blob, fields?: Record<string, unknown>, options?: AudioRequestOptions) => uploadFile(url, file, fields, options as ApiRequestOptions),
 });
 
-// Store, sharing service and theme join through `configureAudioPlatform` at start-up.
+const store = () => useAppStore.getState() as unknown as {
+  user?: { id?: string } | null;
+  activeVault?: { id?: string } | null;
+  projects?: AudioProjectRecord[];
+  coverArtCacheVersion?: number;
+};
+
+/** The current theme's player block; outside a theme provider there is none. */
+function usePageTheme(): AudioPlayerThemeBlock | undefined {
+  let data: unknown;
+  try {
+    data = useTheme().currentThemeData;
+  } catch {
+    return undefined;
+  }
+  const block = (data as { audioPlayer?: AudioPlayerThemeBlock } | undefined)?.audioPlayer;
+  return block && typeof block === 'object' ? block : undefined;
+}
+
 const DEFAULTS: AudioPlatform = Object.freeze({
   api: PAGE_API,
   getApiBaseUrl,
   isCloudApiMode,
-  getActiveVaultId: () => null,
-  getUserId: () => null,
-  findProject: () => undefined,
-  getCoverArtCacheVersion: () => 0,
-  subscribeStore: () => () => undefined,
+  getActiveVaultId: () => store().activeVault?.id ?? null,
+  getUserId: () => store().user?.id ?? null,
+  findProject: (name: string) => store().projects?.find((project) => project?.name === name),
+  getCoverArtCacheVersion: () => store().coverArtCacheVersion ?? 0,
+  subscribeStore: (listener: () => void) => useAppStore.subscribe(() => listener()),
   getCloudBridge: () => (getPageBridge() as AudioCloudBridge | null) ?? undefined,
   getSharedFileUrl: unavailable,
-  usePlayerTheme: () => undefined,
+  usePlayerTheme: usePageTheme,
 });
 
 let platform: AudioPlatform = DEFAULTS;
