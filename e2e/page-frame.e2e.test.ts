@@ -186,7 +186,7 @@ describe('the page frame in Chromium', () => {
     const page = await openPage('#/deep/path');
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
     expect(page.url()).toContain('#/login');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'sign-in.png') });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sign-in.png'), animations: 'disabled' });
 
     await page.getByLabel('Username or Email').fill('mara');
     await page.getByLabel('Password', { exact: true }).fill('Secret123');
@@ -194,7 +194,7 @@ describe('the page frame in Chromium', () => {
     await page.getByTestId('signed-in-user').waitFor();
     expect(await page.getByTestId('signed-in-user').textContent()).toBe('Mara Keys');
     expect(page.url()).toContain('#/deep/path');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'app-frame.png') });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'app-frame.png'), animations: 'disabled' });
 
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
@@ -208,7 +208,7 @@ describe('the page frame in Chromium', () => {
     await page.getByLabel('Username *').fill('mara');
     await page.getByLabel('Password *', { exact: true }).fill('Secret123');
     await page.getByLabel('Confirm Password *').fill('Secret123');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'register.png') });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'register.png'), animations: 'disabled' });
     await page.getByRole('checkbox').check();
     await page.getByRole('button', { name: 'Create Account' }).click();
     await page.getByRole('heading', { name: 'Check your email' }).waitFor();
@@ -226,7 +226,7 @@ describe('the page frame in Chromium', () => {
       logPath: '/tmp/logs/backend.log',
     }));
     await page.getByRole('heading', { name: 'Backend Offline' }).waitFor();
-    await page.screenshot({ path: path.join(ARTIFACTS, 'backend-offline.png') });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'backend-offline.png'), animations: 'disabled' });
     await page.getByRole('button', { name: 'Restart Backend' }).click();
     await page.getByRole('heading', { name: 'Backend Offline' }).waitFor({ state: 'detached' });
     await page.context().close();
@@ -245,7 +245,7 @@ describe('the page frame in Chromium', () => {
       }),
     );
     await page.getByRole('heading', { name: 'Update Available — v1.3.0' }).waitFor();
-    await page.screenshot({ path: path.join(ARTIFACTS, 'update-available.png') });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'update-available.png'), animations: 'disabled' });
     await page.getByRole('button', { name: 'Later' }).click();
     await page.getByRole('heading', { name: /Update Available/ }).waitFor({ state: 'detached' });
     await page.context().close();

@@ -36,7 +36,6 @@ export function AppContainer() {
           <BrandLogo size={28} showWordmark={false} />
           <span className="app-sidebar__name">Quillora Vault</span>
         </div>
-        <div className="app-sidebar__spacer" />
         <section className="user-card" aria-label="Account">
           <span className="user-card__avatar" aria-hidden="true">
             {name.trim().charAt(0).toUpperCase() || '?'}
@@ -51,6 +50,7 @@ export function AppContainer() {
             <LogOut aria-hidden="true" />
           </button>
         </section>
+        <div className="app-sidebar__spacer" />
       </aside>
       <main className="app-main" aria-label="Main view" />
     </div>

@@ -48,13 +48,21 @@ export function RouteTable() {
   );
 }
 
-/** The router, the overlays drawn before the routes on every path, then the route table. */
-export function AppRoutes({ children }: { children?: ReactNode }) {
+/** Inside a router: the overlays drawn before the routes on every path, the recovery redirect, the route table. */
+export function RoutedScreens({ children }: { children?: ReactNode }) {
   return (
-    <HashRouter>
+    <>
       {children}
       <RecoveryRedirect />
       <RouteTable />
+    </>
+  );
+}
+
+export function AppRoutes({ children }: { children?: ReactNode }) {
+  return (
+    <HashRouter>
+      <RoutedScreens>{children}</RoutedScreens>
     </HashRouter>
   );
 }

@@ -156,6 +156,7 @@ export function createBackendStatusMachine(deps: BackendStatusDeps): BackendStat
             probeTimer = null;
             void probe();
           }, nextDelay);
+          nextDelay = Math.min(nextDelay * 2, MAX_PROBE_DELAY_MS);
         }
         publish();
         return;

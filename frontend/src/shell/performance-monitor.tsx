@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Activity, AlertTriangle, X } from 'lucide-react';
+import { Activity, AlertTriangle, BarChart3, X } from 'lucide-react';
 import './shell.css';
 
 // A small overlay at the bottom left: slow gaps between its own redraws,
@@ -95,7 +95,10 @@ export function PerformanceMonitor() {
           </div>
         ) : null}
         <button type="button" className="btn btn--quiet btn--sm perf-monitor__toggle" title="Show performance monitor" onClick={() => setExpanded(true)}>
-          📊 Performance
+          {/* The emoji names the button; the icon draws it where no emoji font is installed. */}
+          <span className="visually-hidden">📊 </span>
+          <BarChart3 aria-hidden="true" />
+          Performance
         </button>
       </div>
     );
