@@ -54,14 +54,14 @@ describe('route guard and route table', () => {
   ])('%s', (_name, auth, path, screenShown, where) => {
     useAppStore.setState(auth as never);
     expect(visit(path)).toBe(where);
-    const shown = {
+    const finders: Record<string, () => HTMLElement> = {
       loading: () => screen.getByText('Loading...'),
       app: () => screen.getByRole('button', { name: 'Sign Out' }),
       login: () => screen.getByRole('button', { name: 'Sign In' }),
       reset: () => screen.getByRole('button', { name: 'Reset Password' }),
       debug: () => screen.getByRole('heading', { name: 'Debug Info' }),
-    }[screenShown];
-    expect(shown()).toBeTruthy();
+    };
+    expect(finders[screenShown]?.()).toBeTruthy();
     if (screenShown !== 'app') expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
   });
 
