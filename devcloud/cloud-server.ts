@@ -681,10 +681,9 @@ export async function createDevCloudServer(options: DevCloudServerOptions): Prom
     const expectedParts = Math.max(1, Math.ceil(row.file_size / row.part_size));
     if (sha1s.length !== expectedParts || body.file_size !== row.file_size) throw new HttpError(400, 'Part list does not match the started upload');
     const files = sha1s.map((_sha1: unknown, i: number) => storage.partFile(row.file_id, i + 1));
-    for (const [i, file] of files.entries()) {
-      const digest = createHash('sha1');
-      for await (const chunk of createReadStream(file)) digest.update(chunk as Buffer);
-      if (digest.digest('hex') !== sha1s[i]) throw new HttpError(400, `Part ${i + 1} checksum does not match`);
+    // Each part was checked against its SHA-1 when it arrived; the list must name those digests.
+    for (let i = 0; i < files.length; i += 1) {
+      if (storage.partSha1(row.file_id, i + 1) !== sha1s[i]) throw new HttpError(400, `Part ${i + 1} checksum does not match`);
     }
     const result = await storeObject(ctx.userId, row.vault_id, row.project, row.file_path, (async function* () {
       for (const file of files) yield* createReadStream(file, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>;

@@ -30,6 +30,8 @@ export interface ObjectStorage {
   /** An upload URL and its token for one part of a large upload. */
   partUploadTarget(uploadId: string): { upload_url: string; auth_token: string };
   partFile(uploadId: string, partNumber: number): string;
+  /** The SHA-1 each stored part of an upload was checked against when it arrived. */
+  partSha1(uploadId: string, partNumber: number): string | null;
   objectFile(key: string): string;
   /** Writes an object from a stream and returns its size and digests. */
   writeObject(key: string, source: AsyncIterable<Buffer>): Promise<{ size: number; sha1: string; sha256: string }>;
@@ -61,6 +63,7 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
   await fsp.mkdir(partsDir, { recursive: true, mode: 0o700 });
   const signingKey = randomBytes(32);
   const partTokens = new Map<string, string>();
+  const partDigests = new Map<string, string>();
   const faults: ObjectStorageFaults = { wrongSha1: 0, truncate: 0, status: null, onPartChunk: null };
 
   const objectFile = (key: string) => {
@@ -149,6 +152,7 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       send(res, 400, { detail: 'Part checksum or length does not match' });
       return;
     }
+    partDigests.set(`${uploadId}.${partNumber}`, sha1);
     let echoed = sha1;
     if (faults.wrongSha1 > 0) {
       faults.wrongSha1 -= 1;
@@ -218,6 +222,7 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       return { upload_url: `https://${host}/b2api/v2/b2_upload_part/${uploadId}`, auth_token: token };
     },
     partFile,
+    partSha1: (uploadId: string, partNumber: number) => partDigests.get(`${uploadId}.${partNumber}`) ?? null,
     objectFile,
     writeObject,
     async removeObject(key: string) {
@@ -225,6 +230,7 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     },
     async removeParts(uploadId: string) {
       partTokens.delete(uploadId);
+      for (const key of [...partDigests.keys()]) if (key.startsWith(`${uploadId}.`)) partDigests.delete(key);
       const entries = await fsp.readdir(partsDir);
       await Promise.all(entries.filter((name) => name.startsWith(`${uploadId}.`)).map((name) => fsp.rm(path.join(partsDir, name), { force: true })));
     },
