@@ -179,7 +179,7 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
     exposeHeadRoutes: false,
     return503OnClosing: true,
     // A body's types are the page's contract: 7 is not the text "7". Query flags are read as text.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: false,
     serverFactory: (httpHandler) => {
       handler = httpHandler as never;

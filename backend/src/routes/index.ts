@@ -4,6 +4,7 @@ import type { BackendContext } from '../context.js';
 import { eventStreamRoutes } from './events-stream.js';
 import { healthRoutes } from './health.js';
 import { binRoutes } from './bin.js';
+import { fileRoutes } from './files.js';
 import { importJobRoutes } from './import-jobs.js';
 import { projectRoutes } from './projects.js';
 import { templateRoutes } from './templates.js';
@@ -21,6 +22,7 @@ export function registerRoutes(app: FastifyInstance, context: BackendContext): v
   void app.register(importJobRoutes(context));
   void app.register(projectRoutes(context));
   void app.register(binRoutes(context));
+  void app.register(fileRoutes(context));
   void app.register(templateRoutes(context));
   void app.register(uiStateRoutes(context));
   void app.register(waveformRoutes(context));

@@ -76,6 +76,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     else if (auth) headers[PATH_AUTHORIZATION_HEADER] = mintPathAuthorization(auth.action, auth.path, auth.secret ?? TEST_SECRET, auth.now ? { now: auth.now } : {});
     const payload = callOptions.rawBody ?? (callOptions.body === undefined ? '' : JSON.stringify(callOptions.body));
     if (callOptions.rawBody === undefined && payload !== '') headers['Content-Type'] = 'application/json';
+    if (payload.length > 0) headers['Content-Length'] = String(Buffer.byteLength(payload));
     Object.assign(headers, callOptions.headers);
     return new Promise((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port, method, path: pathname, headers, agent: false }, (res) => {

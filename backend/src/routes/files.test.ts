@@ -1,0 +1,216 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { IN_USE_MESSAGE, withInUseMapping } from '../project-paths.js';
+import { startTestBackend, type TestBackend } from '../testing/backend-test-server.js';
+
+// Files of a project against the real server and the real disk.
+
+function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer; field?: string }, fileFirst = false): { body: Buffer; type: string } {
+  const boundary = `----quillora${randomBytes(8).toString('hex')}`;
+  const parts: Buffer[] = [];
+  const fieldParts = Object.entries(fields).map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  const fileParts = file
+    ? [
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+        file.data,
+        Buffer.from('\r\n'),
+      ]
+    : [];
+  parts.push(...(fileFirst ? [...fileParts, ...fieldParts] : [...fieldParts, ...fileParts]), Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+describe('project files', () => {
+  let backend: TestBackend;
+  let base: string;
+  let outside: string;
+  let root: string;
+  let project: string;
+  const user = 'files_user';
+  const audio = randomBytes(10_000);
+
+  beforeAll(async () => {
+    base = realpathSync(mkdtempSync(path.join(tmpdir(), 'file-routes-')));
+    outside = path.join(base, 'outside');
+    root = path.join(base, 'vault');
+    mkdirSync(outside);
+    mkdirSync(root);
+    backend = await startTestBackend();
+    await backend.addVault(user, root);
+    expect((await backend.call('POST', '/api/projects', { user, body: { name: 'Beat 1', subfolders: ['Audio/Stems'] } })).status).toBe(201);
+    project = path.join(root, 'Beat 1');
+    writeFileSync(path.join(project, 'Audio', 'Stems', 'kick #1.wav'), audio);
+  });
+  afterAll(async () => {
+    await backend.close();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  const FILE_URL = '/api/files/vault-file/Beat%201/Audio/Stems/kick%20%231.wav';
+
+  it.each<[string, string | undefined, number, [number, number] | null]>([
+    ['no range', undefined, 200, [0, 9_999]],
+    ['the first bytes', 'bytes=0-99', 206, [0, 99]],
+    ['an open range', 'bytes=9000-', 206, [9_000, 9_999]],
+    ['a suffix range', 'bytes=-100', 206, [9_900, 9_999]],
+    ['a suffix longer than the file', 'bytes=-20000', 206, [0, 9_999]],
+    ['an end past the file', 'bytes=9990-20000', 206, [9_990, 9_999]],
+    ['a start past the end', 'bytes=10000-', 416, null],
+    ['an empty suffix', 'bytes=-0', 416, null],
+  ])('serves the audio with %s', async (_name, range, status, bytes) => {
+    const reply = await backend.call('GET', FILE_URL, { user, ...(range ? { headers: { Range: range } } : {}) });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['accept-ranges']).toBe('bytes');
+    if (bytes === null) {
+      expect(reply.headers['content-range']).toBe('bytes */10000');
+      return;
+    }
+    expect(reply.headers['content-type']).toBe('audio/wav');
+    expect(reply.raw).toEqual(audio.subarray(bytes[0], bytes[1] + 1));
+    expect(reply.headers['content-length']).toBe(String(bytes[1] - bytes[0] + 1));
+    if (status === 206) expect(reply.headers['content-range']).toBe(`bytes ${bytes[0]}-${bytes[1]}/10000`);
+  });
+
+  it('answers HEAD with the length and no body, and gives the stream URL of a local file', async () => {
+    const head = await backend.call('HEAD', FILE_URL, { user });
+    expect([head.status, head.headers['content-length'], head.raw.length]).toEqual([200, '10000', 0]);
+    const stream = await backend.call('GET', `/api/files/stream-url/Beat%201/${encodeURIComponent('Audio/Stems/kick #1.wav')}`, { user });
+    expect(stream.body).toMatchObject({ fallback: true, fallback_url: FILE_URL });
+    expect((await backend.call('GET', '/api/files/vault-file/Beat%201/Audio/missing.wav', { user })).status).toBe(404);
+    expect((await backend.call('GET', FILE_URL, { user: 'someone_else' })).status).toBe(404);
+  });
+
+  it('streams an upload to disk into its folder, replacing an old file whole, and leaves no temp file', async () => {
+    const data = randomBytes(3 * 1024 * 1024);
+    for (const fileFirst of [false, true]) {
+      const form = multipart({ folder_path: 'Audio/Takes' }, { name: 'vocal.wav', data }, fileFirst);
+      const reply = await backend.call('POST', '/api/files/projects/Beat%201/upload', { user, rawBody: form.body, headers: { 'Content-Type': form.type } });
+      expect(reply.body).toMatchObject({ status: 'success', file_path: 'Audio/Takes/vocal.wav', size: data.length });
+    }
+    expect(readFileSync(path.join(project, 'Audio', 'Takes', 'vocal.wav'))).toEqual(data);
+    expect(readdirSync(project).filter((name) => name.startsWith('.quillora'))).toEqual([]);
+    // A sidecar goes into the hidden waveform folder.
+    const sidecar = multipart({ folder_path: '.waveforms' }, { name: 'vocal.wav.json', data: Buffer.from('{}') });
+    expect((await backend.call('POST', '/api/files/projects/Beat%201/upload', { user, rawBody: sidecar.body, headers: { 'Content-Type': sidecar.type } })).status).toBe(200);
+    expect(readFileSync(path.join(project, '.waveforms', 'vocal.wav.json'), 'utf8')).toBe('{}');
+  });
+
+  it('keeps the old file whole when an upload breaks off part-way', async () => {
+    const target = path.join(project, 'Audio', 'keep.wav');
+    writeFileSync(target, 'the old take');
+    const form = multipart({ folder_path: 'Audio' }, { name: 'keep.wav', data: randomBytes(1024 * 1024) });
+    // The body ends in the middle of the file part: the parser fails and the upload with it.
+    const cut = form.body.subarray(0, form.body.length - 300_000);
+    const reply = await backend.call('POST', '/api/files/projects/Beat%201/upload', { user, rawBody: cut, headers: { 'Content-Type': form.type } }).catch(() => null);
+    expect(reply === null || reply.status >= 400).toBe(true);
+    expect(readFileSync(target, 'utf8')).toBe('the old take');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(readdirSync(project).filter((name) => name.startsWith('.quillora'))).toEqual([]);
+  });
+
+  it('moves, renames, creates and deletes inside the project with 409 for a clash', async () => {
+    writeFileSync(path.join(project, 'loose.wav'), 'x');
+    expect((await backend.call('POST', '/api/files/projects/Beat%201/create-folder', { user, body: { folder_path: 'Bounces/2026' } })).body).toMatchObject({ status: 'success', folder_path: 'Bounces/2026' });
+    expect((await backend.call('POST', '/api/files/projects/Beat%201/create-folder', { user, body: { folder_path: 'Bounces' } })).status).toBe(409);
+    expect((await backend.call('POST', '/api/files/projects/Beat%201/move-file', { user, body: { source_path: 'loose.wav', dest_path: 'Bounces' } })).body).toMatchObject({ new_path: 'Bounces/loose.wav' });
+    writeFileSync(path.join(project, 'loose.wav'), 'y');
+    expect(await backend.call('POST', '/api/files/projects/Beat%201/move-file', { user, body: { source_path: 'loose.wav', dest_path: 'Bounces' } })).toEqual({
+      status: 409,
+      body: { detail: 'An item with this name already exists in the destination' },
+    });
+    expect(readFileSync(path.join(project, 'Bounces', 'loose.wav'), 'utf8')).toBe('x');
+    expect((await backend.call('POST', '/api/files/projects/Beat%201/move-file', { user, body: { source_path: 'Bounces', dest_path: 'Bounces/2026' } })).status).toBe(400);
+    expect((await backend.call('POST', '/api/files/projects/Beat%201/rename', { user, body: { old_path: 'Bounces/loose.wav', new_path: 'Bounces/final.wav' } })).status).toBe(200);
+    expect((await backend.call('POST', '/api/files/projects/Beat%201/rename', { user, body: { old_path: 'loose.wav', new_path: 'Bounces/final.wav' } })).status).toBe(409);
+    const info = await backend.call('GET', `/api/files/projects/Beat%201/file-info/${encodeURIComponent('Bounces/final.wav')}`, { user });
+    expect(info.body).toMatchObject({ name: 'final.wav', path: 'Bounces/final.wav', size: 1, is_directory: false, mime_type: 'audio/wav' });
+    const deleted = await backend.call('DELETE', '/api/files/projects/Beat%201/file', { user, body: { file_path: 'Bounces/final.wav' } });
+    expect(deleted.body).toEqual({ status: 'success', path: 'Bounces/final.wav' });
+    expect((await backend.call('DELETE', '/api/files/projects/Beat%201/folder', { user, body: { folder_path: 'Bounces' } })).status).toBe(200);
+    expect(existsSync(path.join(project, 'Bounces'))).toBe(false);
+    expect((await backend.call('POST', '/api/files/projects/Beat%201/move-file', { user, body: { source_path: 'loose.wav' } })).status).toBe(422);
+  });
+
+  it('moves an entry to the bin and restores it to its place', async () => {
+    writeFileSync(path.join(project, 'Audio', 'old.wav'), 'old');
+    const trashed = await backend.call('POST', '/api/files/projects/Beat%201/trash-item', { user, body: { path: 'Audio/old.wav' } });
+    expect(trashed.body.item).toMatchObject({ type: 'file', project_name: 'Beat 1', item_name: 'old.wav', original_item_path: 'Audio/old.wav', is_folder: false });
+    expect(existsSync(path.join(project, 'Audio', 'old.wav'))).toBe(false);
+    const key = encodeURIComponent(trashed.body.bin_path);
+    expect((await backend.call('POST', `/api/bin/${key}/restore`, { user })).status).toBe(200);
+    expect(readFileSync(path.join(project, 'Audio', 'old.wav'), 'utf8')).toBe('old');
+    const again = await backend.call('POST', '/api/files/projects/Beat%201/trash-item', { user, body: { path: 'Audio/old.wav' } });
+    expect((await backend.call('DELETE', `/api/bin/${encodeURIComponent(again.body.bin_path)}`, { user })).status).toBe(200);
+    expect((await backend.call('GET', '/api/bin', { user })).body.items).toEqual([]);
+  });
+
+  // Each attack is sent to every endpoint that takes a path; none may touch anything outside the project.
+  const attacks: [string, (dir: string) => string][] = [
+    ['a parent segment', () => '../../outside/x.wav'],
+    ['an absolute path', () => path.join(outside, 'x.wav')],
+    ['a backslash parent segment', () => '..\\..\\outside\\x.wav'],
+    [
+      'a link out of the project',
+      (dir) => {
+        rmSync(path.join(dir, 'escape'), { force: true });
+        symlinkSync(outside, path.join(dir, 'escape'));
+        return 'escape/x.wav';
+      },
+    ],
+    [
+      'a FIFO',
+      (dir) => {
+        rmSync(path.join(dir, 'pipe.wav'), { force: true });
+        execFileSync('mkfifo', [path.join(dir, 'pipe.wav')]);
+        return 'pipe.wav';
+      },
+    ],
+  ];
+
+  it.each(attacks)('refuses %s with 400 everywhere and nothing escapes', async (_name, make) => {
+    writeFileSync(path.join(outside, 'x.wav'), 'outside');
+    const target = make(project);
+    const name = 'Beat%201';
+    const replies = await Promise.all([
+      backend.call('GET', `/api/files/vault-file/${name}/${target.split(/[\\/]/).map(encodeURIComponent).join('/')}`, { user }),
+      backend.call('GET', `/api/files/projects/${name}/file-info/${encodeURIComponent(target)}`, { user }),
+      backend.call('POST', `/api/files/projects/${name}/move-file`, { user, body: { source_path: target, dest_path: '' } }),
+      backend.call('POST', `/api/files/projects/${name}/move-file`, { user, body: { source_path: 'Audio/Stems/kick #1.wav', dest_path: path.dirname(target) === '.' ? target : path.dirname(target) } }),
+      backend.call('POST', `/api/files/projects/${name}/rename`, { user, body: { old_path: target, new_path: 'renamed.wav' } }),
+      backend.call('POST', `/api/files/projects/${name}/rename`, { user, body: { old_path: 'Audio/Stems/kick #1.wav', new_path: target } }),
+      backend.call('POST', `/api/files/projects/${name}/trash-item`, { user, body: { path: target } }),
+      backend.call('POST', `/api/files/projects/${name}/create-folder`, { user, body: { folder_path: target } }),
+      backend.call('DELETE', `/api/files/projects/${name}/file`, { user, body: { file_path: target } }),
+      backend.call('DELETE', `/api/files/projects/${name}/folder`, { user, body: { folder_path: target } }),
+    ]);
+    expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 400));
+    const form = multipart({ folder_path: path.dirname(target) }, { name: 'up.wav', data: Buffer.from('u') });
+    expect((await backend.call('POST', `/api/files/projects/${name}/upload`, { user, rawBody: form.body, headers: { 'Content-Type': form.type } })).status).toBe(400);
+    expect(readdirSync(outside).sort()).toEqual(['x.wav']);
+    expect(readFileSync(path.join(outside, 'x.wav'), 'utf8')).toBe('outside');
+    expect(readFileSync(path.join(project, 'Audio', 'Stems', 'kick #1.wav'))).toEqual(audio);
+  });
+
+  it('refuses an uploaded file name that climbs out of its folder', async () => {
+    const form = multipart({ folder_path: 'Audio' }, { name: '../../../outside/evil.wav', data: Buffer.from('e') });
+    const reply = await backend.call('POST', '/api/files/projects/Beat%201/upload', { user, rawBody: form.body, headers: { 'Content-Type': form.type } });
+    // The name is cut to its last segment, so it lands inside the folder, never outside.
+    expect(reply.body.file_path).toBe('Audio/evil.wav');
+    expect(readdirSync(outside)).not.toContain('evil.wav');
+  });
+
+  it('turns a file held by another program into 423', async () => {
+    await expect(
+      withInUseMapping(async () => {
+        throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      }),
+    ).rejects.toMatchObject({ status: 423, message: IN_USE_MESSAGE });
+    expect(IN_USE_MESSAGE).toContain('being used by another process');
+  });
+});
