@@ -9,8 +9,11 @@ import { createWavDecoder, WavDecodeError } from './wav-decoder.js';
 // only) and runs the shared analysis over it, yielding to the event loop every
 // 100 spectrum frames so other requests are served meanwhile.
 
-/** Three hours at 192 kHz: the first channel alone is then about 8 GiB of floats, so we stop there. */
-export const MAX_BACKEND_FRAMES = 3 * 3600 * 192_000;
+/**
+ * At most 2^28 frames of the first channel are held (1 GiB of floats: about
+ * 100 minutes at 44.1 kHz); a longer file is refused rather than exhausting memory.
+ */
+export const MAX_BACKEND_FRAMES = 2 ** 28;
 
 export const BACKEND_FORMATS: readonly string[] = Object.freeze(['.wav', '.wave']);
 
