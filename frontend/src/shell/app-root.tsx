@@ -21,7 +21,7 @@ import './shell.css';
 // error boundary; the boundary is keyed so that "Clear Session & Login Again"
 // mounts everything afresh and the sign-in screen starts clean.
 
-function RootWrapper({ children }: { children?: ReactNode }) {
+export function RootWrapper({ children }: { children?: ReactNode }) {
   const [generation, setGeneration] = useState(0);
   return (
     <ErrorBoundary key={generation} onSessionCleared={() => setGeneration((value) => value + 1)}>
