@@ -60,8 +60,10 @@ async function main(): Promise<void> {
   lifecycle.setupAppEventHandlers();
 
   const stopSignal = () => app.quit();
-  process.once('SIGINT', stopSignal);
-  process.once('SIGTERM', stopSignal);
+  // Ctrl+C under `npm start` arrives twice (from the terminal, then forwarded
+  // by npm): every signal asks for the same one shut-down, none cuts it short.
+  process.on('SIGINT', stopSignal);
+  process.on('SIGTERM', stopSignal);
 
   // 6. Ready: start-up runs on its own; its failures end in its error box.
   await app.whenReady();
