@@ -19,8 +19,14 @@ interface NpmRun {
   exited(): Promise<number | null>;
 }
 
-function npmStart(env: NodeJS.ProcessEnv): NpmRun {
-  const child = spawn('npm', ['start'], { cwd: REPO_ROOT, env: { ...process.env, QUILLORA_HEADLESS: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function npmStart(env: NodeJS.ProcessEnv, options: { detached?: boolean } = {}): NpmRun {
+  const child = spawn('npm', ['start'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, QUILLORA_HEADLESS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own plays the terminal's foreground job.
+    detached: options.detached === true,
+  });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -43,6 +49,22 @@ function processesWithEnv(entry: string): number[] {
   return found;
 }
 
+function started(run: NpmRun): Promise<unknown> {
+  return waitFor(() => run.output().includes('QuilloraVault startup completed'), 'the app to start', 80_000).catch((error: unknown) => {
+    throw new Error(`${String(error)}\n${run.output().slice(-4000)}`);
+  });
+}
+
+function killAll(marker: string): void {
+  for (const pid of processesWithEnv(marker)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
 function portAnswers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port }, () => {
@@ -61,9 +83,7 @@ describe('npm start', () => {
     const profile = path.join(appData, 'QuilloraVault');
     const first = npmStart(env);
     try {
-      await waitFor(() => first.output().includes('QuilloraVault startup completed'), 'the first start', 80_000).catch((error: unknown) => {
-        throw new Error(`${String(error)}\n${first.output().slice(-4000)}`);
-      });
+      await started(first);
       const served = /app:\/\/renderer\/ serving (\S+)/.exec(first.output())?.[1] as string;
       const port = Number(/\[DEVCLOUD\] {3}auth: .* on 127\.0\.0\.1:(\d+)/.exec(first.output())?.[1]);
       expect(await portAnswers(port)).toBe(true);
@@ -89,13 +109,24 @@ describe('npm start', () => {
       expect(first.output()).toContain('QuilloraVault shutdown complete');
       expect(await portAnswers(port)).toBe(false);
     } finally {
-      for (const pid of processesWithEnv(marker)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      killAll(marker);
+      rmSync(appData, { recursive: true, force: true });
+    }
+  }, 180_000);
+
+  it('shuts down in order on Ctrl+C, which reaches the host from the terminal and again from npm', async () => {
+    const appData = tempDir('quillora-e2e-npm-start-');
+    const marker = `QUILLORA_TEST_RUN=${path.basename(appData)}`;
+    const env = { XDG_CONFIG_HOME: appData, XDG_DATA_HOME: path.join(appData, 'data'), QUILLORA_TEST_RUN: path.basename(appData) };
+    const run = npmStart(env, { detached: true });
+    try {
+      await started(run);
+      process.kill(-(run.child.pid as number), 'SIGINT');
+      await run.exited();
+      await waitFor(() => processesWithEnv(marker).length === 0, 'every process of the run to end', 20_000);
+      expect(run.output()).toContain('QuilloraVault shutdown complete');
+    } finally {
+      killAll(marker);
       rmSync(appData, { recursive: true, force: true });
     }
   }, 180_000);
