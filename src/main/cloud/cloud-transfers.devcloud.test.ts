@@ -308,6 +308,35 @@ describe('downloads into the local backend', () => {
     expect(backendSeen).toEqual([]);
   });
 
+  it.each([
+    ['the page closes', (t: ReturnType<typeof setup>) => t.page.destroy(), 'Transfer cancelled; original file preserved'],
+    ['the account changes', (t: ReturnType<typeof setup>) => void (t.session.subject = 'another-account'), 'The signed-in account changed. Start the transfer again.'],
+  ] as const)('stops a running download when %s', async (_name, interrupt, message) => {
+    const t = setup();
+    let release: () => void = () => undefined;
+    holdBackend = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const bytes = randomBytes(16 * MiB);
+    const running = t.call(CLOUD_CHANNELS.streamFileDownload, request(await cloudObject(bytes), bytes.length));
+    await vi.waitFor(() => expect(backendSeen.length).toBe(1));
+    interrupt(t);
+    release();
+    expect(await running).toEqual({ success: false, error: message });
+    expect(committed.size).toBe(0);
+  });
+
+  it('streams cloud audio into the waveform generator, and refuses an empty file or a missing identity', async () => {
+    const t = setup();
+    const bytes = randomBytes(1000);
+    const url = await cloudObject(bytes);
+    const waveform = { transferId: 'w1', url, vaultId: 'v1', projectName: 'Album', filePath: 'Mix/final.wav', revision: 'r1', size: bytes.length };
+    expect(await t.call(CLOUD_CHANNELS.generateCloudWaveform, waveform)).toMatchObject({ success: true, size: 1000 });
+    expect(backendSeen.map((seen) => seen.path)).toEqual(['/api/device-waveforms/generate']);
+    expect(await t.call(CLOUD_CHANNELS.generateCloudWaveform, { ...waveform, size: 0 })).toEqual({ success: false, error: 'A valid cloud file size is required' });
+    expect(await t.call(CLOUD_CHANNELS.generateCloudWaveform, { ...waveform, revision: '' })).toEqual({ success: false, error: 'Waveform source identity is incomplete' });
+  });
+
   it('cancels a running download, refuses a reused id meanwhile, and keeps the old file', async () => {
     const t = setup();
     let release: () => void = () => undefined;
