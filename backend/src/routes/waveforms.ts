@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { BackendContext } from '../context.js';
-import { createActiveVaultProjectResolver, type ProjectFolderResolver } from '../waveforms/project-files.js';
+import { resolveProject } from '../library.js';
+import type { ProjectFolderResolver } from '../waveforms/project-files.js';
 import { createWaveformService, type DeviceWaveformQuery, type WaveformReply } from '../waveforms/waveform-service.js';
 
 // Waveforms: the sidecar of a local file and its generation, and the device
@@ -39,7 +40,7 @@ function abortOnClose(reply: FastifyReply): AbortSignal {
 export function waveformRoutes(context: BackendContext, options: WaveformRouteOptions = {}): FastifyPluginAsync {
   return async (app) => {
     const service = createWaveformService({
-      resolveProjectFolder: options.resolveProjectFolder ?? createActiveVaultProjectResolver(context.db),
+      resolveProjectFolder: options.resolveProjectFolder ?? (async (userId, name) => (await resolveProject(context, userId, name)).folder),
       deviceCacheDir: options.deviceCacheDir ?? defaultDeviceCacheDir(context),
       log: context.log,
     });

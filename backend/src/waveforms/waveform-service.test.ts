@@ -7,8 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { computeWaveformData } from '../../../src/shared/waveform-analysis.js';
 import { sweepFixtureWav } from '../../../src/shared/waveform-fixture.js';
-import { openDatabase } from '../db.js';
-import { createActiveVaultProjectResolver, FileAccessError } from './project-files.js';
+import { FileAccessError } from './project-files.js';
 import { decodeWav } from './wav-decoder.js';
 import { createWaveformService, sidecarFileName, type WaveformService } from './waveform-service.js';
 
@@ -102,24 +101,6 @@ describe('local waveforms', () => {
     writeFileSync(path.join(project, 'broken.wav'), 'RIFF....WAVEjunk');
     expect(await service.generateWaveform('u', 'Song', 'broken.wav')).toMatchObject({ status: 422, body: { success: false } });
     expect(await service.generateWaveform('u', 'Other', 'a.wav')).toMatchObject({ status: 404 });
-  });
-});
-
-describe('active vault projects', () => {
-  it('finds the project folder in the active vault only, never through a link', async () => {
-    const db = openDatabase(path.join(dir, 'db'));
-    try {
-      db.prepare("INSERT INTO vaults (user_id, id, name, path, is_active, created_at_ms, updated_at_ms) VALUES ('u', 'v1', 'V', ?, 1, 0, 0)").run(path.join(dir, 'vault'));
-      symlinkSync(dir, path.join(dir, 'vault', 'Escape'));
-      const resolve = createActiveVaultProjectResolver(db);
-      await expect(resolve('u', 'Song')).resolves.toBe(project);
-      await expect(resolve('other', 'Song')).rejects.toMatchObject({ status: 404 });
-      await expect(resolve('u', 'Escape')).rejects.toMatchObject({ status: 404 });
-      await expect(resolve('u', '..')).rejects.toMatchObject({ status: 400 });
-      await expect(resolve('u', 'a/b')).rejects.toMatchObject({ status: 400 });
-    } finally {
-      db.close();
-    }
   });
 });
 

@@ -59,8 +59,10 @@ function fail(status: number, message: string): WaveformReply {
 }
 
 function asReply(error: unknown, log: (line: string) => void): WaveformReply {
-  if (error instanceof FileAccessError) return fail(error.status, error.message);
   if (error instanceof WaveformGenerationError) return fail(error.status, error.message);
+  // Refusals of the path and project helpers carry their own 4xx status.
+  const status = (error as { status?: unknown } | null)?.status;
+  if (typeof status === 'number' && status >= 400 && status < 500 && error instanceof Error) return fail(status, error.message);
   log(`[waveforms] request failed: ${error instanceof Error ? error.message : String(error)}`);
   return fail(500, 'Waveform generation failed');
 }
