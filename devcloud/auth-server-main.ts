@@ -5,7 +5,8 @@ import path from 'node:path';
 import { createDevAuthServer } from './auth-server.js';
 import { createTestCertificateAuthority } from './test-ca.js';
 
-// Runs the auth stand-ins on loopback for local development:
+// Runs the auth stand-ins on loopback by hand, in memory (`npm start` runs
+// them inside the app, with their state in the profile):
 //   node dist/devcloud/auth-server-main.js
 // QUILLORA_DEVCLOUD_AUTH_PORT picks the port (8443 by default) and
 // QUILLORA_DEVCLOUD_DIR the folder for the certificate authority's PEM file,
@@ -25,7 +26,7 @@ await writeFile(caPath, authority.ca, { mode: 0o644 });
 const server = await createDevAuthServer({
   tls: authority,
   port,
-  onMail: (mail) => console.log(`[DEVCLOUD] ✉️ ${mail.kind} for ${mail.to}: ${mail.link}`),
+  onMail: (mail) => console.log(`[DEVCLOUD] ✉️  "${mail.subject}" to ${mail.to}: ${mail.link}`),
 });
 
 const password = process.env.QUILLORA_DEVCLOUD_PASSWORD;

@@ -7,7 +7,9 @@ import { SOURCE_ROOT } from '../lifecycle/config.js';
 
 // Every sign-in flow is bound to one hosted-auth project, one cloud origin and
 // one callback address. They come from the build's artifact only: never from
-// the environment, the command line or the profile.
+// the environment or the profile. The one exception is an unpackaged run that
+// `npm start` asks for the development composition: it hands the runtime the
+// stand-ins' record below, which a packaged build refuses.
 
 export const AUTH_BUILD_CONFIG_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'auth-build-config.json');
 export const MAX_AUTH_BUILD_CONFIG_BYTES = 16 * 1024;
