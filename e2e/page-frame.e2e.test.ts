@@ -216,6 +216,23 @@ describe('the page frame in Chromium', () => {
     await page.context().close();
   });
 
+  it('sends the reset e-mail from "Forgot password?" and clears the session with ?clearAuth=true', async () => {
+    const page = await openPage('#/login');
+    await page.getByRole('link', { name: 'Forgot password?' }).click();
+    await page.getByLabel('Email Address').fill('mara@example.test');
+    await page.getByRole('button', { name: 'Send Reset Link' }).click();
+    await page.getByText('you will receive a password reset email shortly', { exact: false }).waitFor();
+    const calls = () => page.evaluate(() => (window as unknown as { __fakeHost: { calls: Array<[string, unknown[]]> } }).__fakeHost.calls.map(([name, args]) => [name, args]));
+    expect(await calls()).toContainEqual(['requestPasswordReset', ['mara@example.test']]);
+
+    await page.evaluate(() => localStorage.setItem('token_access_token', 'left over'));
+    await page.goto(pageUrl + '#/login?clearAuth=true');
+    await page.waitForURL((url) => url.hash === '#/login');
+    expect(await page.evaluate(() => localStorage.getItem('token_access_token'))).toBeNull();
+    expect((await calls()).some(([name]) => name === 'signOut')).toBe(true);
+    await page.context().close();
+  });
+
   it('shows "Backend Offline" when the backend stops, and its restart brings it back', async () => {
     const page = await openPage('#/login');
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
