@@ -202,6 +202,19 @@ describe('uploads', () => {
     await rm(path.join(projectRoot, 'huge.wav'));
   });
 
+  it.each([
+    ['a part refused with 400 is not resent', () => void (harness.cloud.storage.faults.status = { status: 400, count: 1 }), 'Storage answered 400'],
+    ['a part whose echoed SHA-1 is wrong three times', () => void (harness.cloud.storage.faults.wrongSha1 = 3), 'Uploaded part verification failed'],
+  ])('fails when %s, and frees the upload at the service', async (_name, arrange, message) => {
+    const t = setup();
+    await projectFile('refused.wav', randomBytes(WHOLE_MAX + 1));
+    const cancels = harness.cloud.requests().filter((key) => key.endsWith('/large/cancel')).length;
+    arrange();
+    expect(await upload(t, 'refused.wav', 'F1')).toEqual({ success: false, error: message });
+    expect(harness.cloud.storage.faults.wrongSha1).toBe(0);
+    expect(harness.cloud.requests().filter((key) => key.endsWith('/large/cancel')).length).toBe(cancels + 1);
+  });
+
   it('stops a part when the account changes mid-part, without a cancel under the new account', async () => {
     const t = setup();
     await projectFile('switch.wav', randomBytes(WHOLE_MAX + 1));
