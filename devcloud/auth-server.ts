@@ -509,7 +509,7 @@ export async function createDevAuthServer(options: DevAuthServerOptions): Promis
     return userRow(user.id) as UserRow;
   }
 
-  function approve(res: ServerResponse, provider: string, challenge: string, identity: DevOAuthIdentity): void {
+  function approve(res: ServerResponse, challenge: string, identity: DevOAuthIdentity): void {
     redirect(res, `${allowedRedirect}?code=${encodeURIComponent(issueCode(oauthUser(identity), challenge, 'oauth'))}`);
   }
 
@@ -552,7 +552,7 @@ ${items}
         return;
       }
       if (oauthDecision === 'deny') deny(res);
-      else approve(res, provider, challenge, oauthIdentities(provider)[0] as DevOAuthIdentity);
+      else approve(res, challenge, oauthIdentities(provider)[0] as DevOAuthIdentity);
       return;
     }
     if (route === 'GET /auth/v1/authorize/continue' && options.identityChooser === true) {
@@ -570,7 +570,7 @@ ${items}
       }
       const identity = oauthIdentities(pending.provider).find((candidate) => candidate.key === url.searchParams.get('identity'));
       if (!identity) throw new HttpError(400, { error: 'invalid_request' });
-      approve(res, pending.provider, pending.challenge, identity);
+      approve(res, pending.challenge, identity);
       return;
     }
     throw new HttpError(404, { error: 'not_found' });
