@@ -7,6 +7,7 @@ import { binRoutes } from './bin.js';
 import { fileRoutes } from './files.js';
 import { importJobRoutes } from './import-jobs.js';
 import { projectRoutes } from './projects.js';
+import { syncLocalRoutes } from './sync-local.js';
 import { templateRoutes } from './templates.js';
 import { uiStateRoutes } from './ui-state.js';
 import { vaultRoutes } from './vaults.js';
@@ -24,6 +25,7 @@ export function registerRoutes(app: FastifyInstance, context: BackendContext): v
   void app.register(binRoutes(context));
   void app.register(fileRoutes(context));
   void app.register(templateRoutes(context));
+  void app.register(syncLocalRoutes(context));
   void app.register(uiStateRoutes(context));
   void app.register(waveformRoutes(context));
 }
