@@ -322,8 +322,8 @@ describe('downloads into the local backend', () => {
   });
 
   it.each([
-    ['the page closes', (t: ReturnType<typeof setup>) => t.page.destroy(), 'Transfer cancelled; original file preserved'],
-    ['the account changes', (t: ReturnType<typeof setup>) => void (t.session.subject = 'another-account'), 'The signed-in account changed. Start the transfer again.'],
+    ['the page closes', (t: { page: FakePage }): void => t.page.destroy(), 'Transfer cancelled; original file preserved'],
+    ['the account changes', (t: { session: { subject: string | null } }): void => void (t.session.subject = 'another-account'), 'The signed-in account changed. Start the transfer again.'],
   ] as const)('stops a running download when %s', async (_name, interrupt, message) => {
     const t = setup();
     let release: () => void = () => undefined;
@@ -333,7 +333,7 @@ describe('downloads into the local backend', () => {
     const bytes = randomBytes(16 * MiB);
     const running = t.call(CLOUD_CHANNELS.streamFileDownload, request(await cloudObject(bytes), bytes.length));
     await vi.waitFor(() => expect(backendSeen.length).toBe(1));
-    interrupt(t);
+    interrupt(t as never);
     release();
     expect(await running).toEqual({ success: false, error: message });
     expect(committed.size).toBe(0);
