@@ -233,6 +233,40 @@ describe('the page frame in Chromium', () => {
     await page.context().close();
   });
 
+  it('offers the account wizard to a signed-out user with projects on this computer, and restyles from the theme colours alone', async () => {
+    // Reduced motion also stills the colour transitions, so computed colours read at once.
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await page.addInitScript(installFakeHost, { backendPort });
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('quillora.projectSnapshot.v1:user-1:vault-1', JSON.stringify({ version: 1, vault_id: 'vault-1', cached_at: new Date().toISOString(), projects: [{ name: 'Night Drive' }] }));
+    });
+    await page.goto(pageUrl + '#/login');
+    await page.getByRole('heading', { name: 'Welcome to Quillora Vault' }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'account-wizard.png'), animations: 'disabled' });
+    await page.getByRole('button', { name: 'Maybe Later' }).click();
+    await page.getByRole('heading', { name: 'Welcome to Quillora Vault' }).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('dismissedMigration'))).toBe('true');
+
+    // A light palette set on the root, as a theme sets it: every surface follows.
+    const light: Record<string, string> = {
+      '--bg-primary': '#e4e8ef', '--bg-secondary': '#f5f7fa', '--bg-tertiary': '#dde2ea', '--bg-elevated': '#ffffff',
+      '--text-primary': '#1a2230', '--text-secondary': '#3a4456', '--text-muted': '#566174', '--text-inverse': '#ffffff',
+      '--accent-primary': '#4f46e5', '--accent-secondary': '#0d9488', '--accent-warning': '#b45309', '--accent-danger': '#dc2626',
+      '--border-primary': '#c6cdd8', '--border-secondary': '#a7b0be', '--input-bg': '#ffffff', '--input-border': '#c6cdd8',
+      '--input-text': '#1a2230', '--input-placeholder': '#6b7588',
+    };
+    await page.evaluate((colors) => {
+      for (const [name, value] of Object.entries(colors)) document.documentElement.style.setProperty(name, value);
+    }, light);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(228, 232, 239)');
+    expect(await page.getByRole('button', { name: 'Google' }).evaluate((element) => getComputedStyle(element).color)).toBe('rgb(26, 34, 48)');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sign-in-light.png'), animations: 'disabled' });
+    await context.close();
+  });
+
   it('shows "Backend Offline" when the backend stops, and its restart brings it back', async () => {
     const page = await openPage('#/login');
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
