@@ -1,5 +1,5 @@
 import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,8 +23,25 @@ function repositoryRoot(): string {
 
 export const CHROMIUM_PATH = process.env.QUILLORA_CHROMIUM_PATH ?? '/usr/bin/chromium';
 
+export interface BackendProxy {
+  readonly port: number;
+  readonly secret: string;
+  readonly userId: string;
+}
+
+export interface WaveformPageOptions {
+  /** The harness page to open. */
+  readonly entry?: 'waveform-harness' | 'player-harness';
+  /** Serves /api/ from this backend, with the credentials the desktop host would add. */
+  readonly backend?: BackendProxy;
+}
+
 export interface WaveformPage {
   readonly origin: string;
+  /** The playwright page, for tests that drive it. */
+  readonly page: import('playwright-core').Page;
+  /** "METHOD path" of every request passed on to the backend. */
+  readonly backendRequests: string[];
   /** Calls a harness function in the page. */
   call<T>(name: 'generate' | 'decodeOnly' | 'generateUnbounded' | 'heapBytes', ...args: unknown[]): Promise<T>;
   /** Process ids of the browser's renderer processes (the page and its worker live there). */
@@ -32,11 +49,26 @@ export interface WaveformPage {
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wav': 'audio/wav', '.map': 'application/json' };
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wav': 'audio/wav', '.map': 'application/json' };
 
-function serve(roots: { prefix: string; dir: string }[]): Promise<Server> {
+function proxy(req: IncomingMessage, res: ServerResponse, backend: BackendProxy, log: string[]): void {
+  log.push(`${req.method} ${req.url}`);
+  const headers = { ...req.headers, host: `127.0.0.1:${backend.port}`, 'x-quillora-backend-secret': backend.secret, 'x-user-id': backend.userId };
+  const upstream = httpRequest({ host: '127.0.0.1', port: backend.port, method: req.method, path: req.url, headers }, (reply) => {
+    res.writeHead(reply.statusCode ?? 502, reply.headers);
+    reply.pipe(res);
+  });
+  upstream.on('error', () => res.destroy());
+  req.pipe(upstream);
+}
+
+function serve(roots: { prefix: string; dir: string }[], backend?: BackendProxy, log: string[] = []): Promise<Server> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (backend && url.pathname.startsWith('/api/')) {
+      proxy(req, res, backend, log);
+      return;
+    }
     const root = roots.find((r) => url.pathname.startsWith(r.prefix));
     const relative = root ? decodeURIComponent(url.pathname.slice(root.prefix.length)) : '';
     const file = root ? path.join(root.dir, relative) : '';
@@ -50,7 +82,9 @@ function serve(roots: { prefix: string; dir: string }[]): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-export async function openWaveformPage(audioDir: string): Promise<WaveformPage> {
+export async function openWaveformPage(audioDir: string, options: WaveformPageOptions = {}): Promise<WaveformPage> {
+  const entry = options.entry ?? 'waveform-harness';
+  const backendRequests: string[] = [];
   const root = repositoryRoot();
   const outDir = mkdtempSync(path.join(tmpdir(), 'waveform-harness-'));
   const { build } = await import('vite');
@@ -59,26 +93,36 @@ export async function openWaveformPage(audioDir: string): Promise<WaveformPage> 
     logLevel: 'error',
     root: path.join(root, 'frontend', 'src', 'audio', 'testing'),
     base: './',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, 'frontend', 'src', 'audio', 'testing', 'waveform-harness.html') } },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, 'frontend', 'src', 'audio', 'testing', `${entry}.html`) } },
   });
-  const server = await serve([
-    { prefix: '/audio/', dir: audioDir },
-    { prefix: '/', dir: outDir },
-  ]);
+  const server = await serve(
+    [
+      { prefix: '/audio/', dir: audioDir },
+      { prefix: '/', dir: outDir },
+    ],
+    options.backend,
+    backendRequests,
+  );
   const address = server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ['--no-sandbox', '--enable-precise-memory-info'] });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: ['--no-sandbox', '--enable-precise-memory-info', '--autoplay-policy=no-user-gesture-required'],
+  });
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${origin}/waveform-harness.html`);
+  await page.goto(`${origin}/${entry}.html`);
   await page.waitForFunction(() => (globalThis as unknown as { document: { title: string } }).document.title === 'ready', undefined, { timeout: 20_000 }).catch(() => {
     throw new Error(`Harness page did not start: ${errors.join('; ') || 'no error reported'}`);
   });
   const browserPid = chromiumChildOf(process.pid);
   return {
     origin,
+    page,
+    backendRequests,
     call: <T>(name: string, ...args: unknown[]) =>
       page.evaluate(([fn, rest]) => (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>).waveformHarness![fn as string]!(...(rest as unknown[])), [name, args] as const) as Promise<T>,
     rendererPids(): number[] {
