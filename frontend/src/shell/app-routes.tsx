@@ -6,7 +6,7 @@ import { RegisterScreen } from '../auth/register-screen';
 import { ForgotPasswordScreen } from '../auth/forgot-password-screen';
 import { ResetPassword } from '../auth/reset-password';
 import { ProtectedRoute } from '../auth/protected-route';
-import { AppContainer } from './app-frame';
+import { AppContainer } from './app-container';
 import { DebugPage } from './debug-page';
 
 // The route table. Routes live in the URL fragment, so a change of route
