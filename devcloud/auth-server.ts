@@ -618,7 +618,22 @@ ${items}
         const email = text(body.email);
         const username = text(data.username);
         if (!email.includes('@') || text(body.password).length < 6 || username === '') throw new HttpError(422, { error_code: 'validation_failed' });
-        if (findRow(email) || findRow(username)) throw new HttpError(422, { error_code: 'user_already_exists' });
+        const byEmail = findRow(email);
+        const byUsername = findRow(username);
+        // Signing up again before confirming sends a new link (the first may have gone with the app that asked for it).
+        if (byEmail && byEmail.kind === 'hosted' && byEmail.confirmed === 0 && (!byUsername || byUsername.id === byEmail.id) && options.autoConfirmSignups !== true) {
+          db.prepare('UPDATE users SET username = ?, full_name = ?, password_hash = ? WHERE id = ?').run(
+            username,
+            text(data.full_name) || null,
+            hashPassword(text(body.password)),
+            byEmail.id,
+          );
+          const pending = userRow(byEmail.id) as UserRow;
+          sendMail(pending.email, 'signup_confirmation', issueCode(pending, challenge, 'signup'));
+          send(res, 200, { ...userJson(pending), confirmation_sent_at: new Date(clock()).toISOString() });
+          return;
+        }
+        if (byEmail || byUsername) throw new HttpError(422, { error_code: 'user_already_exists' });
         const added = addUser('hosted', {
           email,
           username,

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,6 +80,45 @@ describe('the auth stand-in with a database file', () => {
     });
     expect(files.join('')).not.toContain('Kept-Password-1');
     expect(files.join('')).not.toContain(String(login.json.refresh_token));
+  });
+});
+
+describe('signing up again', () => {
+  it('before confirming sends a new link that works, after the first one was lost with a restart; once confirmed it is refused', async () => {
+    const authority = await createTestCertificateAuthority();
+    const databasePath = path.join(temp(), 'accounts.sqlite');
+    const signup = 'https://auth.quillora.test/auth/v1/signup?redirect_to=app.quillora.vault%3A%2F%2Fauth%2Fcallback';
+    const pkce = () => {
+      const verifier = randomBytes(32).toString('base64url');
+      return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
+    };
+    const account = (challenge: string, password: string) => ({
+      email: 'late@quillora.test',
+      password,
+      data: { username: 'late' },
+      code_challenge: challenge,
+      code_challenge_method: 's256',
+    });
+    const first = await createDevAuthServer({ tls: authority, databasePath });
+    expect((await call(createNodeHttpsClient({ ca: authority.ca, connectTo: first.connectTo }), signup, account(pkce().challenge, 'First-Password-1'))).status).toBe(200);
+    await first.close();
+
+    const second = await createDevAuthServer({ tls: authority, databasePath });
+    try {
+      const client = createNodeHttpsClient({ ca: authority.ca, connectTo: second.connectTo });
+      const again = pkce();
+      expect((await call(client, signup, account(again.challenge, 'Second-Password-2'))).status).toBe(200);
+      const code = new URL(second.mailbox().at(-1)?.link ?? '').searchParams.get('code');
+      const exchanged = await call(client, 'https://auth.quillora.test/auth/v1/token?grant_type=pkce', { auth_code: code, code_verifier: again.verifier });
+      expect(exchanged.status).toBe(200);
+      expect(second.findUser('late')?.confirmed).toBe(true);
+      const login = await call(client, 'https://auth.quillora.test/auth/v1/token?grant_type=password', { email: 'late@quillora.test', password: 'Second-Password-2' });
+      expect(login.status).toBe(200);
+      const taken = await call(client, signup, account(pkce().challenge, 'Third-Password-3'));
+      expect(taken).toMatchObject({ status: 422, json: { error_code: 'user_already_exists' } });
+    } finally {
+      await second.close();
+    }
   });
 });
 
