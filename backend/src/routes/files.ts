@@ -81,7 +81,8 @@ export function fileRoutes(context: BackendContext): FastifyPluginAsync {
       if (range.kind === 'partial') reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
       reply.header('Content-Length', String(size === 0 ? 0 : end - start + 1));
       if (head || size === 0) return reply.send();
-      return reply.send(createReadStream(entry.absolute, { start, end }));
+      // Large reads: fewer, bigger chunks keep a seek or a full read close to the disk's own speed.
+      return reply.send(createReadStream(entry.absolute, { start, end, highWaterMark: 1024 * 1024 }));
     }
 
     app.get<{ Params: { name: string; '*': string } }>('/api/files/vault-file/:name/*', async (request, reply) => serve(request, reply, false));

@@ -1,0 +1,127 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pipeline } from 'node:stream/promises';
+
+import { openDatabase } from '../backend/src/db.js';
+import { listenOnLoopback } from '../backend/src/listen.js';
+import { createBackendServer } from '../backend/src/server.js';
+import { mintPathAuthorization, PATH_AUTHORIZATION_HEADER } from '../src/shared/path-authorization.js';
+
+// The library backend on a large vault: the project list of 5,000 projects,
+// a byte-range read of a 100 MiB file and a 1 GiB upload, each beside the
+// raw disk work of the same size in the same run. Figures, not a test.
+// Run after `npm run build`: node dist/scripts/bench-backend-library.js [projects]
+
+const PROJECTS = Math.max(1, Number(process.argv[2] ?? 5_000) || 5_000);
+const RANGE_BYTES = 100 * 1024 * 1024;
+const UPLOAD_BYTES = 1024 * 1024 * 1024;
+const SECRET = randomBytes(32).toString('base64url');
+const USER = 'bench_user';
+
+const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'bench-library-')));
+const vaultRoot = path.join(dir, 'vault');
+const scratch = path.join(dir, 'scratch');
+mkdirSync(vaultRoot);
+mkdirSync(scratch);
+
+function send(port: number, method: string, pathname: string, options: { headers?: Record<string, string>; body?: string | Buffer; upload?: () => NodeJS.ReadableStream } = {}): Promise<{ status: number; bytes: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'X-Quillora-Backend-Secret': SECRET, 'X-User-ID': USER, ...options.headers };
+    if (options.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(options.body));
+    const req = request({ host: '127.0.0.1', port, method, path: pathname, headers, agent: false }, (res) => {
+      let bytes = 0;
+      const keep: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (bytes <= 64 * 1024 * 1024) keep.push(chunk);
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, text: bytes <= 64 * 1024 * 1024 ? Buffer.concat(keep).toString('utf8') : '' }));
+    });
+    req.on('error', reject);
+    if (options.upload) void pipeline(options.upload(), req).catch(reject);
+    else req.end(options.body);
+  });
+}
+
+async function writeSample(file: string, size: number): Promise<void> {
+  const block = randomBytes(4 * 1024 * 1024);
+  const out = createWriteStream(file);
+  for (let written = 0; written < size; written += block.length) {
+    if (!out.write(block.subarray(0, Math.min(block.length, size - written)))) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+  }
+  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const started = performance.now();
+  const value = await work();
+  return { ms: performance.now() - started, value };
+}
+
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const mib = (bytes: number, ms: number) => `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)} MiB/s`;
+
+const db = openDatabase(path.join(dir, 'data'));
+const backend = createBackendServer({ secret: SECRET, version: 'bench', db, watcherEnabled: false, log: () => undefined });
+try {
+  await backend.ready();
+  const port = await listenOnLoopback(backend.server, 30_000 + Math.floor(Math.random() * 20_000), { ipv6: backend.server6 });
+  for (let i = 0; i < PROJECTS; i += 1) mkdirSync(path.join(vaultRoot, `Project ${String(i).padStart(5, '0')}`, 'Audio'), { recursive: true });
+  const body = JSON.stringify({ name: 'Bench', path: vaultRoot });
+  const added = await send(port, 'POST', '/api/vaults/add', { body, headers: { 'Content-Type': 'application/json', [PATH_AUTHORIZATION_HEADER]: mintPathAuthorization('vault:add', vaultRoot, SECRET) } });
+  if (added.status !== 201) throw new Error(`vault not added: ${added.text}`);
+
+  const firstList = await timed(() => send(port, 'GET', '/api/projects'));
+  const warmList = await timed(() => send(port, 'GET', '/api/projects'));
+  const listed = JSON.parse(warmList.value.text).projects.length as number;
+
+  const bigFile = path.join(vaultRoot, 'Project 00000', 'Audio', 'long.wav');
+  await writeSample(bigFile, RANGE_BYTES);
+  const rawRead = await timed(async () => {
+    let bytes = 0;
+    for await (const chunk of createReadStream(bigFile)) bytes += (chunk as Buffer).length;
+    return bytes;
+  });
+  const rangeRead = await timed(() => send(port, 'GET', '/api/files/vault-file/Project%2000000/Audio/long.wav', { headers: { Range: 'bytes=0-' } }));
+  if (rangeRead.value.status !== 206 || rangeRead.value.bytes !== RANGE_BYTES) throw new Error(`range read failed: ${rangeRead.value.status}`);
+
+  const source = path.join(scratch, 'upload.bin');
+  await writeSample(source, UPLOAD_BYTES);
+  const rawCopy = await timed(async () => {
+    const out = createWriteStream(path.join(scratch, 'copy.bin'), { flush: true });
+    await pipeline(createReadStream(source), out);
+  });
+  rmSync(path.join(scratch, 'copy.bin'));
+  const boundary = `----bench${randomBytes(8).toString('hex')}`;
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="folder_path"\r\n\r\nAudio\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="upload.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const upload = await timed(() =>
+    send(port, 'POST', '/api/files/projects/Project%2000001/upload', {
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(head.length + UPLOAD_BYTES + tail.length) },
+      upload: () =>
+        (async function* () {
+          yield head;
+          yield* createReadStream(source);
+          yield tail;
+        })() as unknown as NodeJS.ReadableStream,
+    }),
+  );
+  if (upload.value.status !== 200) throw new Error(`upload failed: ${upload.value.text}`);
+  const uploaded = statSync(path.join(vaultRoot, 'Project 00001', 'Audio', 'upload.bin')).size;
+  if (uploaded !== UPLOAD_BYTES) throw new Error(`upload wrote ${uploaded} bytes`);
+
+  console.log(`Library backend, a vault of ${PROJECTS} projects`);
+  console.log(`  GET /api/projects (first, rows created)  ${firstList.ms.toFixed(1)} ms, ${(firstList.value.bytes / 1024).toFixed(0)} KiB`);
+  console.log(`  GET /api/projects (warm)                 ${warmList.ms.toFixed(1)} ms, ${(warmList.value.bytes / 1024).toFixed(0)} KiB, ${listed} projects`);
+  console.log(`  Range read of 100 MiB                    ${rangeRead.ms.toFixed(1)} ms (${mib(RANGE_BYTES, rangeRead.ms)}), raw disk read ${rawRead.ms.toFixed(1)} ms, ratio ${ratio(rangeRead.ms, rawRead.ms)}`);
+  console.log(`  Upload of 1 GiB                          ${upload.ms.toFixed(0)} ms (${mib(UPLOAD_BYTES, upload.ms)}), raw disk copy ${rawCopy.ms.toFixed(0)} ms, ratio ${ratio(upload.ms, rawCopy.ms)}`);
+  writeFileSync(path.join(scratch, 'done'), '');
+} finally {
+  await backend.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+}
