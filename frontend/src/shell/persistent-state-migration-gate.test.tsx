@@ -65,4 +65,17 @@ describe('PersistentStateMigrationGate', () => {
     act(() => screen.getByRole('button', { name: 'Dismiss' }).click());
     expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it('counts a refusal by the backend (4xx) as done for good, without a notice', async () => {
+    useAppStore.setState({ isAuthenticated: true });
+    const markDone = vi.fn();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(
+      <PersistentStateMigrationGate deps={{ whenBackendReady: async () => undefined, migrate: async () => ({ success: false, error: 'Validation error', status: 422 }), markDone }}>
+        <p>Application</p>
+      </PersistentStateMigrationGate>,
+    );
+    await vi.waitFor(() => expect(markDone).toHaveBeenCalledOnce());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });

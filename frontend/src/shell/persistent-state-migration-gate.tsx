@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AlertTriangle, Loader2, X } from 'lucide-react';
 import { getPageBridge } from '../api/page-bridge';
-import { persistentUIService, type MigrationResult } from '../services/ui-state-service';
+import { MIGRATION_COMPLETED_KEY, MIGRATION_IDEMPOTENCY_KEY, persistentUIService, type MigrationResult } from '../services/ui-state-service';
 import { useAppStore } from '../store/app-store';
 import './shell.css';
 
@@ -15,7 +15,9 @@ export type MigrationGateState = 'pending' | 'migrating' | 'completed' | 'failed
 export const BACKEND_WAIT_MS = 30_000;
 
 export interface MigrationGateDeps {
-  migrate(): Promise<MigrationResult>;
+  migrate(): Promise<MigrationResult & { status?: unknown }>;
+  /** Remembers the migration as done for good (after a refusal the backend would repeat at every start). */
+  markDone?(): void;
   /** Resolves once the local backend is ready to take the request. */
   whenBackendReady(): Promise<void>;
 }
@@ -46,10 +48,27 @@ export function waitForBackendReady(): Promise<void> {
   });
 }
 
+function markMigrationDone(): void {
+  persistentUIService.migrationCompleted = true;
+  try {
+    localStorage.setItem(MIGRATION_COMPLETED_KEY, 'true');
+    localStorage.removeItem(MIGRATION_IDEMPOTENCY_KEY);
+  } catch {
+    // remembered for this page at least
+  }
+}
+
 const defaultDeps: MigrationGateDeps = {
   migrate: () => persistentUIService.migrateFromBrowserStorage(),
+  markDone: markMigrationDone,
   whenBackendReady: waitForBackendReady,
 };
+
+/** A refusal by the backend (4xx) would come back at every start: it counts as done. */
+function isRefusal(result: { status?: unknown } | null | undefined): boolean {
+  const status = result?.status;
+  return typeof status === 'number' && status >= 400 && status <= 499;
+}
 
 export function PersistentStateMigrationGate({ children, deps = defaultDeps }: { children?: ReactNode; deps?: MigrationGateDeps }) {
   const [state, setState] = useState<MigrationGateState>('pending');
@@ -76,6 +95,11 @@ export function PersistentStateMigrationGate({ children, deps = defaultDeps }: {
     deps.migrate().then(
       (result) => {
         if (result?.success) {
+          setState('completed');
+          setMessage('Migration completed successfully');
+        } else if (isRefusal(result)) {
+          console.warn('🔄 MIGRATION: The backend refused the migration; not asking again:', (result as { error?: unknown }).error);
+          deps.markDone?.();
           setState('completed');
           setMessage('Migration completed successfully');
         } else {
