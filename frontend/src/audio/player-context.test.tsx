@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { configureAudioPlatform, resetAudioPlatform, type AudioApiClient, type AudioProjectRecord } from './audio-platform';
+import { audioPlatform, configureAudioPlatform, resetAudioPlatform, type AudioApiClient, type AudioProjectRecord } from './audio-platform';
 import { PlayerProvider, usePlayer, usePlayerCurrentTime, type PlayerContextValue } from './player-context';
 import { cloudStreamErrorText, PLAYER_ERRORS, sharedFileErrorText } from './player-errors';
 
@@ -38,6 +38,8 @@ function Probe() {
   time = usePlayerCurrentTime();
   return null;
 }
+
+const audioPlatformGet = () => audioPlatform().api.get as unknown as (...args: unknown[]) => unknown;
 
 function audio(): HTMLAudioElement {
   return screen.getByTestId('player-audio') as HTMLAudioElement;
@@ -178,6 +180,25 @@ describe('loading and generation guards', () => {
     expect(HTMLMediaElement.prototype.play).toHaveBeenCalledTimes(2);
     act(() => audio().dispatchEvent(new Event('error')));
     expect(player.error).toBe(PLAYER_ERRORS.playbackFailed);
+  });
+
+  it('keeps a fresh cloud URL at hand during playback and moves a seek onto it', async () => {
+    const path = '/api/cloud-only/projects/Cloud%20A/stream-url';
+    act(() => player.play(cloud('Cloud A')));
+    await act(async () => getReplies.get(path)!.resolve({ url: 'https://b2.example/a.wav?sig=1', expires_in: 60 }));
+    await act(async () => playResults[0]!.resolve());
+    act(() => audio().dispatchEvent(new Event('timeupdate')));
+    const refresh = getReplies.get(path)!;
+    await act(async () => refresh.resolve({ url: 'https://b2.example/a.wav?sig=2', expires_in: 3600 }));
+    // The element keeps its URL until it needs another.
+    expect(audio().getAttribute('src')).toBe('https://b2.example/a.wav?sig=1');
+    const requests = vi.mocked(audioPlatformGet()).mock.calls.length;
+    act(() => player.seek(10));
+    expect(vi.mocked(audioPlatformGet()).mock.calls.length).toBe(requests);
+    expect(audio().getAttribute('src')).toBe('https://b2.example/a.wav?sig=2');
+    act(() => audio().dispatchEvent(new Event('loadedmetadata')));
+    expect(audio().currentTime).toBe(10);
+    expect(time).toBe(10);
   });
 
   it('without a player file sets its error and loads nothing', () => {

@@ -226,9 +226,17 @@ export function PlayerProvider({ children, now = Date.now }: PlayerProviderProps
       return expiresAt === null || expiresAt === undefined || nowRef.current() >= expiresAt - STREAM_REFRESH_MARGIN_MS;
     };
 
+    /** The URL on the element is due: a later refresh replaced it, or it is itself near its expiry. */
+    const isElementUrlExpiring = () => {
+      const recorded = stream.current;
+      if (recorded === null) return false;
+      return element()?.getAttribute('src') !== recorded.url || isStreamUrlExpiring();
+    };
+
     /**
-     * A cloud stream whose URL expired: fetch a fresh one and put it on the
-     * element at the given position, playing again if it was playing.
+     * A cloud stream whose URL expired: put a fresh one on the element (the one
+     * a background refresh fetched, or a new one) at the given position,
+     * playing again if it was playing.
      */
     const replaceStreamUrl = (position: number, wasPlaying: boolean): boolean => {
       const { currentProject: project, currentFile: file } = live.current;
@@ -237,14 +245,20 @@ export function PlayerProvider({ children, now = Date.now }: PlayerProviderProps
       const generation = loadGeneration.current;
       const intentAt = intent.current;
       const vaultAt = vaultNow();
+      const applyFresh = (url: string | null) => {
+        if (!url || generation !== loadGeneration.current || intentAt !== intent.current || vaultNow() !== vaultAt) return;
+        positionRestore.current = { project, file, position, wasPlaying, intent: intentAt, vaultId: vaultAt };
+        el.src = url;
+        el.load();
+        if (wasPlaying) requestPlay(el, generation, intentAt, playbackRefused);
+      };
+      const recorded = stream.current;
+      if (recorded.url !== el.getAttribute('src') && !isStreamUrlExpiring()) {
+        applyFresh(recorded.url);
+        return true;
+      }
       fetchStreamingUrl(project.name, file, isCloudOnlyProject(project), generation).then(
-        (fresh) => {
-          if (!fresh.url || generation !== loadGeneration.current || intentAt !== intent.current || vaultNow() !== vaultAt) return;
-          positionRestore.current = { project, file, position, wasPlaying, intent: intentAt, vaultId: vaultAt };
-          el.src = fresh.url;
-          el.load();
-          if (wasPlaying) requestPlay(el, generation, intentAt, playbackRefused);
-        },
+        (fresh) => applyFresh(fresh.url),
         (error: unknown) => {
           if (generation !== loadGeneration.current) return;
           update({ error: cloudStreamErrorText(error), isPlaying: false });
@@ -358,7 +372,7 @@ export function PlayerProvider({ children, now = Date.now }: PlayerProviderProps
       const known = Number.isFinite(duration) && duration !== 0;
       const target = known ? Math.min(Math.max(seconds, 0), duration) : Math.max(seconds, 0);
       // An expired cloud URL would fail this seek: move to a fresh URL at the target instead.
-      if (stream.current !== null && isStreamUrlExpiring() && replaceStreamUrl(target, !el.paused)) {
+      if (isElementUrlExpiring() && replaceStreamUrl(target, !el.paused)) {
         setCurrentTime(target);
         return;
       }
@@ -526,7 +540,7 @@ export function PlayerProvider({ children, now = Date.now }: PlayerProviderProps
       // The empty resource of a release, or an unloaded element, is no failure of a file.
       if (!live.current.currentFile) return;
       // A cloud stream fails once its signed URL has expired: carry on from a fresh URL, once per load.
-      if (el && stream.current !== null && streamRetried.current !== loadGeneration.current && isStreamUrlExpiring()) {
+      if (el && streamRetried.current !== loadGeneration.current && isElementUrlExpiring()) {
         streamRetried.current = loadGeneration.current;
         if (replaceStreamUrl(el.currentTime || 0, live.current.isPlaying || pendingAutoPlay.current)) return;
       }
