@@ -156,7 +156,12 @@ export function createDevelopmentComposition(options: DevelopmentCompositionOpti
 
   const httpClient: AuthHttpClient = (url, init) => {
     if (!client) return Promise.reject(new Error('The development services are not running'));
-    const host = new URL(url).hostname;
+    let host: string;
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      return Promise.reject(new Error('Invalid request URL'));
+    }
     // Only the stand-ins: nothing of a development session goes to a real host.
     if (!connectTo(host)) return Promise.reject(new Error('Not a development service'));
     return client(url, init);
