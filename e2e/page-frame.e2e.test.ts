@@ -187,6 +187,14 @@ describe('the page frame in Chromium', () => {
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
     expect(page.url()).toContain('#/login');
     await page.screenshot({ path: path.join(ARTIFACTS, 'sign-in.png'), animations: 'disabled' });
+    // The form is ready for typing, and Tab walks it in reading order (the eye is no tab stop).
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('username');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Forgot password?');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'sign-in-focus.png'), animations: 'disabled' });
+    await page.getByLabel('Username or Email').focus();
 
     await page.getByLabel('Username or Email').fill('mara');
     await page.getByLabel('Password', { exact: true }).fill('Secret123');

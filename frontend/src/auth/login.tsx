@@ -128,6 +128,7 @@ export function Login() {
             autoCorrect="off"
             spellCheck={false}
             autoComplete="username"
+            autoFocus
             required
             value={form.username}
             disabled={submitting}

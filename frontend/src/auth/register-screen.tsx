@@ -97,6 +97,7 @@ export function RegisterScreen() {
             type="email"
             placeholder="you@example.com"
             autoComplete="email"
+            autoFocus
             required
             value={form.email}
             error={errors.email || undefined}
