@@ -17,14 +17,14 @@ export interface WavSpec {
 
 const BYTES: Record<WavEncoding, number> = { pcm8: 1, pcm16: 2, pcm24: 3, pcm32: 4, float32: 4 };
 
-export function encodeWav(spec: WavSpec): Uint8Array {
-  const encoding = spec.encoding ?? 'pcm16';
+export function encodeWav(format: WavSpec): Uint8Array {
+  const encoding = format.encoding ?? 'pcm16';
   const bytes = BYTES[encoding];
-  const channelCount = spec.channels.length;
+  const channelCount = format.channels.length;
   const blockAlign = bytes * channelCount;
-  const dataSize = spec.frames * blockAlign;
-  const fmtSize = spec.extensible ? 40 : 16;
-  const extra = spec.extraChunk ? 8 + 6 : 0;
+  const dataSize = format.frames * blockAlign;
+  const fmtSize = format.extensible ? 40 : 16;
+  const extra = format.extraChunk ? 8 + 6 : 0;
   const total = 12 + 8 + fmtSize + extra + 8 + dataSize + (dataSize % 2);
   const out = new Uint8Array(total);
   const view = new DataView(out.buffer);
@@ -37,14 +37,14 @@ export function encodeWav(spec: WavSpec): Uint8Array {
   ascii(12, 'fmt ');
   view.setUint32(16, fmtSize, true);
   const formatTag = encoding === 'float32' ? 3 : 1;
-  view.setUint16(20, spec.extensible ? 0xfffe : formatTag, true);
+  view.setUint16(20, format.extensible ? 0xfffe : formatTag, true);
   view.setUint16(22, channelCount, true);
-  view.setUint32(24, spec.sampleRate, true);
-  view.setUint32(28, spec.sampleRate * blockAlign, true);
+  view.setUint32(24, format.sampleRate, true);
+  view.setUint32(28, format.sampleRate * blockAlign, true);
   view.setUint16(32, blockAlign, true);
   view.setUint16(34, bytes * 8, true);
   let offset = 36;
-  if (spec.extensible) {
+  if (format.extensible) {
     view.setUint16(36, 22, true);
     view.setUint16(38, bytes * 8, true);
     view.setUint32(40, channelCount === 1 ? 4 : 3, true);
@@ -54,7 +54,7 @@ export function encodeWav(spec: WavSpec): Uint8Array {
     out.set(tail, 46);
     offset = 60;
   }
-  if (spec.extraChunk) {
+  if (format.extraChunk) {
     ascii(offset, 'LIST');
     view.setUint32(offset + 4, 6, true);
     ascii(offset + 8, 'INFOab');
@@ -63,8 +63,8 @@ export function encodeWav(spec: WavSpec): Uint8Array {
   ascii(offset, 'data');
   view.setUint32(offset + 4, dataSize, true);
   offset += 8;
-  for (let i = 0; i < spec.frames; i += 1) {
-    for (const channel of spec.channels) {
+  for (let i = 0; i < format.frames; i += 1) {
+    for (const channel of format.channels) {
       const v = Math.max(-1, Math.min(1, channel(i)));
       switch (encoding) {
         case 'pcm8':
