@@ -3,7 +3,7 @@
 
 export type WavEncoding = 'pcm8' | 'pcm16' | 'pcm24' | 'pcm32' | 'float32';
 
-export interface WavSpec {
+export interface WavLayout {
   readonly sampleRate: number;
   /** One sample function per channel, value -1..1 at frame i. */
   readonly channels: ReadonlyArray<(i: number) => number>;
@@ -17,7 +17,7 @@ export interface WavSpec {
 
 const BYTES: Record<WavEncoding, number> = { pcm8: 1, pcm16: 2, pcm24: 3, pcm32: 4, float32: 4 };
 
-export function encodeWav(format: WavSpec): Uint8Array {
+export function encodeWav(format: WavLayout): Uint8Array {
   const encoding = format.encoding ?? 'pcm16';
   const bytes = BYTES[encoding];
   const channelCount = format.channels.length;
