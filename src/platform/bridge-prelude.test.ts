@@ -82,6 +82,7 @@ describe('bridge prelude', () => {
     ['a setter for the kind', 'Object.defineProperty(Object.prototype, "t", { set() {}, get() { return "key"; }, configurable: true });'],
     ['Function.prototype.call and apply', 'Function.prototype.call = function () { return \'{"t":"key","a":"CmdOrCtrl+Q"}\'; }; Function.prototype.apply = Function.prototype.call;'],
     ['the array and map methods', 'Array.prototype.map = () => []; Map.prototype.set = () => undefined; Map.prototype.get = () => undefined; Array.isArray = () => false;'],
+    ['the own-property check and Reflect', 'Object.prototype.hasOwnProperty = () => false; Reflect.apply = () => undefined; Object.keys = () => [];'],
   ])('posts the page\'s own invoke when a page script replaces %s', async (_name, script) => {
     const { context, posted } = loadPage(echoBridge);
     vm.runInContext(script, context);
