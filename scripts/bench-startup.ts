@@ -1,16 +1,32 @@
-// Start-to-first-paint time of the host and its resident memory (host,
-// Chromium and the backend), as figures to compare between builds. Run after
-// `npm run build`: node dist/scripts/bench-startup.js [runs]
+// Start-up benchmark: the app's start-to-first-paint time against a bare
+// Chromium measured in the same run (the same executable and flags, read from
+// the app's own browser; the same DevTools pipe; a trivial page), and the
+// proportional memory (PSS) of the host, its browser processes and the
+// backend. Run after `npm run build`: node dist/scripts/bench-startup.js [runs]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
-const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main', 'main.js');
-const runs = Math.max(1, Number(process.argv[2] ?? 3) || 3);
+import { createCdpConnection } from '../src/platform/cdp-connection.js';
 
-function descendants(root: number): number[] {
+const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main', 'main.js');
+const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
+const TRIVIAL_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>bench</title><p>QuilloraVault</p>')}`;
+const TIMEOUT_MS = 60_000;
+
+const elapsedMs = (since: bigint): number => Number(process.hrtime.bigint() - since) / 1e6;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  return Promise.race([promise, pause(TIMEOUT_MS).then(() => Promise.reject(new Error(`${what} within ${TIMEOUT_MS / 1000} s`)))]);
+}
+
+// ---- processes and memory ----------------------------------------------------
+
+function childrenOf(): Map<number, number[]> {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -22,6 +38,10 @@ function descendants(root: number): number[] {
       // exited meanwhile
     }
   }
+  return children;
+}
+
+function subtree(root: number, children: Map<number, number[]>): number[] {
   const found: number[] = [];
   const queue = [root];
   while (queue.length > 0) {
@@ -32,48 +52,181 @@ function descendants(root: number): number[] {
   return found;
 }
 
-function rssKiB(pid: number): number {
+function cmdline(pid: number): string[] {
   try {
-    const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((part) => part !== '');
+  } catch {
+    return [];
+  }
+}
+
+/** Proportional set size: shared pages count once in total, split among the processes that map them. */
+function pssKiB(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
     return match ? Number(match[1]) : 0;
   } catch {
     return 0;
   }
 }
 
-async function once(): Promise<{ firstPaintMs: number; hostMiB: number; totalMiB: number }> {
+interface Memory {
+  readonly hostMiB: number;
+  readonly browserMiB: number;
+  readonly backendMiB: number;
+  readonly browserProcesses: number;
+}
+
+function isBrowser(pid: number): boolean {
+  return cmdline(pid).includes('--remote-debugging-pipe');
+}
+
+function measureMemory(hostPid: number): Memory {
+  const children = childrenOf();
+  let browser: number[] = [];
+  let backend: number[] = [];
+  for (const child of children.get(hostPid) ?? []) {
+    if (isBrowser(child)) browser = browser.concat(subtree(child, children));
+    else backend = backend.concat(subtree(child, children));
+  }
+  const sum = (pids: number[]) => pids.reduce((total, pid) => total + pssKiB(pid), 0) / 1024;
+  return { hostMiB: pssKiB(hostPid) / 1024, browserMiB: sum(browser), backendMiB: sum(backend), browserProcesses: browser.length };
+}
+
+// ---- the app ---------------------------------------------------------------------
+
+interface AppRun {
+  readonly firstPaintMs: number;
+  readonly browserReadyMs: number;
+  readonly memory: Memory;
+  readonly browserCommand: string[];
+}
+
+async function runApp(): Promise<AppRun> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-'));
   const started = process.hrtime.bigint();
   const child = spawn(process.execPath, [entry, '--quillora-smoke-test'], {
     env: { ...process.env, QUILLORA_HEADLESS: '1', QUILLORA_RUNTIME_DIR: path.join(base, 'runtime') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
   child.stderr.resume();
-  const firstPaintMs = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no first paint within 60 s')), 60_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Window show (')) {
-        clearTimeout(timer);
-        resolve(Number(process.hrtime.bigint() - started) / 1e6);
-      }
-    });
+  let output = '';
+  let browserReadyMs = Number.NaN;
+  let backendReady: () => void = () => undefined;
+  const backendReadyPromise = new Promise<void>((resolve) => {
+    backendReady = resolve;
   });
-  await new Promise((resolve) => setTimeout(resolve, 1_500));
-  const pids = descendants(child.pid as number);
-  const hostMiB = rssKiB(child.pid as number) / 1024;
-  const totalMiB = pids.reduce((sum, pid) => sum + rssKiB(pid), 0) / 1024;
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
-  rmSync(base, { recursive: true, force: true });
-  return { firstPaintMs, hostMiB, totalMiB };
+  try {
+    const firstPaintMs = await withTimeout(
+      new Promise<number>((resolve, reject) => {
+        child.once('exit', (code) => reject(new Error(`the app exited (${code}) before its first paint`)));
+        child.stdout.on('data', (chunk: Buffer) => {
+          const at = elapsedMs(started);
+          output += chunk.toString();
+          if (Number.isNaN(browserReadyMs) && output.includes('[SHELL] Browser ready')) browserReadyMs = at;
+          if (output.includes('[READY] Backend passed authenticated health')) backendReady();
+          if (output.includes('Window show (ready-to-show)')) resolve(at);
+          else if (output.includes('Window show (')) reject(new Error('the window was shown by its fallback timer, not by a first paint'));
+        });
+      }),
+      'no first paint',
+    );
+    // Memory once the backend answers too (or after 5 s), and the page has settled.
+    await Promise.race([backendReadyPromise, pause(5_000)]);
+    await pause(1_000);
+    const hostPid = child.pid as number;
+    const memory = measureMemory(hostPid);
+    const browserPid = (childrenOf().get(hostPid) ?? []).find(isBrowser);
+    const browserCommand = browserPid ? [readlinkSync(`/proc/${browserPid}/exe`), ...cmdline(browserPid).slice(1)] : [];
+    return { firstPaintMs, browserReadyMs, memory, browserCommand };
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(base, { recursive: true, force: true });
+  }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const results = [];
-for (let i = 0; i < runs; i += 1) results.push(await once());
-console.log(`runs: ${runs}`);
-console.log(`start to first paint: median ${median(results.map((r) => r.firstPaintMs)).toFixed(0)} ms`);
-console.log(`host resident memory: median ${median(results.map((r) => r.hostMiB)).toFixed(1)} MiB`);
-console.log(`host + browser + backend resident memory: median ${median(results.map((r) => r.totalMiB)).toFixed(1)} MiB`);
+// ---- the bare browser --------------------------------------------------------------
+
+interface BareRun {
+  readonly firstPaintMs: number;
+  readonly browserAnswersMs: number;
+}
+
+async function runBare(browserCommand: readonly string[]): Promise<BareRun> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-bare-'));
+  const [executable, ...flags] = browserCommand;
+  const args = flags.map((flag) => (flag.startsWith('--user-data-dir=') ? `--user-data-dir=${path.join(profile, 'Chromium')}` : flag));
+  const started = process.hrtime.bigint();
+  const child = spawn(executable as string, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const cdp = createCdpConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);
+  try {
+    await withTimeout(cdp.send('Browser.getVersion'), 'the bare browser did not answer');
+    const browserAnswersMs = elapsedMs(started);
+    const { targetInfos } = await cdp.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+    const page = targetInfos.find((info) => info.type === 'page');
+    if (!page) throw new Error('the bare browser opened no page');
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    let loaderId: string | null = null;
+    let painted: (at: number) => void = () => undefined;
+    const firstPaint = new Promise<number>((resolve) => {
+      painted = resolve;
+    });
+    const seen: Array<{ loaderId: string; at: number }> = [];
+    cdp.on('Page.lifecycleEvent', (params, sid) => {
+      if (sid !== sessionId || (params.name !== 'firstPaint' && params.name !== 'firstContentfulPaint')) return;
+      const at = elapsedMs(started);
+      if (loaderId === null) seen.push({ loaderId: params.loaderId as string, at });
+      else if (params.loaderId === loaderId) painted(at);
+    });
+    await Promise.all([cdp.send('Page.enable', {}, sessionId), cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId)]);
+    const navigation = await cdp.send<{ loaderId: string }>('Page.navigate', { url: TRIVIAL_PAGE }, sessionId);
+    loaderId = navigation.loaderId;
+    const early = seen.find((event) => event.loaderId === loaderId);
+    if (early) painted(early.at);
+    return { firstPaintMs: await withTimeout(firstPaint, 'no bare first paint'), browserAnswersMs };
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    cdp.send('Browser.close').catch(() => undefined);
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(killer);
+    cdp.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+// ---- the run -------------------------------------------------------------------------
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+};
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const mib = (value: number) => `${value.toFixed(1)} MiB`;
+
+// One app run first: it warms the disk cache for both and tells the browser's command line.
+const warm = await runApp();
+if (warm.browserCommand.length === 0) throw new Error("could not read the app's browser command line");
+await runBare(warm.browserCommand);
+
+const apps: AppRun[] = [];
+const bares: BareRun[] = [];
+for (let i = 0; i < runs; i += 1) {
+  // Alternating, so that a slow moment of the machine falls on both.
+  bares.push(await runBare(warm.browserCommand));
+  apps.push(await runApp());
+}
+
+const appPaint = median(apps.map((run) => run.firstPaintMs));
+const barePaint = median(bares.map((run) => run.firstPaintMs));
+console.log(`runs: ${runs} of each, alternating, after one warm-up of each`);
+console.log(`browser: ${warm.browserCommand[0]} (${warm.browserCommand.length - 1} flags, the app's own)`);
+console.log(`bare Chromium, trivial page: first paint median ${ms(barePaint)} (browser answers the pipe at ${ms(median(bares.map((run) => run.browserAnswersMs)))})`);
+console.log(`app: first paint median ${ms(appPaint)} (shell ready at ${ms(median(apps.map((run) => run.browserReadyMs)))})`);
+console.log(`first paint ratio app / bare Chromium: ${(appPaint / barePaint).toFixed(2)}x (per run: ${apps.map((run, i) => (run.firstPaintMs / (bares[i] as BareRun).firstPaintMs).toFixed(2)).join(', ')})`);
+console.log(`memory (PSS), median: host ${mib(median(apps.map((run) => run.memory.hostMiB)))}, browser ${mib(median(apps.map((run) => run.memory.browserMiB)))} in ${median(apps.map((run) => run.memory.browserProcesses))} processes, backend ${mib(median(apps.map((run) => run.memory.backendMiB)))}, total ${mib(median(apps.map((run) => run.memory.hostMiB + run.memory.browserMiB + run.memory.backendMiB)))}`);

@@ -5,8 +5,10 @@ import { setProfileDir } from './lifecycle/app-paths.js';
 import { createChromiumShell } from '../platform/chromium-shell.js';
 
 // The process entry. The profile folder is fixed before anything that derives
-// a path from it loads; then the schemes, the single-instance lock, the
-// application events, and the start-up sequence once the shell is ready.
+// a path from it loads; then the single-instance lock, and the browser starts
+// booting at once: the host's modules, the schemes and the application events
+// are set up while it boots (none needs the browser), and the start-up
+// sequence runs once the shell is ready.
 
 async function main(): Promise<void> {
   const shell = createChromiumShell({ appName: config.app.name, appVersion: config.app.version, isPackaged: isPackaged() });
@@ -17,7 +19,19 @@ async function main(): Promise<void> {
   if (!configureSmokeProfile(app)) app.setPath('userData', path.join(app.getPath('appData'), config.app.name));
   setProfileDir(app.getPath('userData'));
 
-  // 2. Only now load the modules that derive paths from the profile.
+  // 2. One instance per profile, before a browser opens on it (a second
+  //    browser on the same profile would hand its window to the first one's).
+  //    A second instance that knocks before step 6 is queued by the shell.
+  if (!(await app.requestSingleInstanceLock())) {
+    console.log(`Another ${config.app.name} instance is already running - exiting`);
+    process.exitCode = 0;
+    return;
+  }
+
+  // 3. The browser boots from here, with the profile and switches fixed above.
+  shell.startBrowser();
+
+  // 4. Only now load the modules that derive paths from the profile.
   const { createAppLifecycle } = await import('./lifecycle/app-lifecycle.js');
   const { registerExtensionScheme } = await import('./extensions/extension-protocol.js');
   const { registerRendererScheme } = await import('./window/renderer-protocol.js');
@@ -43,20 +57,13 @@ async function main(): Promise<void> {
     createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
   });
 
-  // 3. Privileged schemes, before readiness: ext first, then app.
+  // 5. Privileged schemes, before readiness: ext first, then app.
   registerExtensionScheme(shell.protocols);
   registerRendererScheme(shell.protocols);
 
-  // 4. One instance per profile.
-  if (!(await app.requestSingleInstanceLock())) {
-    console.log(`Another ${config.app.name} instance is already running - exiting`);
-    process.exitCode = 0;
-    return;
-  }
-
   await development?.start();
 
-  // 5. Application events, still before readiness.
+  // 6. Application events, still before readiness.
   lifecycle.setupAppEventHandlers();
 
   const stopSignal = () => app.quit();
@@ -65,10 +72,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', stopSignal);
   process.on('SIGTERM', stopSignal);
 
-  // 6. Ready: start-up runs on its own; its failures end in its error box.
-  await app.whenReady();
+  // 7. Start-up runs on its own, while the browser boots: it installs the app
+  //    scheme and every handler first and creates the window once the shell
+  //    is ready. Its failures end in its error box; a browser that does not
+  //    start ends here.
   if (app.platform === 'win32') app.setAppUserModelId(config.app.id);
   void lifecycle.initializeApp();
+  await app.whenReady();
 
   const code = await app.whenStopped();
   await development?.stop();

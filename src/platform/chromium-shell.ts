@@ -163,7 +163,18 @@ class ChromiumWindow implements ShellWindow {
   }
 }
 
-export function createChromiumShell(options: ChromiumShellOptions): Shell {
+/** The Chromium shell, plus a way to start the browser before the host declares readiness. */
+export interface ChromiumShell extends Shell {
+  /**
+   * Starts the browser now, with the profile folder and switches set so far
+   * (both are fixed from here on), so that it boots while the host loads.
+   * Readiness still waits for `whenReady`: schemes may be registered until then,
+   * and no window exists before it.
+   */
+  startBrowser(): void;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
   const platform = process.platform;
@@ -183,13 +194,21 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let userDataDir = path.join(defaultAppDataDir(platform, env), options.appName);
   let browser: ChildProcess | null = null;
   let connection: CdpConnection | null = null;
+  let bootFlight: Promise<void> | null = null;
   let readyFlight: Promise<void> | null = null;
   let ready = false;
+  let permissionsFlight: Promise<void> | null = null;
+  // Bumped by each handler change; the browser keeps what a pass set, so a pass runs only for a new version.
+  let permissionsVersion = 0;
+  let appliedPermissionsVersion = -1;
+  // A second instance may knock before the host subscribed (it loads while the browser boots): kept, not lost.
+  const pendingSecondInstances: Array<{ argv: readonly string[]; cwd: string }> = [];
   let lock: SingleInstanceLock | null = null;
   let nextWindowId = 1;
   let accelerators = new Map<string, MenuAction>();
   let nextPageId = 1;
   let initialTarget: { targetId: string; sessionId: string } | null = null;
+  let preparedPage: { page: ChromiumPage; targetId: string; attached: Promise<void> } | null = null;
   let quitting = false;
   let stopped = false;
   let resolveStopped: (code: number) => void = () => undefined;
@@ -232,12 +251,32 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     return connection;
   }
 
-  async function applyPermissions(): Promise<void> {
+  /** Applies the current handlers' answers; changes during a pass lead to one more pass after it. */
+  function applyPermissions(): Promise<void> {
+    permissionsFlight ??= (async () => {
+      try {
+        // Handlers set one after the other in the same turn make one pass.
+        await Promise.resolve();
+        while (appliedPermissionsVersion !== permissionsVersion) {
+          const version = permissionsVersion;
+          await applyPermissionsOnce();
+          appliedPermissionsVersion = version;
+        }
+      } finally {
+        permissionsFlight = null;
+      }
+    })();
+    return permissionsFlight;
+  }
+
+  async function applyPermissionsOnce(): Promise<void> {
     const cdp = requireConnection();
-    for (const name of WEB_PERMISSIONS) {
-      const granted = permissionCheck(name, APP_PAGE_ORIGIN) === true && permissionRequest(name, { requestingUrl: `${APP_PAGE_ORIGIN}/` }) === true;
-      await cdp.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied' }).catch(() => undefined);
-    }
+    await Promise.all(
+      WEB_PERMISSIONS.map((name) => {
+        const granted = permissionCheck(name, APP_PAGE_ORIGIN) === true && permissionRequest(name, { requestingUrl: `${APP_PAGE_ORIGIN}/` }) === true;
+        return cdp.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied' }).catch(() => undefined);
+      }),
+    );
     for (const name of LOOPBACK_PERMISSION_NAMES) {
       try {
         await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_PAGE_ORIGIN });
@@ -336,8 +375,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       log(`[SHELL] Browser could not start: ${error.message}`);
     });
 
-    await withTimeout(cdp.send('Browser.getVersion'), 30_000, 'The browser did not answer within 30 s');
-
     cdp.on('Target.attachedToTarget', (params) => {
       const info = params.targetInfo as TargetInfo;
       const sessionId = params.sessionId as string;
@@ -374,8 +411,16 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       }
     });
 
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Sent at once: the browser answers them in order as soon as it is up.
+    await withTimeout(
+      Promise.all([
+        cdp.send('Browser.getVersion'),
+        cdp.send('Target.setDiscoverTargets', { discover: true }),
+        cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]),
+      30_000,
+      'The browser did not answer within 30 s',
+    );
     if (initialTarget === null) {
       const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
       const first = targetInfos.find((info) => info.type === 'page');
@@ -384,8 +429,27 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         if (initialTarget === null) initialTarget = { targetId: first.targetId, sessionId };
       }
     }
-    ready = true;
-    log(`[SHELL] Browser ready (${headless ? 'headless' : 'window'})`);
+    prepareInitialPage(cdp);
+  }
+
+  /**
+   * Attaches to the browser's first page while the host finishes its start-up,
+   * so the first window only installs its bridge before it loads. Nothing is
+   * loaded in it before that window's set-up completes.
+   */
+  function prepareInitialPage(cdp: CdpConnection): void {
+    const target = initialTarget;
+    if (!target || preparedPage) return;
+    const page = new ChromiumPage({ id: nextPageId++, connection: cdp, router, dispatcher, log });
+    const attached = page.attach(target.targetId, target.sessionId, true);
+    // A failure is reported by the window set-up that awaits it.
+    attached.catch(() => undefined);
+    preparedPage = { page, targetId: target.targetId, attached };
+  }
+
+  function boot(): Promise<void> {
+    bootFlight ??= launch();
+    return bootFlight;
   }
 
   function finishStop(): void {
@@ -436,11 +500,11 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     },
     setPath(name: 'userData', value: string): void {
       if (name !== 'userData' || !path.isAbsolute(value)) throw new Error('userData must be an absolute path');
-      if (readyFlight) throw new Error('The profile folder cannot change once the shell started');
+      if (bootFlight) throw new Error('The profile folder cannot change once the shell started');
       userDataDir = value;
     },
     appendSwitch(name: string, value?: string): void {
-      if (readyFlight) throw new Error('Browser switches must be set before the shell starts');
+      if (bootFlight) throw new Error('Browser switches must be set before the shell starts');
       if (!/^[a-z0-9-]+$/.test(name)) throw new Error('Invalid browser switch name');
       switches.set(name, value);
     },
@@ -451,19 +515,31 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         profileDir: userDataDir,
         argv,
         cwd: process.cwd(),
-        onSecondInstance: ({ argv: secondArgv, cwd }) => appEvents.emit('second-instance', secondArgv, cwd),
+        onSecondInstance: ({ argv: secondArgv, cwd }) => {
+          if (appEvents.listenerCount('second-instance') > 0) appEvents.emit('second-instance', secondArgv, cwd);
+          else pendingSecondInstances.push({ argv: secondArgv, cwd });
+        },
       });
       if (!result.primary) return false;
       lock = result.lock;
       return true;
     },
     whenReady(): Promise<void> {
-      readyFlight ??= launch();
+      readyFlight ??= boot().then(() => {
+        ready = true;
+        log(`[SHELL] Browser ready (${headless ? 'headless' : 'window'})`);
+      });
       return readyFlight;
     },
     isReady: () => ready,
     on<E extends keyof ShellAppEvents>(event: E, listener: ShellAppEvents[E]): Unsubscribe {
       appEvents.on(event, listener as (...args: unknown[]) => void);
+      if (event === 'second-instance' && pendingSecondInstances.length > 0) {
+        const queued = pendingSecondInstances.splice(0);
+        queueMicrotask(() => {
+          for (const message of queued) appEvents.emit('second-instance', message.argv, message.cwd);
+        });
+      }
       return () => {
         appEvents.off(event, listener as (...args: unknown[]) => void);
       };
@@ -487,8 +563,12 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     whenStopped: () => stoppedPromise,
   });
 
-  const shell: Shell = Object.freeze({
+  const shell: ChromiumShell = Object.freeze({
     app,
+    startBrowser(): void {
+      // A failed boot is reported by whenReady, which the entry awaits.
+      boot().catch(() => undefined);
+    },
     protocols: Object.freeze({
       registerSchemesAsPrivileged(schemes: ReadonlyArray<{ scheme: string; privileges: SchemePrivileges }>): void {
         if (readyFlight) throw new Error('Schemes must be registered before the shell is ready');
@@ -510,10 +590,12 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       hasHeadersReceivedListener: () => headersReceived !== null,
       setPermissionRequestHandler(handler: (permission: string, details: { requestingUrl: string }) => boolean): void {
         permissionRequest = handler;
+        permissionsVersion += 1;
         if (ready) void applyPermissions();
       },
       setPermissionCheckHandler(handler: (permission: string, origin: string) => boolean): void {
         permissionCheck = handler;
+        permissionsVersion += 1;
         if (ready) void applyPermissions();
       },
     }),
@@ -546,8 +628,13 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     createWindow(windowOptions: ShellWindowOptions): ShellWindow {
       const cdp = requireConnection();
       if (!ready) throw new Error('Windows can be created only once the shell is ready');
-      const page = new ChromiumPage({ id: nextPageId++, connection: cdp, router, dispatcher, log });
+      const prepared = preparedPage !== null && initialTarget !== null && preparedPage.targetId === initialTarget.targetId ? preparedPage : null;
+      preparedPage = null;
+      const page = prepared?.page ?? new ChromiumPage({ id: nextPageId++, connection: cdp, router, dispatcher, log });
       const setUp = (async () => {
+        // Browser-wide, so applied alongside the page's own set-up; both end before the window loads.
+        const permissions = applyPermissions();
+        permissions.catch(() => undefined);
         let target = initialTarget;
         initialTarget = null;
         if (!target) {
@@ -557,11 +644,12 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         }
         ownTargets.add(target.targetId);
         pagesBySession.set(target.sessionId, page);
-        await page.attach(target.targetId, target.sessionId, true);
-        if (windowOptions.bridgeSource) {
-          await page.installBridge(windowOptions.bridgeSource, windowOptions.bridgeGlobalName ?? 'quillora', platform);
-        }
-        await applyPermissions();
+        const attached = prepared ? prepared.attached : page.attach(target.targetId, target.sessionId, true);
+        // Sent right behind the attach on the same session, so the browser registers it before anything loads.
+        const bridged = windowOptions.bridgeSource
+          ? page.installBridge(windowOptions.bridgeSource, windowOptions.bridgeGlobalName ?? 'quillora', platform)
+          : Promise.resolve();
+        await Promise.all([attached, bridged, permissions]);
       })();
       const window = new ChromiumWindow(nextWindowId++, page, cdp, setUp);
       windows.set(window.id, window);

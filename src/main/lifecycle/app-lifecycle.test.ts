@@ -117,6 +117,32 @@ describe('app lifecycle', () => {
     return { app, lines };
   }
 
+  it('runs while the browser boots: the app scheme and every handler first, the window and the backend only once the shell is ready', async () => {
+    let release: () => void = () => undefined;
+    const booting = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const realShell = shell;
+    // The same fake, with a readiness that waits for the browser to finish booting.
+    shell = { ...realShell, app: { ...realShell.app, whenReady: () => booting.then(() => realShell.app.whenReady()) } };
+    const { app } = lifecycle(fakeBackend(calls));
+    app.setupAppEventHandlers();
+    realShell.protocols.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false } }]);
+    const starting = app.initializeApp();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(realShell.protocols.isHandled('app')).toBe(true);
+    expect(realShell.fake.hasHandler(UPDATER_CHANNELS.install)).toBe(true);
+    expect(realShell.fake.hasHandler(CLOUD_OPERATION_IPC_CHANNELS.execute)).toBe(true);
+    expect(realShell.fake.windows).toHaveLength(0);
+    expect(calls).toEqual([]);
+
+    release();
+    await starting;
+    expect(realShell.fake.windows).toHaveLength(1);
+    expect(calls.slice(0, 3)).toEqual(['killExisting', 'initializeModules', 'startBackend']);
+    shell = realShell;
+  });
+
   it('starts in order: window first, then orphans, backend, both readiness waits, watchdog, menu', async () => {
     const backend = fakeBackend(calls, { ready: [false, false] });
     const { app, lines } = lifecycle(backend);

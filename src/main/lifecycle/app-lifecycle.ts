@@ -423,6 +423,12 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
       modeAtStart = { useLocalBackend: environment.useLocalBackend };
       log(`Mode: ${environment.isDevelopment ? 'DEVELOPMENT' : 'PRODUCTION'}; local backend: ${environment.useLocalBackend ? 'yes' : 'no'}`);
 
+      // The entry starts this while the browser boots: every step above is the
+      // host's own; the window needs the browser. A browser that never starts
+      // is reported by the entry, not here.
+      if (!(await shell.app.whenReady().then(() => true, () => false))) return;
+      if (isShuttingDown()) return;
+
       if (environment.useLocalBackend) {
         backend.setBackendPortUpdater?.((port) => windowManager.updateBackendPort(port));
         windowManager.createWindow(backend.getBackendPort());
