@@ -197,12 +197,13 @@ describe('project files', () => {
     expect(readFileSync(path.join(project, 'Audio', 'Stems', 'kick #1.wav'))).toEqual(audio);
   });
 
-  it('refuses an uploaded file name that climbs out of its folder', async () => {
-    const form = multipart({ folder_path: 'Audio' }, { name: '../../../outside/evil.wav', data: Buffer.from('e') });
+  it.each(['../../../outside/evil.wav', '..\\..\\outside\\evil.wav', '/tmp/evil.wav', '..', '.quillora-upload-x.part'])('refuses the uploaded file name %s with 400', async (name) => {
+    const form = multipart({ folder_path: 'Audio' }, { name, data: Buffer.from('e') });
     const reply = await backend.call('POST', '/api/files/projects/Beat%201/upload', { user, rawBody: form.body, headers: { 'Content-Type': form.type } });
-    // The name is cut to its last segment, so it lands inside the folder, never outside.
-    expect(reply.body.file_path).toBe('Audio/evil.wav');
+    expect(reply).toEqual({ status: 400, body: { detail: 'Invalid file name' } });
     expect(readdirSync(outside)).not.toContain('evil.wav');
+    expect(readdirSync(path.join(project, 'Audio'))).not.toContain('evil.wav');
+    expect(readdirSync(project).filter((entry) => entry.startsWith('.quillora'))).toEqual([]);
   });
 
   it('turns a file held by another program into 423', async () => {

@@ -58,7 +58,8 @@ function encodeSegments(relative: string): string {
 
 export function fileRoutes(context: BackendContext): FastifyPluginAsync {
   return async (app) => {
-    await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 20 } });
+    // preservePath: the name arrives as sent, so a name with separators is refused below rather than silently cut down.
+    await app.register(multipart, { preservePath: true, limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 20 } } as Parameters<typeof multipart>[1]);
 
     async function projectFile(userId: string, name: string, relative: string) {
       const project = await resolveProject(context, userId, name);
@@ -139,8 +140,9 @@ export function fileRoutes(context: BackendContext): FastifyPluginAsync {
           size = sink.bytesWritten;
         }
         if (temp === null || fileName === null) throw new HttpError(400, 'A file is required');
-        const baseName = path.basename(fileName.replace(/\\/g, '/'));
-        if (!isSafeName(baseName) || baseName.startsWith('.quillora')) throw new HttpError(400, 'Invalid file name');
+        // Browsers send a bare name; one with a separator, "." or ".." is refused, never cut down.
+        const baseName = fileName;
+        if (!isSafeName(baseName) || baseName.includes('\\') || baseName.startsWith('.quillora')) throw new HttpError(400, 'Invalid file name');
         const folder = await resolveInside(project.folder, folderPath, { allowRoot: true });
         if (folder.info !== null && !folder.info.isDirectory()) throw new HttpError(400, 'The target folder is a file');
         const dir = await ensureFolder(project.folder, folder.relative);
