@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,7 @@ import ts from 'typescript';
 // Tests that spawn the backend as a process must run the sources as they are
 // now, never a dist/ left from an older build. This compiles the backend's
 // entry and everything it imports (TypeScript transpile only, no type check:
-// the typecheck covers that) into a temp folder once per test process.
+// the typecheck covers that) into a temp folder named by what it holds.
 
 /** The checkout: the first folder upward that holds the backend's TypeScript entry (also when this runs from dist/). */
 function findRepo(): string {
@@ -33,32 +34,71 @@ function localImports(file: string, text: string): string[] {
     .map((name) => path.resolve(path.dirname(file), name.replace(/\.js$/, '.ts')));
 }
 
-/** Compiles the backend sources into a temp folder (once per process) and returns the entry to run. */
+const BUILD_PREFIX = 'quillora-backend-source-';
+/** Builds of other source states older than this are removed when a new one is made. */
+const STALE_BUILD_MS = 60 * 60 * 1000;
+
+function pruneStaleBuilds(keep: string): void {
+  const now = Date.now();
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(BUILD_PREFIX) || name === keep) continue;
+    const dir = path.join(tmpdir(), name);
+    try {
+      if (now - statSync(dir).mtimeMs > STALE_BUILD_MS) rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // Another test process removed it first.
+    }
+  }
+}
+
+/**
+ * Compiles the backend sources (the entry and all it imports) and returns the
+ * entry to run. The build is named by a digest of its output, so every test
+ * process of one source state shares one folder, and a changed source always
+ * gets a new one.
+ */
 export function buildBackendFromSources(): string {
   if (built !== null) return built.entry;
   const REPO = findRepo();
   const ENTRY = path.join(REPO, 'backend', 'src', 'main.ts');
-  const dir = mkdtempSync(path.join(tmpdir(), 'backend-source-build-'));
+  const outputs = new Map<string, string>();
   const pending = [ENTRY];
-  const seen = new Set<string>();
   while (pending.length > 0) {
     const file = pending.pop() as string;
-    if (seen.has(file)) continue;
-    seen.add(file);
+    const target = path.relative(REPO, file).replace(/\.ts$/, '.js');
+    if (outputs.has(target)) continue;
     const text = readFileSync(file, 'utf8');
-    const output = ts.transpileModule(text, {
-      fileName: file,
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, sourceMap: false, esModuleInterop: true },
-    }).outputText;
-    const target = path.join(dir, path.relative(REPO, file)).replace(/\.ts$/, '.js');
-    mkdirSync(path.dirname(target), { recursive: true });
-    writeFileSync(target, output);
+    outputs.set(
+      target,
+      ts.transpileModule(text, {
+        fileName: file,
+        compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, sourceMap: false, esModuleInterop: true },
+      }).outputText,
+    );
     pending.push(...localImports(file, text));
   }
-  writeFileSync(path.join(dir, 'package.json'), '{"type":"module"}\n');
-  // Packages resolve from the checkout's own installation.
-  symlinkSync(path.join(REPO, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  const digest = createHash('sha256');
+  for (const [file, text] of [...outputs].sort(([a], [b]) => a.localeCompare(b))) digest.update(`${file}\0${text}\0`);
+  digest.update(REPO);
+  const name = `${BUILD_PREFIX}${digest.digest('hex').slice(0, 24)}`;
+  const dir = path.join(tmpdir(), name);
+  if (!existsSync(path.join(dir, 'backend', 'src', 'main.js'))) {
+    const staging = mkdtempSync(path.join(tmpdir(), `${BUILD_PREFIX}staging-`));
+    for (const [file, text] of outputs) {
+      mkdirSync(path.dirname(path.join(staging, file)), { recursive: true });
+      writeFileSync(path.join(staging, file), text);
+    }
+    writeFileSync(path.join(staging, 'package.json'), '{"type":"module"}\n');
+    // Packages resolve from the checkout's own installation.
+    symlinkSync(path.join(REPO, 'node_modules'), path.join(staging, 'node_modules'), 'dir');
+    try {
+      renameSync(staging, dir);
+    } catch {
+      // Another test process finished the same build first.
+      rmSync(staging, { recursive: true, force: true });
+    }
+    pruneStaleBuilds(name);
+  }
   built = { dir, entry: path.join(dir, 'backend', 'src', 'main.js') };
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   return built.entry;
 }
