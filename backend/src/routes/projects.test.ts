@@ -259,6 +259,11 @@ describe('projects', () => {
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.raw).toEqual(png);
     expect((await backend.call('POST', '/api/projects/Covered/upload-cover-art', { user, body: { image_data: 'data:text/html;base64,PGI+', file_extension: 'html' } })).status).toBe(400);
+    // A cover of a few MiB is above the usual 1 MiB body limit and still fits.
+    const large = Buffer.alloc(3 * 1024 * 1024, 7);
+    const big = await backend.call('POST', '/api/projects/Covered/upload-cover-art', { user, body: { image_data: `data:image/jpeg;base64,${large.toString('base64')}`, file_extension: 'jpg' } });
+    expect(big.body).toMatchObject({ status: 'success', cover_art: 'cover.jpg' });
+    expect(readFileSync(path.join(root, 'Covered', 'cover.jpg'))).toEqual(large);
   });
 
   it('lists a project tree without hidden entries or links', async () => {
