@@ -10,6 +10,13 @@ import { REPO_ROOT } from './support/harness.js';
 // stand-in local backend, driven as a person would. Screenshots of the main
 // screens land in e2e/artifacts/ for review (never compared pixel by pixel).
 
+// The browser globals of the functions that run in the page (this program has no DOM library).
+declare const window: any;
+declare const document: any;
+declare const localStorage: any;
+declare const sessionStorage: any;
+declare const getComputedStyle: any;
+
 const DIST = path.join(REPO_ROOT, 'dist', 'frontend');
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts');
 const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.json': 'application/json', '.map': 'application/json' };
