@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +50,15 @@ describe('the backend process', () => {
     const backendPid = await new Promise<number>((resolve) => host.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
     cleanups.push(() => alive(backendPid) && process.kill(backendPid, 'SIGKILL'));
     await until(() => existsSync(path.join(runtime, 'backend-ready.json')), 15_000, 'the backend to listen');
+
+    // It holds [::1] on its port too: no other listener can take that address from it.
+    const { port } = JSON.parse(readFileSync(path.join(runtime, 'backend-ready.json'), 'utf8')) as { port: number };
+    const squat = await new Promise<string>((resolve) => {
+      const squatter = createServer();
+      squatter.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      squatter.listen({ host: '::1', port, ipv6Only: true }, () => squatter.close(() => resolve('listening')));
+    });
+    expect(['EADDRINUSE', 'EADDRNOTAVAIL']).toContain(squat);
 
     // Its database sits beside the runtime folder, inside this test's folder, owner-only.
     const data = path.join(dir, 'backend-data');
