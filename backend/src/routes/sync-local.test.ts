@@ -137,6 +137,10 @@ describe('the vault watcher and sync-local reads', () => {
     const second = await backend.call('POST', '/api/sync-local/cloud-project-list-cache', { user: 'watch_a', body: { vault_id: vaultId, payload: [{ name: 'Cloud Two' }] } });
     // "Song" is still here on disk: only the cloud-only name is purged.
     expect(second.body.purged_names).toEqual(['Cloud One']);
+    // After a sign-in's cache clear nothing earlier is remembered, so nothing is purged.
+    expect((await backend.call('POST', '/api/vaults/clear-cache', { user: 'watch_a' })).body).toEqual({ status: 'success' });
+    const third = await backend.call('POST', '/api/sync-local/cloud-project-list-cache', { user: 'watch_a', body: { vault_id: vaultId, payload: [] } });
+    expect(third.body.purged_names).toEqual([]);
   });
 });
 
