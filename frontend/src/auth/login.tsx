@@ -107,7 +107,7 @@ export function Login() {
       <AuthBackground />
       <div className="auth-card">
         <BrandLogo size={128} subtitle="Sign in to your account" />
-        <form className="auth-form" onSubmit={(event) => void submit(event)} noValidate={false}>
+        <form className="auth-form" onSubmit={(event) => void submit(event)}>
           {banner ? (
             <div className="notice notice--warning" role="status">
               <AlertTriangle aria-hidden="true" />
