@@ -82,14 +82,22 @@ describe('the page\'s backend calls and a listener on [::1]', () => {
   let port: number;
   let standIn: HttpServer;
   const received: IncomingHttpHeaders[] = [];
+  let preflights = 0;
 
   beforeAll(async () => {
     base = tempDir('quillora-loopback-e2e-');
     port = await freeLoopbackPort();
     // The authenticated backend, on 127.0.0.1 only.
     standIn = createHttpServer((request, response) => {
+      const cors = { 'Access-Control-Allow-Origin': String(request.headers.origin ?? ''), 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'content-type' };
+      if (request.method === 'OPTIONS') {
+        preflights += 1;
+        response.writeHead(204, cors);
+        response.end();
+        return;
+      }
       received.push(request.headers);
-      response.writeHead(404, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': String(request.headers.origin ?? '') });
+      response.writeHead(404, { 'Content-Type': 'application/json', ...cors });
       response.end('{"detail":"Vault not found"}');
     });
     await new Promise<void>((resolve) => standIn.listen(port, '127.0.0.1', resolve));
@@ -131,8 +139,11 @@ describe('the page\'s backend calls and a listener on [::1]', () => {
     try {
       const replies = await window.page.evaluate(CALLS(port));
       expect(replies).toEqual([1, 2, 3].map(() => ({ status: 404, body: '{"detail":"Vault not found"}' })));
+      // A call the browser checks first with a pre-flight: both go to 127.0.0.1.
+      const posted = await window.page.evaluate(`fetch('http://localhost:${port}/api/vaults', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).then((r) => r.status, (e) => String(e))`);
+      expect([posted, preflights]).toEqual([404, 1]);
       expect(received.map((headers) => [headers[BACKEND_SECRET_HEADER.toLowerCase()], headers[BACKEND_SUBJECT_HEADER.toLowerCase()]])).toEqual(
-        [1, 2, 3].map(() => [SECRET, SUBJECT]),
+        [1, 2, 3, 4].map(() => [SECRET, SUBJECT]),
       );
       expect(await settledLog(squatter)).toEqual({ connections: 0, heard: '' });
     } finally {

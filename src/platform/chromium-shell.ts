@@ -58,8 +58,6 @@ const WEB_PERMISSIONS = Object.freeze([
 
 // Chromium keeps a public origin away from loopback unless this permission is
 // granted; its name has changed between versions.
-/** Resolves localhost to the IPv4 loopback the backend listens on, and to nothing else. */
-export const LOCALHOST_RESOLVER_RULE = 'MAP localhost 127.0.0.1';
 const LOOPBACK_PERMISSION_NAMES = Object.freeze(['loopback-network', 'local-network-access', 'local-network']);
 
 const SPLASH_URL = (background: string) =>
@@ -310,17 +308,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       '--noerrdialogs',
       '--disable-quic',
       '--disable-features=Translate,MediaRouter,OptimizationHints',
-      // The page calls the backend at http://localhost:<port>, and the browser
-      // would try [::1] first, where another local user may listen: the backend
-      // secret goes only to the address the host authenticated.
-      `--host-resolver-rules=${LOCALHOST_RESOLVER_RULE}`,
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (headless) args.push('--headless', '--disable-gpu', 'about:blank');
     else args.push(`--app=${SPLASH_URL('#181818')}`);
     for (const [name, value] of switches) {
-      // The offline rule is enforced by interception, and the browser takes one
-      // resolver switch only: the localhost rule above.
+      // The offline rule, and localhost as 127.0.0.1, are enforced by
+      // interception: the resolver switch shows an "unsupported flag" bar in
+      // the window.
       if (name === 'host-resolver-rules') continue;
       args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
     }

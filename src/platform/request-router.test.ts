@@ -85,8 +85,27 @@ describe('request routing', () => {
       page(() => true),
     );
     expect(sent).toEqual([
-      { method: 'Fetch.continueRequest', params: { requestId: 'r1', headers: [{ name: 'Accept', value: 'application/json' }, { name: 'X-User-ID', value: 'u1' }] } },
+      {
+        method: 'Fetch.continueRequest',
+        params: { requestId: 'r1', url: 'http://127.0.0.1:8001/api/vaults', headers: [{ name: 'Accept', value: 'application/json' }, { name: 'X-User-ID', value: 'u1' }] },
+      },
     ]);
+  });
+
+  // The backend is authenticated on 127.0.0.1: "localhost" must never be tried on [::1].
+  it.each([
+    ['http://localhost:8001/api/vaults?x=1#f', 'http://127.0.0.1:8001/api/vaults?x=1#f'],
+    ['ws://localhost:8001/socket', 'ws://127.0.0.1:8001/socket'],
+    ['http://localhost/api', 'http://127.0.0.1/api'],
+    ['http://127.0.0.1:8001/api', undefined],
+    ['https://localhost:8001/api', undefined],
+    ['http://localhost.example.com/api', undefined],
+  ])('continues %s at %s', async (url, pinned) => {
+    for (const hook of [undefined, (details: { requestHeaders: Record<string, string> }) => ({ requestHeaders: { ...details.requestHeaders } })]) {
+      const { connection, sent } = recordingConnection();
+      await router(hook ? { hook } : {}).handlePaused(connection, 's', paused(url), page(() => true));
+      expect(sent).toEqual([{ method: 'Fetch.continueRequest', params: { requestId: 'r1', ...(pinned ? { url: pinned } : {}) } }]);
+    }
   });
 
   it('continues untouched requests without rebuilding their headers', async () => {

@@ -74,6 +74,18 @@ export function contentTypeFor(filePath: string): string {
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+/**
+ * The same request to 127.0.0.1 when it goes to "localhost" over plain HTTP or
+ * WebSocket, else null. The page never sees the change (its URL, origin and
+ * CORS checks stay those of localhost).
+ */
+export function toIpv4Loopback(url: URL | null): string | null {
+  if (!url || url.hostname !== 'localhost' || !['http:', 'ws:'].includes(url.protocol)) return null;
+  const pinned = new URL(url.href);
+  pinned.hostname = '127.0.0.1';
+  return pinned.href;
+}
+
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
   const lower = name.toLowerCase();
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === lower) return value;
@@ -258,9 +270,13 @@ export function createRequestRouter(state: RequestRouterState): RequestRouter {
           await send('Fetch.failRequest', { errorReason: 'NameNotResolved' });
           return;
         }
+        // The backend is authenticated on 127.0.0.1; the browser would try
+        // "localhost" on [::1] first, where another local user may listen.
+        const pinned = toIpv4Loopback(parsed);
+        const target = pinned === null ? {} : { url: pinned };
         const hook = state.getBeforeSendHeaders();
         if (!hook) {
-          await send('Fetch.continueRequest', {});
+          await send('Fetch.continueRequest', target);
           return;
         }
         const result = hook({ url, method: request.method, resourceType, requestHeaders: { ...request.headers }, pageId: page?.id ?? null });
@@ -271,10 +287,11 @@ export function createRequestRouter(state: RequestRouterState): RequestRouter {
         // Headers go out rebuilt only when the hook changed them: a rebuilt list
         // replaces everything, including what the network layer adds later.
         if (sameHeaders(request.headers, result.requestHeaders)) {
-          await send('Fetch.continueRequest', {});
+          await send('Fetch.continueRequest', target);
           return;
         }
         await send('Fetch.continueRequest', {
+          ...target,
           headers: Object.entries(result.requestHeaders).map(([name, value]) => ({ name, value: String(value) })),
         });
       } catch (error) {
