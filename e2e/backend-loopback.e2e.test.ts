@@ -17,8 +17,8 @@ import { startPathBrokerHost, type PathBrokerHost } from './support/path-broker-
 
 // Another local user listening on [::1] at the backend's port: the page's
 // credentialed calls to http://localhost:<port> must never reach it. The
-// browser itself must send them to 127.0.0.1, whether or not the backend also
-// holds [::1]: the first case has a stand-in that listens on 127.0.0.1 only.
+// shell sends them to 127.0.0.1 whether or not the backend also holds [::1]:
+// the first case has a stand-in that listens on 127.0.0.1 only.
 
 interface Squatter {
   readonly connections: number;
