@@ -1,9 +1,28 @@
 import { spawn } from 'node:child_process';
-import { createHash, createPublicKey, timingSafeEqual, verify as verifySignature, type KeyObject } from 'node:crypto';
+import { createHash, timingSafeEqual, verify as verifySignature, type KeyObject } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
-import https from 'node:https';
 import path from 'node:path';
+
+import {
+  DOWNLOAD_IDLE_TIMEOUT_MS,
+  FEED_TIMEOUT_MS,
+  MAX_FEED_BYTES,
+  MAX_REDIRECTS,
+  UPDATE_SERVICE_EVENTS,
+  type InstallerLaunch,
+  type UpdateCheckResult,
+  type UpdateHttpResponse,
+  type UpdateLogger,
+  type UpdateService,
+  type UpdateServiceEventName,
+  type UpdateServiceEvents,
+  type UpdateServiceOptions,
+  type UpdateTimers,
+  type Unsubscribe,
+} from './update-service-types.js';
+import { compareVersions, feedFileName, installerFileName, parseFeed, parseUpdatePublicKey, SEMVER_PATTERN, updateSignatureMessage, type FeedRelease } from './update-feed.js';
+import { createHttpsUpdateClient } from './update-https-client.js';
 
 // The auto-update service: reads a generic release feed over HTTPS, downloads
 // the installer on request into a private cache folder, checks it, and hands
@@ -39,307 +58,13 @@ import path from 'node:path';
 //
 // A call that fails rejects and also emits "error" with the same error value,
 // so a listener can tell a failure it already saw by identity.
+//
+// Its parts: the types (update-service-types), the feed's form and checks
+// (update-feed) and the production HTTPS client (update-https-client).
 
-export type Unsubscribe = () => void;
-
-export const UPDATE_SERVICE_EVENTS = Object.freeze([
-  'update-available',
-  'update-not-available',
-  'download-progress',
-  'update-downloaded',
-  'error',
-] as const);
-
-export const MAX_FEED_BYTES = 64 * 1024;
-export const FEED_TIMEOUT_MS = 15_000;
-export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
-export const MAX_UPDATE_BYTES = 4 * 1024 * 1024 * 1024;
-export const MAX_REDIRECTS = 5;
-const MAX_FEED_FILES = 16;
-const MAX_VERSION_LENGTH = 64;
-const MAX_URL_LENGTH = 2048;
-const SIGNATURE_CONTEXT = 'quillora-update-v1';
-
-/** What the service offers to callers: no URLs, no digests. */
-export interface UpdateOffer {
-  readonly version: string;
-  readonly releaseNotes: string | null;
-  readonly releaseDate: string | null;
-}
-
-export interface UpdateCheckResult {
-  readonly updateAvailable: boolean;
-  /** The feed's release, newer or not. */
-  readonly offer: UpdateOffer;
-}
-
-export interface DownloadProgress {
-  /** 0..100, not rounded. */
-  readonly percent: number;
-  readonly transferred: number;
-  readonly total: number;
-}
-
-export interface UpdateServiceEvents {
-  'update-available': (offer: UpdateOffer) => void;
-  'update-not-available': (offer: UpdateOffer) => void;
-  'download-progress': (progress: DownloadProgress) => void;
-  'update-downloaded': (offer: UpdateOffer) => void;
-  error: (error: Error) => void;
-}
-
-export type UpdateServiceEventName = keyof UpdateServiceEvents;
-
-export interface UpdateService {
-  /** Reads the feed. Resolves null without any event when no feed is configured (the check is declined). */
-  checkForUpdates(): Promise<UpdateCheckResult | null>;
-  /** Downloads and checks the installer of the last newer release found; resolves its path. Joins a download in flight. */
-  downloadUpdate(): Promise<string>;
-  /** Checks the downloaded installer again, arms it to run after the host's shut-down and asks the application to quit. */
-  quitAndInstall(): Promise<void>;
-  on<E extends UpdateServiceEventName>(event: E, listener: UpdateServiceEvents[E]): Unsubscribe;
-}
-
-// ---------------------------------------------------------------- injected parts
-
-export interface UpdateHttpResponse {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
-  readonly body: AsyncIterable<Uint8Array>;
-  /** Stops reading and releases the connection. */
-  cancel(): void;
-}
-
-/** Returns redirect replies instead of following them; aborts the exchange when the signal fires. */
-export interface UpdateHttpClient {
-  get(url: URL, options: { readonly signal: AbortSignal }): Promise<UpdateHttpResponse>;
-}
-
-export interface UpdateTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface UpdateLogger {
-  info(line: string): void;
-  warn(line: string): void;
-  error(line: string): void;
-}
-
-export interface InstallerLaunch {
-  /** True when the user asked to restart into the new version; false for an install at a normal quit. */
-  readonly restart: boolean;
-}
-
-export interface UpdateFeedSettings {
-  /** The feed folder URL (HTTPS). */
-  readonly url: string;
-  /** The maker's Ed25519 public key: base64 of the 32 raw bytes, or a PEM SPKI block. */
-  readonly publicKey?: string | null;
-}
-
-export interface UpdateServiceOptions {
-  /** null: no feed is configured, every check is declined. */
-  readonly feed: UpdateFeedSettings | null;
-  readonly currentVersion: string;
-  /** The private folder for downloads (created with mode 0700). */
-  readonly cacheDir: string;
-  readonly platform: NodeJS.Platform;
-  readonly arch: string;
-  /** Asks the application to quit (its shut-down runs before `onQuit` listeners). */
-  readonly quit: () => void;
-  /** Subscribes to the application's final quit, after its own shut-down. */
-  readonly onQuit: (listener: () => void) => Unsubscribe;
-  /** Run a downloaded update also when the application quits normally; default true. */
-  readonly installOnQuit?: boolean;
-  readonly http?: UpdateHttpClient;
-  readonly timers?: UpdateTimers;
-  readonly launchInstaller?: (filePath: string, launch: InstallerLaunch) => void;
-  readonly logger?: UpdateLogger;
-}
-
-// ---------------------------------------------------------------- default HTTPS client
-
-export interface HttpsUpdateClientOptions {
-  /** An agent with its own trust settings (a test CA, a proxy agent). */
-  readonly agent?: https.Agent;
-  readonly userAgent?: string;
-}
-
-/** The production client: HTTPS only, no redirect followed, the system's trust store unless an agent says otherwise. */
-export function createHttpsUpdateClient(options: HttpsUpdateClientOptions = {}): UpdateHttpClient {
-  const userAgent = options.userAgent ?? 'QuilloraVault-Updater';
-  return Object.freeze({
-    get(url: URL, { signal }: { readonly signal: AbortSignal }): Promise<UpdateHttpResponse> {
-      if (!(url instanceof URL) || url.protocol !== 'https:') return Promise.reject(new Error('Update requests must use HTTPS'));
-      return new Promise<UpdateHttpResponse>((resolve, reject) => {
-        const request = https.get(
-          url,
-          {
-            ...(options.agent ? { agent: options.agent } : {}),
-            signal,
-            headers: { 'user-agent': userAgent, accept: '*/*', 'accept-encoding': 'identity' },
-          },
-          (response) => {
-            resolve({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              body: response,
-              cancel: () => response.destroy(),
-            });
-          },
-        );
-        request.on('error', reject);
-      });
-    },
-  });
-}
-
-// ---------------------------------------------------------------- feed parsing
-
-interface ReleaseFile {
-  readonly url: URL;
-  readonly sha512: string;
-  readonly size: number;
-  readonly signature: string | null;
-}
-
-interface FeedRelease {
-  readonly offer: UpdateOffer;
-  readonly file: ReleaseFile;
-}
-
-const SEMVER_PATTERN = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
-const BASE64_PATTERN = /^[A-Za-z0-9+/]+={0,2}$/;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Compares two semantic versions: negative, 0 or positive. Throws on a malformed version. */
-export function compareVersions(a: string, b: string): number {
-  const pa = SEMVER_PATTERN.exec(a);
-  const pb = SEMVER_PATTERN.exec(b);
-  if (!pa || !pb) throw new Error('Update version is invalid');
-  for (let i = 1; i <= 3; i += 1) {
-    const diff = Number(pa[i]) - Number(pb[i]);
-    if (diff !== 0) return Math.sign(diff);
-  }
-  const preA = pa[4];
-  const preB = pb[4];
-  if (preA === undefined || preB === undefined) return preA === preB ? 0 : preA === undefined ? 1 : -1;
-  const idsA = preA.split('.');
-  const idsB = preB.split('.');
-  for (let i = 0; i < Math.max(idsA.length, idsB.length); i += 1) {
-    const x = idsA[i];
-    const y = idsB[i];
-    if (x === undefined) return -1;
-    if (y === undefined) return 1;
-    const nx = /^\d+$/.test(x);
-    const ny = /^\d+$/.test(y);
-    if (nx && ny) {
-      const diff = Number(x) - Number(y);
-      if (diff !== 0) return Math.sign(diff);
-    } else if (nx !== ny) {
-      return nx ? -1 : 1;
-    } else if (x !== y) {
-      return x < y ? -1 : 1;
-    }
-  }
-  return 0;
-}
-
-function decodedLength(base64: string): number {
-  return Buffer.from(base64, 'base64').length;
-}
-
-function parseFeed(text: string, feedUrl: URL): FeedRelease {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    throw new Error('Update feed is not valid JSON');
-  }
-  if (!isPlainObject(raw)) throw new Error('Update feed is malformed');
-  const { version, releaseDate, releaseNotes, files } = raw;
-  if (typeof version !== 'string' || version.length > MAX_VERSION_LENGTH || !SEMVER_PATTERN.test(version)) {
-    throw new Error('Update feed version is invalid');
-  }
-  if (releaseDate !== undefined && releaseDate !== null && typeof releaseDate !== 'string') throw new Error('Update feed is malformed');
-  if (releaseNotes !== undefined && releaseNotes !== null && typeof releaseNotes !== 'string') throw new Error('Update feed is malformed');
-  if (!Array.isArray(files) || files.length === 0 || files.length > MAX_FEED_FILES) throw new Error('Update feed lists no installer');
-  const first: unknown = files[0];
-  if (!isPlainObject(first)) throw new Error('Update feed lists no installer');
-  const { url, sha512, size, signature } = first;
-  if (typeof url !== 'string' || url === '' || url.length > MAX_URL_LENGTH) throw new Error('Update feed file URL is invalid');
-  let fileUrl: URL;
-  try {
-    fileUrl = new URL(url, feedUrl);
-  } catch {
-    throw new Error('Update feed file URL is invalid');
-  }
-  if (fileUrl.protocol !== 'https:' || fileUrl.origin !== feedUrl.origin || fileUrl.username !== '' || fileUrl.password !== '') {
-    throw new Error('Update feed file must be served from the feed origin over HTTPS');
-  }
-  if (typeof sha512 !== 'string' || !BASE64_PATTERN.test(sha512) || decodedLength(sha512) !== 64) {
-    throw new Error('Update feed file checksum is invalid');
-  }
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0 || size > MAX_UPDATE_BYTES) {
-    throw new Error('Update feed file size is invalid');
-  }
-  if (signature !== undefined && signature !== null && (typeof signature !== 'string' || !BASE64_PATTERN.test(signature) || decodedLength(signature) !== 64)) {
-    throw new Error('Update feed file signature is invalid');
-  }
-  return Object.freeze({
-    offer: Object.freeze({
-      version,
-      releaseNotes: typeof releaseNotes === 'string' ? releaseNotes : null,
-      releaseDate: typeof releaseDate === 'string' ? releaseDate : null,
-    }),
-    file: Object.freeze({ url: fileUrl, sha512, size, signature: typeof signature === 'string' ? signature : null }),
-  });
-}
-
-/** The text the maker's key signs for one release file. */
-export function updateSignatureMessage(version: string, sha512: string, size: number): Buffer {
-  return Buffer.from(`${SIGNATURE_CONTEXT}\n${version}\n${sha512}\n${size}`, 'utf8');
-}
-
-export function parseUpdatePublicKey(value: string): KeyObject {
-  const text = value.trim();
-  let key: KeyObject;
-  try {
-    if (text.startsWith('-----BEGIN')) {
-      key = createPublicKey(text);
-    } else {
-      if (!BASE64_PATTERN.test(text)) throw new Error('bad');
-      const raw = Buffer.from(text, 'base64');
-      if (raw.length !== 32) throw new Error('bad');
-      key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
-    }
-  } catch {
-    throw new Error('Update public key is invalid');
-  }
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error('Update public key is invalid');
-  return key;
-}
-
-export function feedFileName(platform: NodeJS.Platform, arch: string): string {
-  if (platform === 'win32') return 'latest.json';
-  if (platform === 'darwin') return `latest-mac-${arch}.json`;
-  return `latest-${platform}-${arch}.json`;
-}
-
-function installerFileName(file: ReleaseFile, version: string): string {
-  let base = '';
-  try {
-    base = decodeURIComponent(path.posix.basename(file.url.pathname));
-  } catch {
-    base = '';
-  }
-  if (/^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(base) && !base.endsWith('.partial')) return base;
-  return `update-${version.replace(/[^0-9A-Za-z.-]/g, '_')}.bin`;
-}
+export * from './update-service-types.js';
+export { compareVersions, feedFileName, parseUpdatePublicKey, updateSignatureMessage } from './update-feed.js';
+export { createHttpsUpdateClient, type HttpsUpdateClientOptions } from './update-https-client.js';
 
 function safeUrlForLog(url: URL): string {
   return `${url.origin}${url.pathname}`;
