@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevAuthServer, type DevAuthServer } from '../devcloud/auth-server.js';
@@ -91,6 +91,7 @@ describe('the page frame in the real host', () => {
   let authority: TestCertificateAuthority;
   let server: DevAuthServer;
   let lifecycle: AppLifecycle;
+  let backend: ReturnType<typeof createBackendManager>;
   let shell: Shell;
   let page: Page;
   let appData: string;
@@ -128,7 +129,9 @@ describe('the page frame in the real host', () => {
       getUserDataDir: () => profileDir,
       log,
     });
-    lifecycle = createAppLifecycle({ shell, log, warn: log, backend: createBackendManager(), auth, createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }) });
+    // A watchdog that notices a lost backend within a few seconds (the shipped one waits out a minute's grace).
+    backend = createBackendManager({ watchdog: { startupGracePeriodMs: 0, healthCheckInterval: 500, healthCheckTimeout: 500, maxConsecutiveFailures: 2, restartCooldownMs: 0 } });
+    lifecycle = createAppLifecycle({ shell, log, warn: log, backend, auth, createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }) });
     registerExtensionScheme(shell.protocols);
     registerRendererScheme(shell.protocols);
     if (!(await shell.app.requestSingleInstanceLock())) throw new Error('lock refused');
@@ -203,5 +206,15 @@ describe('the page frame in the real host', () => {
     await inPage(page, () => void (location.hash = '#/login?clearAuth=true'));
     await waitFor(async () => (await hash(page)) === '#/login', 'the query dropped after the clean-up');
     await waitFor(async () => (await signedInName(page)) === null && (await pageText(page)).includes('Sign in to your account'), 'the sign-in screen');
+  });
+
+  it('shows the backend starting again while the watchdog restarts a lost backend, and clears once it is back', async () => {
+    const bannerText = () => inPage(page, () => document.querySelector('.shell-notices')?.textContent ?? '');
+    const { pid } = JSON.parse(readFileSync(backend.getPidFilePath(), 'utf8')) as { pid: number };
+    process.kill(pid, 'SIGKILL');
+    await waitFor(async () => (await bannerText()).includes('Starting local backend…'), 'the banner while the backend restarts', 30_000);
+    await waitFor(async () => (await bannerText()) === '', 'the banner gone once the backend is back', 60_000);
+    const next = JSON.parse(readFileSync(backend.getPidFilePath(), 'utf8')) as { pid: number };
+    expect(next.pid).not.toBe(pid);
   });
 });
