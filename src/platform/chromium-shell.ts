@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpConnection, type CdpConnection } from './cdp-connection.js';
+import { ChromiumWindow } from './chromium-window.js';
 import { locateBrowser } from './browser-locator.js';
 import { ChromiumPage, type BridgeDispatcher } from './chromium-page.js';
 import { createRequestRouter } from './request-router.js';
@@ -26,7 +27,6 @@ import type {
   ShellAppEvents,
   ShellPathName,
   ShellWindow,
-  ShellWindowEvents,
   ShellWindowOptions,
   Unsubscribe,
 } from './shell.js';
@@ -75,90 +75,6 @@ interface TargetInfo {
   url: string;
   openerId?: string;
   attached?: boolean;
-}
-
-class ChromiumWindow implements ShellWindow {
-  readonly emitter = new EventEmitter();
-  private destroyed = false;
-  private minimized = false;
-  private fullScreen = false;
-  private windowId: number | null = null;
-
-  constructor(
-    readonly id: number,
-    readonly page: ChromiumPage,
-    private readonly connection: CdpConnection,
-    readonly ready: Promise<void>,
-  ) {
-    page.onFirstPaint = () => this.emitter.emit('ready-to-show');
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  async loadURL(url: string): Promise<void> {
-    await this.ready;
-    await this.page.navigate(url);
-  }
-
-  private async bounds(bounds: Record<string, unknown>): Promise<void> {
-    await this.ready;
-    if (this.destroyed) return;
-    if (this.windowId === null) {
-      const found = await this.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.page.targetId });
-      this.windowId = found.windowId;
-    }
-    await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-  }
-
-  show(): void {
-    this.minimized = false;
-    this.bounds({ windowState: 'normal' }).catch(() => undefined);
-  }
-
-  focus(): void {
-    this.ready.then(() => this.connection.send('Page.bringToFront', {}, this.page.sessionId)).catch(() => undefined);
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  restore(): void {
-    this.show();
-  }
-
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-
-  setFullScreen(value: boolean): void {
-    this.fullScreen = value;
-    this.bounds({ windowState: value ? 'fullscreen' : 'normal' }).catch(() => undefined);
-  }
-
-  setMenuBarVisibility(): void {
-    // App windows of this browser have no menu bar.
-  }
-
-  close(): void {
-    this.connection.send('Target.closeTarget', { targetId: this.page.targetId }).catch(() => undefined);
-  }
-
-  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): Unsubscribe {
-    this.emitter.on(event, listener);
-    return () => {
-      this.emitter.off(event, listener);
-    };
-  }
-
-  markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.page.markDestroyed();
-    this.emitter.emit('closed');
-  }
 }
 
 /** The Chromium shell, plus a way to start the browser before the host declares readiness. */
