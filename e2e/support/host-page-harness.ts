@@ -1,0 +1,82 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { createChromiumShell } from '../../src/platform/chromium-shell.js';
+import type { Shell, ShellWindow } from '../../src/platform/shell.js';
+import { configureSmokeProfile } from '../../src/main/lifecycle/smoke-test-mode.js';
+import { setProfileDir } from '../../src/main/lifecycle/app-paths.js';
+import { registerExtensionScheme } from '../../src/main/extensions/extension-protocol.js';
+import { registerRendererScheme } from '../../src/main/window/renderer-protocol.js';
+import { createAppLifecycle, createSignedOutAuthStartup, type AppLifecycle } from '../../src/main/lifecycle/app-lifecycle.js';
+import { createBackendManager } from '../../src/main/backend/backend-manager.js';
+import { createDefaultUpdater } from '../../src/main/update/updater.js';
+import { tempDir, waitFor } from './harness.js';
+
+// The real host (shell, window, bridge, request-header hook, backend
+// supervisor and backend stand-in) in this process, with the built page, for
+// the journeys that must cross the real bridge and hook. Sign-in is replaced
+// by a subject the test sets: the hook reads it as it reads the token vault's.
+
+export interface HostWithPage {
+  readonly shell: Shell;
+  readonly lifecycle: AppLifecycle;
+  readonly window: ShellWindow;
+  readonly logs: string[];
+  /** The signed-in subject the request hook adds; null is signed out. */
+  subject: string | null;
+  backendPort(): number;
+  /** The backend's session secret, for test requests from this process (the page never has it). */
+  backendSecret(): string;
+  /** Runs an expression in the page and answers its (awaited) value. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Waits until the page's start-up screen is gone. */
+  pageStarted(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startHostWithPage(options: { subject?: string | null } = {}): Promise<HostWithPage> {
+  const base = tempDir('quillora-host-page-');
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const shell = createChromiumShell({ appName: 'QuilloraVault', appVersion: '1.2.5', isPackaged: false, headless: true, log });
+  configureSmokeProfile(shell.app, { smoke: true, env: { QUILLORA_RUNTIME_DIR: path.join(base, 'runtime') }, log });
+  setProfileDir(shell.app.getPath('userData'));
+  const backend = createBackendManager();
+  const state = { subject: options.subject ?? null };
+  const auth = { ...createSignedOutAuthStartup(), tokenVault: Object.freeze({ signedHeaders: () => ({}), getSubject: () => state.subject }) };
+  const lifecycle = createAppLifecycle({ shell, log, warn: log, backend, auth, createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }) });
+  registerExtensionScheme(shell.protocols);
+  registerRendererScheme(shell.protocols);
+  if (!(await shell.app.requestSingleInstanceLock())) throw new Error('lock refused');
+  lifecycle.setupAppEventHandlers();
+  await shell.app.whenReady();
+  await lifecycle.initializeApp();
+  const window = await waitFor(() => lifecycle.windowManager.getMainWindow(), 'the main window');
+  const host: HostWithPage = {
+    shell,
+    lifecycle,
+    window,
+    logs,
+    get subject() {
+      return state.subject;
+    },
+    set subject(value) {
+      state.subject = value;
+    },
+    backendPort: () => backend.getBackendPort(),
+    backendSecret() {
+      const secret = backend.getBackendSessionSecret();
+      if (!secret) throw new Error('The backend has no session secret yet');
+      return secret;
+    },
+    evaluate: <T>(expression: string) => window.page.evaluate(expression) as Promise<T>,
+    async pageStarted() {
+      await waitFor(async () => (await window.page.evaluate(`!document.querySelector('[data-testid=app-initializing]') && !!document.querySelector('#root *')`)) === true, 'the page past its start-up screen', 60_000);
+    },
+    async stop() {
+      shell.app.quit();
+      await shell.app.whenStopped();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+  return host;
+}
