@@ -1,0 +1,130 @@
+import { useCallback, useMemo, useState } from 'react';
+import toast from 'react-hot-toast';
+import { useShallow } from 'zustand/react/shallow';
+import { apiClient } from '../api/api-client';
+import { API_ENDPOINTS } from '../api/endpoints';
+import type { TemplateRecord } from '../services/template-service';
+import { useAppStore } from '../store/app-store';
+import { EditProjectModal } from './edit-project-modal';
+import { NewProjectModal } from './new-project-modal';
+import { emptyProjectForm, type ProjectFormRecord } from './project-form-rules';
+import { collectArtists, collectTags, type ProjectLike } from './project-list-rules';
+import { ProjectsView, type ContextMenuState } from './projects-view';
+import { NewTemplateModal } from './template-modals';
+
+// The Projects screen with the state its host keeps for it: the context menu,
+// the tag filters and the new-project, edit-project and new-template dialogs.
+
+interface ProjectWrites {
+  createProject?: (record: unknown) => Promise<unknown>;
+  updateProject?: (name: string, update: unknown) => Promise<unknown>;
+}
+
+const messageOf = (error: unknown, fallback: string) => {
+  const e = error as { message?: unknown } | null;
+  return typeof e?.message === 'string' && e.message ? e.message : fallback;
+};
+
+export interface ProjectsScreenProps {
+  onOpenProject?: (name: string, project: ProjectLike) => void;
+  onMoveToTrash?: (name: string) => void;
+  onCreateFirstVault?: () => void;
+}
+
+export function ProjectsScreen({ onOpenProject, onMoveToTrash, onCreateFirstVault }: ProjectsScreenProps) {
+  const { projects, templates, fetchProjects, fetchTemplates, createTemplate } = useAppStore(
+    useShallow((state) => ({ projects: state.projects as ProjectLike[], templates: state.templates, fetchProjects: state.fetchProjects, fetchTemplates: state.fetchTemplates, createTemplate: state.createTemplate })),
+  );
+  const [contextMenu, setContextMenu] = useState<ContextMenuState>({ visible: false, x: 0, y: 0, project: null });
+  const [activeTags, setActiveTags] = useState<string[]>([]);
+  const [excludedTags, setExcludedTags] = useState<string[]>([]);
+  const [showNew, setShowNew] = useState(false);
+  const [newTemplate, setNewTemplate] = useState<TemplateRecord | string | null>(null);
+  const [newData, setNewData] = useState<ProjectFormRecord>(emptyProjectForm);
+  const [showNewTemplate, setShowNewTemplate] = useState(false);
+  const [showEdit, setShowEdit] = useState(false);
+  const [editData, setEditData] = useState<ProjectFormRecord | null>(null);
+  const [originalName, setOriginalName] = useState('');
+  const allTags = useMemo(() => collectTags(projects), [projects]);
+  const allArtists = useMemo(() => collectArtists(projects), [projects]);
+  const refresh = useCallback((options?: { awaitCloud?: boolean }) => (fetchProjects as (o?: unknown) => Promise<unknown>)(options), [fetchProjects]);
+
+  const createProject = async (record: { name: string; subfolders: string[]; tags: string[]; description: string; metadata: unknown }) => {
+    const writes = useAppStore.getState() as unknown as ProjectWrites;
+    if (writes.createProject) {
+      const reply = (await writes.createProject(record)) as { status?: string } | undefined;
+      if (!reply || reply.status !== 'created') throw new Error('Project creation did not complete. Please try again.');
+      return reply;
+    }
+    try {
+      const reply = (await apiClient.post(API_ENDPOINTS.projects.create, record)) as { status?: string };
+      if (reply?.status !== 'created') throw new Error('Project creation did not complete. Please try again.');
+      toast.success(`Project "${record.name}" created successfully`);
+      await refresh().catch(() => undefined);
+      return reply;
+    } catch (error) {
+      toast.error(messageOf(error, 'Failed to create project'));
+      throw error;
+    }
+  };
+
+  const saveEdit = async (update: { name: string; tags: string[]; description: string; metadata: Record<string, unknown> }) => {
+    const writes = useAppStore.getState() as unknown as ProjectWrites;
+    if (writes.updateProject) {
+      await writes.updateProject(originalName, update);
+    } else {
+      try {
+        const { name, ...fields } = update;
+        if (name !== originalName) await apiClient.post(API_ENDPOINTS.projects.rename(originalName), { new_name: name });
+        await apiClient.patch(API_ENDPOINTS.projects.byName(name), fields);
+        toast.success(name !== originalName ? `Project renamed to "${name}" successfully` : 'Project updated successfully');
+      } catch (error) {
+        toast.error(messageOf(error, 'Failed to update project'));
+        throw error;
+      }
+    }
+    setEditData(null);
+    await refresh().catch(() => undefined);
+  };
+
+  return (
+    <>
+      <ProjectsView
+        projects={projects}
+        contextMenu={contextMenu}
+        setContextMenu={setContextMenu}
+        setShowNewProjectModal={setShowNew}
+        setNewProjectTemplate={setNewTemplate}
+        setShowNewTemplateModal={setShowNewTemplate}
+        setShowEditModal={setShowEdit}
+        setEditProjectData={setEditData}
+        setOriginalProjectName={setOriginalName}
+        handleProjectClick={onOpenProject ?? (() => undefined)}
+        allTags={allTags}
+        activeTags={activeTags}
+        excludedTags={excludedTags}
+        setActiveTags={setActiveTags}
+        setExcludedTags={setExcludedTags}
+        fetchProjects={refresh}
+        fetchTemplates={fetchTemplates}
+        templates={templates}
+        onMoveToTrash={onMoveToTrash ?? (() => undefined)}
+        onCreateFirstVault={onCreateFirstVault}
+      />
+      <NewProjectModal
+        show={showNew}
+        setShow={setShowNew}
+        templates={templates}
+        newProjectTemplate={newTemplate}
+        setNewProjectTemplate={setNewTemplate}
+        newProjectData={newData}
+        setNewProjectData={setNewData}
+        createProject={createProject}
+        allTags={allTags}
+        allArtists={allArtists}
+      />
+      <EditProjectModal show={showEdit} setShow={setShowEdit} editProjectData={editData} setEditProjectData={setEditData} onSave={saveEdit} allTags={allTags} allArtists={allArtists} />
+      <NewTemplateModal show={showNewTemplate} setShow={setShowNewTemplate} createTemplate={(record) => createTemplate(record)} />
+    </>
+  );
+}

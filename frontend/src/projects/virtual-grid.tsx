@@ -1,0 +1,82 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+
+// A grid (or a single column) that renders only the rows on screen, inside a
+// scrolling element that may hold other content above it.
+
+export interface VirtualGridProps<T> {
+  items: readonly T[];
+  getKey: (item: T) => string;
+  renderItem: (item: T) => ReactNode;
+  /** The scrolling element; the grid's own box when absent. */
+  scrollElement?: () => HTMLElement | null;
+  minColumnWidth?: number;
+  maxColumns?: number;
+  rowHeight: number;
+  gap?: number;
+  className?: string;
+  label?: string;
+}
+
+export function VirtualGrid<T>({ items, getKey, renderItem, scrollElement, minColumnWidth = 0, maxColumns = 12, rowHeight, gap = 12, className, label }: VirtualGridProps<T>) {
+  const gridRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const [margin, setMargin] = useState(0);
+
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    if (!grid) return;
+    const measure = () => {
+      setWidth(grid.clientWidth);
+      const scroller = scrollElement?.();
+      if (scroller) setMargin(grid.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(grid);
+    return () => observer.disconnect();
+  }, [scrollElement]);
+
+  const columns = minColumnWidth > 0 && width > 0 ? Math.max(1, Math.min(maxColumns, Math.floor((width + gap) / (minColumnWidth + gap)))) : 1;
+  const rows = Math.ceil(items.length / columns);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scrollElement?.() ?? gridRef.current,
+    estimateSize: () => rowHeight + gap,
+    overscan: 3,
+    scrollMargin: scrollElement ? margin : 0,
+  });
+
+  return (
+    <div ref={gridRef} className={className} role="list" aria-label={label} style={scrollElement ? undefined : { overflow: 'auto', height: '100%' }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const start = row.index * columns;
+          return (
+            <div
+              key={row.key}
+              className="virtual-grid__row"
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                height: rowHeight,
+                transform: `translateY(${row.start - (scrollElement ? margin : 0)}px)`,
+                display: 'grid',
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                gap,
+              }}
+            >
+              {items.slice(start, start + columns).map((item) => (
+                <div key={getKey(item)} role="listitem" className="virtual-grid__cell">
+                  {renderItem(item)}
+                </div>
+              ))}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
