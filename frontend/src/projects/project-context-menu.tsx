@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { createPortal } from 'react-dom';
 import { Archive, ChevronRight, Circle, Cloud, CloudOff, Download, FolderInput, FolderOpen, GitCompare, Palette, Pencil, RefreshCw, RotateCcw, Share2, Trash2, Upload } from 'lucide-react';
 import { Tooltip } from '../widgets/tooltip';
-import { MENU_BOTTOM_BAND, MENU_MARGIN, nextEnabledIndex, placeMenu, placeSubmenu, SUBMENU_CLOSE_DELAY_MS, type ProjectMenuItem } from './project-menu-items';
+import { MENU_BOTTOM_BAND, MENU_MARGIN, MENU_MAX_WIDTH, MENU_MIN_WIDTH, nextEnabledIndex, placeMenu, placeSubmenu, SUBMENU_CLOSE_DELAY_MS, type ProjectMenuItem } from './project-menu-items';
 
 // A project's right-click menu: kept inside the window, one submenu level
 // opened by hover or keyboard, closed by Escape, an outside press or wheel, or
@@ -209,7 +209,7 @@ export function ProjectContextMenu({ x, y, items, onClose }: ProjectContextMenuP
         className="context-menu"
         role="menu"
         aria-label="Project actions"
-        style={{ left: position.left, top: position.top, maxHeight: '80vh' }}
+        style={{ left: position.left, top: position.top, minWidth: MENU_MIN_WIDTH, maxWidth: MENU_MAX_WIDTH, maxHeight: '80vh' }}
         onKeyDown={onMenuKey}
         onMouseDown={stopInside}
         onClick={stopInside}
@@ -223,7 +223,7 @@ export function ProjectContextMenu({ x, y, items, onClose }: ProjectContextMenuP
           className={`context-menu context-menu--sub${subPosition ? ' is-placed' : ''}`}
           role="menu"
           aria-label={items.find((item) => item.id === openSub)?.label}
-          style={{ left: subPosition?.left ?? 0, top: subPosition?.top ?? 0, maxHeight: `calc(100vh - ${MENU_BOTTOM_BAND + 2 * MENU_MARGIN}px)` }}
+          style={{ left: subPosition?.left ?? 0, top: subPosition?.top ?? 0, minWidth: MENU_MIN_WIDTH, maxWidth: MENU_MAX_WIDTH, maxHeight: `calc(100vh - ${MENU_BOTTOM_BAND + 2 * MENU_MARGIN}px)` }}
           onMouseEnter={cancelClose}
           onMouseLeave={scheduleClose}
           onMouseDown={stopInside}
