@@ -2,242 +2,66 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 
 import { getProfileDir } from '../lifecycle/app-paths.js';
-import { _decodeCandidateClaims } from './token-validation.js';
-import type { CredentialEncryption } from '../../platform/credential-store.js';
+import { OAUTH_PROVIDERS, PKCE_VERIFIER_PATTERN, SESSION_PROVIDERS, type SessionProvider } from '../../shared/desktop-auth-patterns.js';
 import {
-  OAUTH_PROVIDERS,
-  PKCE_VERIFIER_PATTERN,
-  SESSION_PROVIDERS,
-  SUBJECT_PATTERN,
-  isNonNegativeSafeInteger,
-  isOAuthProvider,
-  isSessionProvider,
-  utf8ByteLength,
-  type OAuthProvider,
-  type SessionProvider,
-} from '../../shared/desktop-auth-patterns.js';
-import { buildSafeProfile, type SafeProfile, type SessionCapabilities, type SessionStatus } from '../../shared/desktop-auth-state.js';
+  CLOCK_ALLOWANCE_MS,
+  MAX_GENERATION,
+  MAX_VAULT_BYTES,
+  RECORD_VERSION,
+  TRANSACTION_ID_PATTERN,
+  VAULT_FILENAME,
+  type AuthTransaction,
+  type AuthVaultRecord,
+  type CloudSession,
+  type CloudSessionCandidate,
+  type Draft,
+  type LocalIdentity,
+  type Receipt,
+  type RestrictedRecoverySession,
+  type TransactionPurpose,
+  type VaultSafeState,
+  type RefreshHandler,
+  type TokenVault,
+  type TokenVaultDependencies,
+  type TokenVaultFs,
+} from './token-vault-types.js';
+import { _copy, _emptyState, _isMissingFile, _isObject, _normalizeAuthority, createVaultNormalisers } from './token-vault-records.js';
 
 export { OAUTH_PROVIDERS, PKCE_VERIFIER_PATTERN, SESSION_PROVIDERS };
+export {
+  VAULT_FILENAME,
+  RECORD_VERSION,
+  MAX_TOKEN_BYTES,
+  MAX_VAULT_BYTES,
+  MAX_GENERATION,
+  VERIFIED_SUBJECT_PATTERN,
+  TRANSACTION_ID_PATTERN,
+  TRANSACTION_PURPOSES,
+  INTERACTIVE_TTL_MS,
+  DELAYED_EMAIL_MAX_TTL_MS,
+  CLOCK_ALLOWANCE_MS,
+  type TransactionPurpose,
+  type CloudSession,
+  type LocalIdentity,
+  type AuthTransaction,
+  type RestrictedRecoverySession,
+  type AuthVaultRecord,
+  type VaultSafeState,
+  type CloudSessionCandidate,
+  type RefreshHandler,
+  type TokenVaultFs,
+  type TokenVaultDependencies,
+  type TokenVault,
+} from './token-vault-types.js';
+export { _normalizeAuthority } from './token-vault-records.js';
 
 // The host's store of authentication material: one versioned record in
 // memory, mirrored to "auth-vault.bin" sealed by the OS credential-encryption
 // service. Every mutation is synchronous and names the generation it began
 // in, so late results of superseded work can never write. Nothing here is
 // reachable from the page except the renderer-safe projection.
-
-export const VAULT_FILENAME = 'auth-vault.bin';
-export const RECORD_VERSION = 3;
-export const MAX_TOKEN_BYTES = 8 * 1024;
-export const MAX_VAULT_BYTES = 256 * 1024;
-export const MAX_GENERATION = Number.MAX_SAFE_INTEGER - 1;
-export const VERIFIED_SUBJECT_PATTERN = SUBJECT_PATTERN;
-export const TRANSACTION_ID_PATTERN = /^[A-Za-z0-9_-]{32,128}$/;
-export const TRANSACTION_PURPOSES = Object.freeze(['oauth', 'recovery', 'signup_confirmation'] as const);
-export const INTERACTIVE_TTL_MS = 10 * 60 * 1000;
-export const DELAYED_EMAIL_MAX_TTL_MS = 24 * 60 * 60 * 1000;
-export const CLOCK_ALLOWANCE_MS = 60 * 1000;
-
-const AUTHORITY_PATHS: Readonly<Record<SessionProvider, string>> = Object.freeze({ supabase: '/auth/v1', quillora_legacy: '/api/auth' });
-
-export type TransactionPurpose = (typeof TRANSACTION_PURPOSES)[number];
-
-export interface CloudSession {
-  readonly accessToken: string;
-  readonly refreshToken: string | null;
-  readonly expiresAt: number;
-  readonly subject: string;
-  readonly apiUserId: number;
-  readonly generation: number;
-  readonly provider: SessionProvider;
-  readonly authority: string;
-  readonly issuer: string | null;
-  readonly safeProfile: SafeProfile;
-}
-
-export interface LocalIdentity {
-  readonly subject: string;
-  readonly provider: SessionProvider;
-  readonly authority: string;
-  readonly apiUserId: number;
-  readonly generation: number;
-  readonly verifiedAt: number;
-  readonly safeProfile: SafeProfile;
-}
-
-export interface AuthTransaction {
-  readonly id: string;
-  readonly purpose: TransactionPurpose;
-  readonly provider: OAuthProvider | null;
-  readonly verifier: string;
-  readonly createdAt: number;
-  readonly expiresAt: number;
-  readonly generation: number;
-  readonly authority: string;
-}
-
-export interface RestrictedRecoverySession extends CloudSession {
-  readonly purpose: 'recovery';
-}
-
-export interface AuthVaultRecord {
-  readonly version: 3;
-  readonly generation: number;
-  readonly cloudSession: CloudSession | null;
-  readonly localIdentity: LocalIdentity | null;
-  readonly pendingTransaction: AuthTransaction | null;
-  readonly restrictedSession: RestrictedRecoverySession | null;
-}
-
-export interface VaultSafeState {
-  readonly status: Exclude<SessionStatus, 'refreshing'>;
-  readonly authenticated: boolean;
-  readonly user: SafeProfile | null;
-  readonly expiresAt: number | null;
-  readonly persistenceAvailable: boolean;
-  readonly capabilities: SessionCapabilities;
-}
-
-/** What a sign-in hands over: a validated session candidate, or anything of that shape. */
-export interface CloudSessionCandidate {
-  readonly accessToken: unknown;
-  readonly refreshToken?: unknown;
-  readonly expiresAt: unknown;
-  readonly subject: unknown;
-  readonly apiUserId: unknown;
-  readonly provider: unknown;
-  readonly authority: unknown;
-  readonly issuer?: unknown;
-  readonly safeProfile: unknown;
-}
-
-export type RefreshHandler = (options: { force?: boolean }) => Promise<boolean> | boolean;
-
-/** The synchronous file operations the vault uses; tests replace some of them to inject faults. */
-export type TokenVaultFs = Pick<
-  typeof nodeFs,
-  'openSync' | 'fstatSync' | 'readSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync'
->;
-
-export interface TokenVaultDependencies {
-  readonly credentials: CredentialEncryption;
-  readonly getUserDataDir?: () => string;
-  readonly fs?: Partial<TokenVaultFs>;
-  /** Wall clock in milliseconds. */
-  readonly clock?: () => number;
-  readonly platform?: NodeJS.Platform;
-  readonly logger?: Pick<Console, 'info' | 'warn'>;
-}
-
-export interface TokenVault {
-  loadPersisted(): void;
-  getGeneration(): number;
-  getCloudSession(options?: { allowExpired?: boolean }): CloudSession | null;
-  getLocalVerifiedIdentity(): LocalIdentity | null;
-  getLocalVerifiedSubject(): string | null;
-  getSubject(): string | null;
-  getPendingTransaction(): AuthTransaction | null;
-  getRestrictedRecoverySession(): RestrictedRecoverySession | null;
-  getPersistenceMode(): 'secure' | 'memory_only';
-  getSafeSessionState(): VaultSafeState;
-  signedHeaders(): Readonly<Record<string, string>>;
-  reconcileTrustedAuthorities(authorities: { supabaseAuthority: string; quilloraLegacyAuthority: string }): boolean;
-  beginAuthGeneration(): number;
-  commitCloudSession(candidate: CloudSessionCandidate, options: { expectedGeneration: number; verifiedAt?: number }): void;
-  clearCloudSession(options: { expectedGeneration: number; preserveLocalIdentity?: boolean }): void;
-  setPendingTransaction(transaction: unknown, options: { expectedGeneration: number }): void;
-  consumePendingTransaction(options: { expectedPurpose?: TransactionPurpose; expectedGeneration: number }): AuthTransaction;
-  clearPendingTransaction(options: { expectedGeneration: number; expectedId?: string }): void;
-  setRestrictedRecoverySession(
-    candidate: CloudSessionCandidate,
-    options: { expectedGeneration: number; consumedTransaction: AuthTransaction },
-  ): void;
-  clearAll(options: { expectedGeneration: number }): number;
-  registerRefreshHandler(handler: RefreshHandler | null): void;
-  refreshIfNeeded(options?: { force?: boolean }): Promise<boolean>;
-  ensureFreshCloudSession(options?: { force?: unknown }): Promise<boolean>;
-}
-
-interface Receipt {
-  readonly purpose: TransactionPurpose;
-  readonly generation: number;
-  readonly expiresAt: number;
-  readonly authority: string;
-}
-
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-type Draft = Mutable<AuthVaultRecord>;
-
-function _isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function _deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) _deepFreeze(inner);
-  }
-  return value;
-}
-
-function _copy<T>(value: T): T {
-  return _deepFreeze(structuredClone(value));
-}
-
-function _emptyState(generation = 0): AuthVaultRecord {
-  return { version: RECORD_VERSION, generation, cloudSession: null, localIdentity: null, pendingTransaction: null, restrictedSession: null };
-}
-
-function _isMissingFile(error: unknown): boolean {
-  return _isObject(error) && error.code === 'ENOENT';
-}
-
-/** The longest a transaction of this purpose may live. */
-function _transactionTtlLimit(purpose: TransactionPurpose): number {
-  return purpose === 'oauth' ? INTERACTIVE_TTL_MS : DELAYED_EMAIL_MAX_TTL_MS;
-}
-
-/** Authority text of exactly the provider's form: HTTPS, no port, the provider's path, nothing else. */
-export function _normalizeAuthority(provider: unknown, value: unknown): string {
-  if (!isSessionProvider(provider) || typeof value !== 'string' || value.includes('?') || value.includes('#')) {
-    throw new Error('Invalid session authority');
-  }
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error('Invalid session authority');
-  }
-  if (
-    url.protocol !== 'https:' ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.port !== '' ||
-    url.pathname !== AUTHORITY_PATHS[provider] ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    url.href !== value
-  ) {
-    throw new Error('Invalid session authority');
-  }
-  return value;
-}
-
-function _normalizeToken(value: unknown, optional: boolean): string | null {
-  if (value === undefined || value === null) {
-    if (optional) return null;
-    throw new Error('Invalid session token');
-  }
-  if (typeof value !== 'string' || value === '' || utf8ByteLength(value) > MAX_TOKEN_BYTES || /\s/u.test(value)) {
-    throw new Error('Invalid session token');
-  }
-  return value;
-}
-
-function _isBoundProfile(profile: unknown, subject: string, apiUserId: number): profile is Record<string, unknown> {
-  return _isObject(profile) && profile.id === subject && profile.apiUserId === apiUserId;
-}
-
+// Its parts: the record types (token-vault-types) and the rules a stored or
+// offered record must meet (token-vault-records).
 export function createTokenVault(deps: TokenVaultDependencies): TokenVault {
   const credentials = deps?.credentials;
   if (
@@ -321,145 +145,11 @@ export function createTokenVault(deps: TokenVaultDependencies): TokenVault {
     }
   }
 
-  // ---------------------------------------------------------------- normalisers
-
-  function _assertTrustedAuthority(provider: SessionProvider, authority: string): void {
-    if (trusted !== null && trusted[provider] !== authority) throw new Error('Session authority is not trusted by this build');
-  }
-
-  function _normalizeSafeProfile(raw: Record<string, unknown>, subject: string, apiUserId: number): SafeProfile {
-    return buildSafeProfile(subject, apiUserId, raw);
-  }
-
-  function _normalizeCloudSession(raw: unknown, options: { allowExpired: boolean }): CloudSession {
-    if (!_isObject(raw)) throw new Error('Invalid cloud session');
-    const subject = raw.subject;
-    if (typeof subject !== 'string' || !SUBJECT_PATTERN.test(subject)) throw new Error('Invalid cloud session subject');
-    const provider = raw.provider;
-    if (!isSessionProvider(provider)) throw new Error('Invalid cloud session provider');
-    const authority = _normalizeAuthority(provider, raw.authority);
-    _assertTrustedAuthority(provider, authority);
-    const { apiUserId, generation, safeProfile } = raw;
-    if (!isNonNegativeSafeInteger(apiUserId) || !isNonNegativeSafeInteger(generation) || !_isBoundProfile(safeProfile, subject, apiUserId)) {
-      throw new Error('Invalid cloud session identity binding');
-    }
-    const expiresAt = raw.expiresAt;
-    if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt) || expiresAt <= 0 || (!options.allowExpired && expiresAt <= nowSeconds())) {
-      throw new Error('Invalid cloud session expiration');
-    }
-    const issuer = raw.issuer === undefined ? null : raw.issuer;
-    if (provider === 'supabase' ? issuer !== authority : issuer !== null) throw new Error('Invalid cloud session issuer');
-    const accessToken = _normalizeToken(raw.accessToken, false) as string;
-    const decoded = _decodeCandidateClaims(accessToken, 0);
-    if (decoded.subject !== subject || decoded.expiresAt !== expiresAt) throw new Error('Cloud session is not bound to its verified subject');
-    const refreshToken = _normalizeToken(raw.refreshToken, true);
-    return {
-      accessToken,
-      refreshToken,
-      expiresAt,
-      subject,
-      apiUserId,
-      generation,
-      provider,
-      authority,
-      issuer: issuer as string | null,
-      safeProfile: _normalizeSafeProfile(safeProfile, subject, apiUserId),
-    };
-  }
-
-  function _normalizeLocalIdentity(raw: unknown): LocalIdentity {
-    if (!_isObject(raw)) throw new Error('Invalid local identity');
-    const { subject, provider, apiUserId, generation, safeProfile, verifiedAt } = raw;
-    if (
-      typeof subject !== 'string' ||
-      !SUBJECT_PATTERN.test(subject) ||
-      !isSessionProvider(provider) ||
-      !isNonNegativeSafeInteger(apiUserId) ||
-      !isNonNegativeSafeInteger(generation) ||
-      !_isBoundProfile(safeProfile, subject, apiUserId) ||
-      typeof verifiedAt !== 'number' ||
-      !Number.isFinite(verifiedAt) ||
-      verifiedAt <= 0
-    ) {
-      throw new Error('Invalid local identity');
-    }
-    const authority = _normalizeAuthority(provider, raw.authority);
-    _assertTrustedAuthority(provider, authority);
-    return { subject, provider, authority, apiUserId, generation, verifiedAt, safeProfile: _normalizeSafeProfile(safeProfile, subject, apiUserId) };
-  }
-
-  function _normalizePendingTransaction(raw: unknown, options: { allowExpired: boolean }): AuthTransaction {
-    const invalid = () => new Error('Invalid auth transaction');
-    if (!_isObject(raw)) throw invalid();
-    const { id, purpose, verifier, generation, createdAt, expiresAt } = raw;
-    if (typeof purpose !== 'string' || !(TRANSACTION_PURPOSES as readonly string[]).includes(purpose)) throw invalid();
-    const knownPurpose = purpose as TransactionPurpose;
-    if (typeof id !== 'string' || !TRANSACTION_ID_PATTERN.test(id)) throw invalid();
-    if (typeof verifier !== 'string' || !PKCE_VERIFIER_PATTERN.test(verifier)) throw invalid();
-    if (!isNonNegativeSafeInteger(generation)) throw invalid();
-    if (typeof createdAt !== 'number' || !Number.isFinite(createdAt) || typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) {
-      throw invalid();
-    }
-    const now = nowMs();
-    if (createdAt <= 0 || expiresAt <= createdAt || createdAt > now + CLOCK_ALLOWANCE_MS) throw invalid();
-    if (expiresAt - createdAt > _transactionTtlLimit(knownPurpose)) throw invalid();
-    if (!options.allowExpired && expiresAt <= now) throw invalid();
-    let provider: OAuthProvider | null;
-    if (knownPurpose === 'oauth') {
-      if (!isOAuthProvider(raw.provider)) throw new Error('Invalid auth transaction provider');
-      provider = raw.provider;
-    } else {
-      if (raw.provider !== undefined && raw.provider !== null) throw new Error('Invalid auth transaction provider');
-      provider = null;
-    }
-    const authority = _normalizeAuthority('supabase', raw.authority);
-    _assertTrustedAuthority('supabase', authority);
-    return { id, purpose: knownPurpose, provider, verifier, createdAt, expiresAt, generation, authority };
-  }
-
-  function _normalizeRestrictedSession(raw: unknown): RestrictedRecoverySession {
-    if (!_isObject(raw) || raw.purpose !== 'recovery' || !Number.isSafeInteger(raw.generation)) throw new Error('Invalid restricted session');
-    const session = _normalizeCloudSession(raw, { allowExpired: true });
-    if (session.provider !== 'supabase') throw new Error('Invalid restricted session provider');
-    return { ...session, purpose: 'recovery' };
-  }
-
-  function _normalizeVersionedRecord(parsed: Record<string, unknown>): AuthVaultRecord {
-    const generation = parsed.generation;
-    if (parsed.version !== RECORD_VERSION || !isNonNegativeSafeInteger(generation) || generation > MAX_GENERATION) {
-      throw new Error('Unsupported auth vault record');
-    }
-    const result: Draft = _emptyState(generation);
-    if (parsed.cloudSession !== undefined && parsed.cloudSession !== null) {
-      result.cloudSession = _normalizeCloudSession(parsed.cloudSession, { allowExpired: true });
-    }
-    if (parsed.localIdentity !== undefined && parsed.localIdentity !== null) {
-      result.localIdentity = _normalizeLocalIdentity(parsed.localIdentity);
-    }
-    const identity = result.localIdentity;
-    if (identity && identity.generation !== generation) throw new Error('Auth vault identity generation mismatch');
-    const session = result.cloudSession;
-    if (
-      session &&
-      (!identity ||
-        session.subject !== identity.subject ||
-        session.provider !== identity.provider ||
-        session.authority !== identity.authority ||
-        session.apiUserId !== identity.apiUserId ||
-        session.generation !== generation)
-    ) {
-      throw new Error('Auth vault identity mismatch');
-    }
-    if (parsed.pendingTransaction !== undefined && parsed.pendingTransaction !== null) {
-      const transaction = _normalizePendingTransaction(parsed.pendingTransaction, { allowExpired: true });
-      if (transaction.generation === generation && transaction.expiresAt > nowMs()) result.pendingTransaction = transaction;
-    }
-    if (parsed.restrictedSession !== undefined && parsed.restrictedSession !== null) {
-      const restricted = _normalizeRestrictedSession(parsed.restrictedSession);
-      if (restricted.generation === generation && restricted.expiresAt > nowSeconds()) result.restrictedSession = restricted;
-    }
-    return result;
-  }
+  const { _normalizeCloudSession, _normalizePendingTransaction, _normalizeVersionedRecord } = createVaultNormalisers({
+    trustedAuthorities: () => trusted,
+    nowMs,
+    nowSeconds,
+  });
 
   // ---------------------------------------------------------------- file
 
