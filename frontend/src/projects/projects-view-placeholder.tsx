@@ -1,0 +1,100 @@
+import { ArrowLeft, FolderPlus, Music } from 'lucide-react';
+import type { ProjectRecord } from '../store/project-slice';
+
+// The frame of the Projects screen until the full screen (cards, table,
+// board, search and filters) replaces it: the active vault's real project
+// list, and the first-vault action when there is no vault.
+
+export interface ProjectsViewProps {
+  projects: ProjectRecord[];
+  activeVaultName?: string | null;
+  hasActiveVault: boolean;
+  isLoading?: boolean;
+  handleProjectClick: (name: string, record: ProjectRecord) => void;
+  onCreateFirstVault: () => void;
+  [prop: string]: unknown;
+}
+
+export function ProjectsView({ projects, activeVaultName, hasActiveVault, isLoading, handleProjectClick, onCreateFirstVault }: ProjectsViewProps) {
+  return (
+    <section className="view projects-view" aria-labelledby="projects-view-title">
+      <header className="view__header">
+        <h1 id="projects-view-title" className="view__title">
+          Projects
+        </h1>
+        {hasActiveVault && activeVaultName ? <span className="view__subtitle">{activeVaultName}</span> : null}
+        {hasActiveVault ? (
+          <span className="view__status tabular-nums" role="status">
+            {isLoading && projects.length === 0 ? 'Loading projects…' : `${projects.length} ${projects.length === 1 ? 'project' : 'projects'}`}
+          </span>
+        ) : null}
+      </header>
+      <div className="view__body">
+        {!hasActiveVault ? (
+          <div className="empty-state">
+            <FolderPlus aria-hidden="true" className="empty-state__icon" />
+            <p className="empty-state__title">No vault yet</p>
+            <p className="empty-state__text">A vault is the folder on this computer where your music projects live.</p>
+            <button type="button" className="btn btn--primary" onClick={onCreateFirstVault}>
+              Create my first vault
+            </button>
+          </div>
+        ) : projects.length === 0 && !isLoading ? (
+          <div className="empty-state">
+            <Music aria-hidden="true" className="empty-state__icon" />
+            <p className="empty-state__title">No projects in this vault yet</p>
+            <p className="empty-state__text">Each folder in the vault becomes a project.</p>
+          </div>
+        ) : (
+          <ul className="project-list-frame" aria-label="Projects">
+            {projects.map((project) => (
+              <li key={project.name}>
+                <button type="button" className="project-list-frame__row" onClick={() => handleProjectClick(project.name, project)}>
+                  <Music aria-hidden="true" />
+                  <span className="project-list-frame__name">{project.name}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </section>
+  );
+}
+
+export interface ProjectDetailViewProps {
+  projectName: string;
+  projectContents: unknown[];
+  setCurrentView: (view: string) => void;
+  [prop: string]: unknown;
+}
+
+/** The detail view's frame: the project's name and its top-level entries, until the full view replaces it. */
+export function ProjectDetailView({ projectName, projectContents, setCurrentView }: ProjectDetailViewProps) {
+  const entries = Array.isArray(projectContents) ? (projectContents as Array<{ name?: unknown; path?: unknown }>) : [];
+  return (
+    <section className="view project-detail-frame" aria-labelledby="project-detail-title">
+      <header className="view__header">
+        <button type="button" className="btn btn--quiet btn--icon btn--sm" aria-label="Back to Projects" title="Back to Projects" onClick={() => setCurrentView('projects')}>
+          <ArrowLeft aria-hidden="true" />
+        </button>
+        <h1 id="project-detail-title" className="view__title">
+          {projectName}
+        </h1>
+      </header>
+      <div className="view__body">
+        {entries.length === 0 ? (
+          <p className="view__status">No files loaded</p>
+        ) : (
+          <ul className="project-list-frame" aria-label="Files">
+            {entries.map((entry, index) => (
+              <li key={String(entry.path ?? entry.name ?? index)} className="project-list-frame__row">
+                {String(entry.name ?? entry.path ?? '')}
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </section>
+  );
+}
