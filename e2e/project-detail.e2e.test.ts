@@ -1,0 +1,145 @@
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, TEST_SECRET, type TestBackend } from '../backend/src/testing/backend-test-server.js';
+import { encodeWav, sineSweep } from '../src/shared/waveform-fixture.js';
+import { openDetailPage, type DetailPage } from './support/detail-page-harness.js';
+import { REPO_ROOT } from './support/harness.js';
+
+// The project detail view and its folder tree in Chromium against the real
+// backend stand-in: what the tree shows, playing a file and moving it while it
+// plays, a file in use, the player-file assignment and four dropped files.
+
+const RATE = 22_050;
+const wav = (seconds: number) => encodeWav({ sampleRate: RATE, frames: RATE * seconds, channels: [sineSweep(RATE, 220, 3_000, seconds, 0.5)] });
+const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts');
+
+let backend: TestBackend;
+let harness: DetailPage;
+let project: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  const vault = path.join(realpathSync(backend.dir), 'vault');
+  project = path.join(vault, 'Night Drive');
+  mkdirSync(path.join(project, 'Mix'), { recursive: true });
+  mkdirSync(path.join(project, 'Stems', 'Old'), { recursive: true });
+  mkdirSync(path.join(project, '.waveforms'), { recursive: true });
+  writeFileSync(path.join(project, 'Mix', 'demo.wav'), wav(12));
+  writeFileSync(path.join(project, 'Stems', 'bass.wav'), wav(1));
+  writeFileSync(path.join(project, 'notes.txt'), 'lyrics');
+  writeFileSync(path.join(project, 'Thumbs.db'), 'x');
+  writeFileSync(path.join(project, '.waveforms', 'demo--0000.json'), '{}');
+  backend.db.prepare("INSERT INTO vaults (user_id, id, name, path, is_active, created_at_ms, updated_at_ms) VALUES ('user_a', 'v1', 'Studio', ?, 1, 0, 0)").run(vault);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  harness = await openDetailPage({ port: backend.port, secret: TEST_SECRET, userId: 'user_a' });
+  await harness.page.evaluate(() => window.harness.open('Night Drive'));
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await backend?.close();
+});
+
+const toast = (text: string) => harness.page.locator('[role="status"]', { hasText: text }).first();
+const row = (p: string) => harness.page.locator(`[data-path="${p}"]`);
+
+describe('the project detail view in Chromium', () => {
+  it('lists the folders and files, hiding .waveforms and system files, in both views', async () => {
+    const { page } = harness;
+    await row('Mix').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('[role="tree"] [data-path]').evaluateAll((els) => els.map((el) => el.getAttribute('data-path')))).toEqual(['Mix', 'Stems', 'notes.txt']);
+    expect(existsSync(path.join(project, '.waveforms'))).toBe(true);
+    expect(await page.getByText('.waveforms').count()).toBe(0);
+    expect(await page.getByText('Thumbs.db').count()).toBe(0);
+    await row('Mix').click();
+    await row('Mix/demo.wav').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'project-detail-tree.png') });
+
+    // Columns view: one column per folder level, and the choice is kept.
+    await page.getByRole('button', { name: /View/ }).click();
+    await page.getByRole('option', { name: 'Columns' }).click();
+    await row('Stems').click();
+    await row('Stems/Old').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'project-detail-columns.png') });
+    expect(await page.evaluate(() => localStorage.getItem('quillora_project_file_browser_view_mode'))).toBe('columns');
+    await page.getByRole('button', { name: /View/ }).click();
+    await page.getByRole('option', { name: 'Tree' }).click();
+    await row('Mix/demo.wav').waitFor();
+  });
+
+  it('plays a WAV and keeps playing it while it is dragged into another folder', async () => {
+    const { page } = harness;
+    await row('Mix/demo.wav').click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.evaluate(() => (document.querySelector('audio') as HTMLAudioElement).currentTime), { timeout: 5_000 }).toBeGreaterThan(0.3);
+
+    await row('Mix/demo.wav').dragTo(row('Stems'));
+    await toast('Moved "demo.wav" to "Stems"').waitFor({ timeout: 10_000 });
+    expect(existsSync(path.join(project, 'Stems', 'demo.wav'))).toBe(true);
+    expect(existsSync(path.join(project, 'Mix', 'demo.wav'))).toBe(false);
+    await expect.poll(() => page.evaluate(() => window.harness.player.currentFile), { timeout: 5_000 }).toBe('Stems/demo.wav');
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    const before = await page.evaluate(() => (document.querySelector('audio') as HTMLAudioElement).currentTime);
+    await expect.poll(() => page.evaluate(() => (document.querySelector('audio') as HTMLAudioElement).currentTime), { timeout: 5_000 }).toBeGreaterThan(before + 0.3);
+    expect(await page.evaluate(() => (document.querySelector('audio') as HTMLAudioElement).paused)).toBe(false);
+  });
+
+  it('answers a file in use with its own notice', async () => {
+    const { page } = harness;
+    await page.route('**/api/files/projects/*/move-file', (route) => route.fulfill({ status: 423, contentType: 'application/json', body: JSON.stringify({ detail: 'Locked' }) }));
+    await row('Stems').click();
+    await row('Stems/bass.wav').waitFor();
+    await row('notes.txt').dragTo(row('Stems'));
+    await toast('Cannot move file: The file is currently in use by another application. Please close the file and try again.').waitFor({ timeout: 10_000 });
+    expect(existsSync(path.join(project, 'notes.txt'))).toBe(true);
+    await page.unroute('**/api/files/projects/*/move-file');
+  });
+
+  it('never takes text dragged in from elsewhere as the file to move', async () => {
+    const { page } = harness;
+    const moves = () => harness.backendRequests.filter((line) => line.endsWith('/move-file')).length;
+    const count = moves();
+    await page.evaluate(() => {
+      const target = document.querySelector('[data-path="Stems"]') as HTMLElement;
+      const data = new DataTransfer();
+      data.setData('text/plain', 'notes.txt');
+      target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await page.waitForTimeout(300);
+    expect(moves()).toBe(count);
+    expect(existsSync(path.join(project, 'notes.txt'))).toBe(true);
+  });
+
+  it('assigns the player file from the context menu', async () => {
+    const { page } = harness;
+    await row('Stems/bass.wav').click({ button: 'right' });
+    await page.getByRole('button', { name: 'Set as player file' }).click();
+    await toast('Player file "bass.wav" assigned successfully').waitFor({ timeout: 10_000 });
+    const reply = await backend.call('GET', '/api/projects?vault_id=v1');
+    expect(reply.body.projects.find((p: { name: string }) => p.name === 'Night Drive').metadata.player_file).toBe('Stems/bass.wav');
+    await row('Stems/bass.wav').locator('.file-role--player').waitFor();
+  });
+
+  it('uploads four dropped files with the progress overlay and lands them on disk', async () => {
+    const { page } = harness;
+    // Hold the uploads a moment so the overlay can be seen.
+    await page.route('**/api/files/projects/*/upload', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
+    });
+    await page.evaluate(() => {
+      const target = document.querySelector('.project-detail__filler') as HTMLElement;
+      const data = new DataTransfer();
+      for (const name of ['kick.wav', 'snare.wav', 'hat.wav', 'lyrics.txt']) data.items.add(new File([`data of ${name}`], name));
+      target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await page.getByText('📂 Uploading files...').waitFor({ timeout: 5_000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'project-detail-upload.png') });
+    await toast('Successfully uploaded 4 files').waitFor({ timeout: 15_000 });
+    expect(await page.getByText('📂 Uploading files...').count()).toBe(0);
+    for (const name of ['kick.wav', 'snare.wav', 'hat.wav', 'lyrics.txt']) expect(readFileSync(path.join(project, name), 'utf8')).toBe(`data of ${name}`);
+    await row('kick.wav').waitFor();
+    await page.unroute('**/api/files/projects/*/upload');
+  });
+});
