@@ -10,6 +10,18 @@ import { REPO_ROOT } from './support/harness.js';
 // backend stand-in: what the tree shows, playing a file and moving it while it
 // plays, a file in use, the player-file assignment and four dropped files.
 
+// Browser globals of the page-side callbacks (this file is compiled for Node).
+declare const window: any;
+declare const document: any;
+declare const localStorage: any;
+declare const HTMLAudioElement: any;
+declare const HTMLElement: any;
+declare const DataTransfer: any;
+declare const DragEvent: any;
+declare const File: any;
+type HTMLAudioElement = any;
+type HTMLElement = any;
+
 const RATE = 22_050;
 const wav = (seconds: number) => encodeWav({ sampleRate: RATE, frames: RATE * seconds, channels: [sineSweep(RATE, 220, 3_000, seconds, 0.5)] });
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts');
