@@ -5,8 +5,8 @@ import { saveProjectSnapshot, saveVaultSnapshot } from './startup-snapshots';
 
 let env: PageTestEnv;
 const VAULTS = [
-  { id: 'v1', name: 'Main', is_active: true },
-  { id: 'v2', name: 'Archive', is_active: false },
+  { id: 'v1', name: 'Main', path: '/music/main', is_active: true },
+  { id: 'v2', name: 'Archive', path: '/music/archive', is_active: false },
 ];
 
 beforeEach(() => {
@@ -18,6 +18,8 @@ afterEach(() => {
 });
 
 const state = () => env.store.useAppStore.getState();
+// The restored session's vault registry sync runs beside the start sequence; these tests follow the sequence.
+const startPaths = () => env.paths().filter((p) => p !== 'POST /api/vaults/migrate-legacy');
 
 describe('the start sequence', () => {
   it('runs once for concurrent callers, in order, and again after resetInitPromise', async () => {
@@ -29,7 +31,7 @@ describe('the start sequence', () => {
     expect(a).toBe(b);
     expect(await a).toEqual({ success: true });
     // (The restored session also refreshes the vaults once its registry sync is done.)
-    expect([...new Set(env.paths())]).toEqual(['GET /api/vaults', 'GET /api/projects', 'GET /api/templates']);
+    expect([...new Set(startPaths())]).toEqual(['GET /api/vaults', 'GET /api/projects', 'GET /api/templates']);
     expect(env.fake.host.callsTo('auth:get-session-state').length).toBeGreaterThan(0);
     expect(state().projects.map((p) => p.name)).toEqual(['Song']);
     expect(state().templates.map((t) => t.name)).toEqual(['Beat']);
@@ -96,12 +98,12 @@ describe('the active-vault subscription and recovery', () => {
     });
     const run = state().initializeApp();
     await vi.waitFor(() => expect(releaseVaults).toBeDefined());
-    env.store.useAppStore.setState({ activeVault: { id: 'v2' } });
+    env.store.useAppStore.setState({ activeVault: { id: 'v2', path: '/music/archive' } });
     releaseVaults();
     await run;
     await env.store.vaultRefresh.waitForIdle();
     expect(env.paths().filter((p) => p === 'GET /api/projects')).toHaveLength(1);
-    env.store.useAppStore.setState({ activeVault: { id: 'v2', name: 'Archive' } });
+    env.store.useAppStore.setState({ activeVault: { id: 'v2', name: 'Archive', path: '/music/archive' } });
     await env.store.vaultRefresh.waitForIdle();
     env.store.useAppStore.setState({ activeVault: { ...VAULTS[0]! } });
     await env.store.vaultRefresh.waitForIdle();
@@ -111,10 +113,10 @@ describe('the active-vault subscription and recovery', () => {
   it('recovery before any start runs it; after a start whose vault fetch failed it fetches and refreshes', async () => {
     env = await loadPageTestEnv({ session: onlineSession('u1'), backend: backendAnswers({ 'GET /api/vaults': () => ({ status: 500, data: { detail: 'down' } }) }) });
     await state().recoverAfterBackendReady();
-    expect([...new Set(env.paths())]).toEqual(['GET /api/vaults']);
+    expect([...new Set(startPaths())]).toEqual(['GET /api/vaults']);
     expect(state().activeVault).toBeNull();
     env.answer(backendAnswers({ 'GET /api/vaults': VAULTS, 'GET /api/projects': [], 'GET /api/templates': [] }));
-    env.store.useAppStore.setState({ activeVault: { id: 'v1' } });
+    env.store.useAppStore.setState({ activeVault: { id: 'v1', path: '/music/main' } });
     await env.store.vaultRefresh.waitForIdle();
     const before = env.paths().length;
     await state().recoverAfterBackendReady();
@@ -171,7 +173,7 @@ describe('slices', () => {
   it('a failed tag-colour read keeps the stored colours; a read answer replaces them', async () => {
     env = await loadPageTestEnv({ backend: backendAnswers({ 'GET /api/ui-state/tag-colors': () => 'network' }) });
     localStorage.setItem('tagColors', JSON.stringify({ lofi: '#ff0000' }));
-    env.store.useAppStore.setState({ activeVault: { id: 'v1' } });
+    env.store.useAppStore.setState({ activeVault: { id: 'v1', path: '/music/main' } });
     await env.api.checkBackendHealth();
     const shown = state().loadTagColors();
     await vi.waitFor(() => expect(state().tagColors).toEqual({ lofi: '#ff0000' }), { timeout: 3000 });

@@ -3,7 +3,7 @@ import { SIGNED_OUT_SESSION, onlineSession } from '../testing/fake-bridge';
 import { backendAnswers, loadPageTestEnv, type PageTestEnv } from '../testing/page-test-env';
 
 let env: PageTestEnv;
-const VAULTS = [{ id: 'v1', name: 'Main', is_active: true }];
+const VAULTS = [{ id: 'v1', name: 'Main', path: '/music/main', is_active: true }];
 
 beforeEach(() => {
   for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
@@ -73,13 +73,17 @@ describe('the auth slice', () => {
     env = await loadPageTestEnv({ backend: backendAnswers({ 'GET /api/vaults': VAULTS, 'POST /api/vaults/clear-cache': () => 'network' }) });
     env.store.useAppStore.setState({ projects: [{ name: 'old account' }], vaults: [{ id: 'old' }] });
     env.fake.host.answer('auth:login-with-password', { ok: true, state: onlineSession('user-2') });
+    // The cloud registry takes the push and holds nothing to pull.
+    env.fake.host.handle('cloud:execute', (intent) => ({ ok: true, status: 200, headers: {}, body: String((intent as { path: string }).path).startsWith('/api/vaults?') ? [] : {} }));
     const user = await state().login({ username: ' me ', password: 'pw' });
     expect(user.id).toBe('user-2');
     expect(env.fake.host.callsTo('auth:login-with-password')[0]!.args[0]).toEqual({ identifier: 'me', password: 'pw' });
+    // Backend cache, the registry sync (migration, the push's and the purge's vault lists), then the vaults.
+    expect(env.paths().slice(0, 5)).toEqual(['POST /api/vaults/clear-cache', 'POST /api/vaults/migrate-legacy', 'GET /api/vaults', 'GET /api/vaults', 'GET /api/vaults']);
+    expect(env.fake.host.callsTo('cloud:execute').slice(0, 2).map((call) => (call.args[0] as { path: string }).path)).toEqual(['/api/vaults/sync-from-client', '/api/vaults?sync=true']);
     // The new active vault then refreshes its projects and templates through the queue.
-    expect(env.paths().slice(0, 2)).toEqual(['POST /api/vaults/clear-cache', 'GET /api/vaults']);
     await env.store.vaultRefresh.waitForIdle();
-    expect(env.paths().slice(2).sort()).toEqual(['GET /api/projects', 'GET /api/templates']);
+    expect(env.paths().slice(5).sort()).toEqual(['GET /api/projects', 'GET /api/templates']);
     expect(state().activeVault?.id).toBe('v1');
     expect(env.streams.map((s) => s.url)).toEqual(['http://localhost:8001/api/events/stream']);
   });
@@ -122,7 +126,8 @@ describe('the auth slice', () => {
     expect(authFields()).toMatchObject({ user: null, isAuthenticated: false, authStatus: 'signed_out', isLoading: false, error: null });
     expect(state().storageUsage).toEqual({ used_mb: 0, quota_mb: null, percentage: 0, cloud_enabled: false });
     expect([state().vaults, state().projects, state().templates]).toEqual([[], [], []]);
-    expect(Object.keys(localStorage).filter((key) => key.includes('user-3'))).toEqual([]);
+    // (The registry sync's per-account migration markers outlive a sign-out by design: the migration runs once per account.)
+    expect(Object.keys(localStorage).filter((key) => key.includes('user-3') && !key.startsWith('vaultSyncService:'))).toEqual([]);
     // The GET cache is gone too: the same read asks the backend again.
     const before = env.paths().length;
     await env.api.apiClient.get('/api/templates');

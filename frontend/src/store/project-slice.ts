@@ -1,64 +1,610 @@
+import toast from 'react-hot-toast';
 import { apiClient } from '../api/api-client';
 import { API_ENDPOINTS } from '../api/endpoints';
-import { readProjectSnapshot, saveProjectSnapshot } from './startup-snapshots';
-import { failureText, type SliceCreator } from './store-types';
+import { getMyOutgoingSharesSummary } from '../services/project-share-summary';
+import {
+  buildCloudListProject,
+  formatProject,
+  isVerifiedCloudListProject,
+  projectService,
+  SHARING_ANNOTATION_FIELDS,
+  type CloudListResult,
+  type ProjectRecord,
+} from '../services/project-service';
+import { readProjectSnapshot, readSharingAnnotations, saveProjectSnapshot, saveSharingAnnotations } from './startup-snapshots';
+import type { GetState, SetState, SliceCreator } from './store-types';
 
-// The projects of the active vault. The project actions join this slice later;
-// here are the list, its snapshot and the fetch the start sequence calls.
+// The projects of the active vault, in three layers: the stored snapshot at
+// once, then the local backend's list, then the verified cloud list, with
+// the owner's share summary laid over them. Edits change the list first and
+// put the whole list back when their request fails.
 
-export interface ProjectRecord {
-  name: string;
-  [field: string]: unknown;
+export type { ProjectRecord };
+
+export interface BinnedProjectNames {
+  vaultId: string | null;
+  names: string[];
+}
+
+export interface CloudListStatus {
+  vaultId: string | null;
+  status: 'idle' | 'ok' | 'unavailable';
+  reason: string | null;
+  lastOkAt: number;
+}
+
+export interface OptimisticUpdates {
+  moveToTrash: string | null;
+  update: string | null;
+}
+
+export interface ProjectUpdate {
+  name?: string;
+  tags?: string[];
+  description?: string;
+  metadata?: Record<string, unknown>;
+  [member: string]: unknown;
 }
 
 export interface ProjectSlice {
   projects: ProjectRecord[];
   isLoadingProjects: boolean;
   projectError: string | null;
-  binnedProjectNames: string[];
-  cloudListStatus: string;
-  optimisticUpdates: Record<string, unknown>;
-  fetchProjects(): Promise<ProjectRecord[]>;
+  binnedProjectNames: BinnedProjectNames;
+  cloudListStatus: CloudListStatus;
+  optimisticUpdates: OptimisticUpdates;
+  fetchProjects(options?: { awaitCloud?: boolean }): Promise<ProjectRecord[]>;
+  createProject(form: { name: string; [member: string]: unknown }): Promise<unknown>;
+  updateProjectLocal(name: string, members: Record<string, unknown>): void;
+  updateProject(currentName: string, update: ProjectUpdate): Promise<unknown>;
+  moveProjectToTrash(name: string): Promise<void>;
+  setDawFile(name: string, path: string): Promise<unknown>;
+  openDawFile(name: string): Promise<void>;
+  getProjectByName(name: string): ProjectRecord | undefined;
+  getProjectsByTag(tag: string): ProjectRecord[];
+  getAllTags(): string[];
+  setProjects(projects: ProjectRecord[]): void;
+  removeProjectFromSnapshot(target: { userId?: unknown; vaultId?: unknown; projectName?: unknown } | unknown, vaultId?: unknown, projectName?: unknown): boolean;
   clearProjectState(): void;
 }
 
-const PROJECT_DEFAULTS = {
-  projects: [] as ProjectRecord[],
-  isLoadingProjects: false,
-  projectError: null,
-  binnedProjectNames: [] as string[],
-  cloudListStatus: 'idle',
-  optimisticUpdates: {},
+export const CLOUD_LIST_RETRY_MS = 5000;
+export const SHARE_SUMMARY_RETRY_MS = 5000;
+
+/** The slice's neighbours; tests put scripted ones in. */
+export const projectSliceDeps = {
+  service: projectService,
+  getMyOutgoingSharesSummary,
 };
 
-export const createProjectSlice: SliceCreator<ProjectSlice> = (set, get) => ({
-  ...PROJECT_DEFAULTS,
+const PROJECT_DEFAULTS = (): Pick<ProjectSlice, 'projects' | 'isLoadingProjects' | 'projectError' | 'binnedProjectNames' | 'cloudListStatus' | 'optimisticUpdates'> => ({
+  projects: [],
+  isLoadingProjects: false,
+  projectError: null,
+  binnedProjectNames: { vaultId: null, names: [] },
+  cloudListStatus: { vaultId: null, status: 'idle', reason: null, lastOkAt: 0 },
+  optimisticUpdates: { moveToTrash: null, update: null },
+});
 
-  async fetchProjects() {
-    const vaultId = get().activeVault?.id ?? null;
-    const userId = get().user?.id;
-    const onScreen = get().projects;
-    // While loading, an empty list (or one of snapshot entries) shows the stored snapshot.
-    if (vaultId && (onScreen.length === 0 || onScreen.every((project) => project.__cache_state === 'snapshot'))) {
-      const snapshot = readProjectSnapshot({ userId, vaultId });
-      if (snapshot && snapshot.projects.length > 0) set({ projects: snapshot.projects as ProjectRecord[] }, false, 'projects/snapshot');
+// Grows by one at every fetch: a fetch is current while it still holds the
+// newest value and the active vault is the one it started for.
+let projectFetchGeneration = 0;
+
+type Rec = Record<string, unknown>;
+type Summary = Record<string, Rec>;
+
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+export function markVerified(list: ProjectRecord[], vaultId: string): ProjectRecord[] {
+  return list.map((project) => ({ ...project, __cache_state: 'verified', __cache_vault_id: vaultId }));
+}
+
+export function isNotFound(error: unknown): boolean {
+  const e = error as { status?: unknown; response?: { status?: unknown }; originalError?: { response?: { status?: unknown } } } | null;
+  return e?.status === 404 || e?.originalError?.response?.status === 404 || e?.response?.status === 404;
+}
+
+export function hasOwnerSharingMarks(project: Rec): boolean {
+  return (
+    project.is_shared_by_owner === true ||
+    (typeof project.owner_share_count === 'number' && project.owner_share_count > 0) ||
+    (project.is_shared_project === true && project.permission === 'owner') ||
+    (typeof project.collaborators_count === 'number' && project.collaborators_count > 0) ||
+    (Array.isArray(project.shared_with) && project.shared_with.length > 0)
+  );
+}
+
+export function clearOwnerSharingMarks<T extends Rec>(project: T): T {
+  const copy: Rec = { ...project, is_shared_by_owner: false, owner_share_count: 0, collaborators_count: 0, shared_with: [] };
+  if (project.permission === 'owner') {
+    copy.is_shared_project = false;
+    delete copy.permission;
+  }
+  return copy as T;
+}
+
+/** Lays the owner's share summary over a list; names missing from it lose their owner marks. */
+export function applySharingAnnotations(list: ProjectRecord[], summary: Summary | null | undefined, clearMissing = true): { list: ProjectRecord[]; changed: boolean } {
+  if (!isRecord(summary)) return { list, changed: false };
+  let changed = false;
+  const next = list.map((project) => {
+    const members = Object.prototype.hasOwnProperty.call(summary, project.name) ? summary[project.name] : undefined;
+    if (isRecord(members)) {
+      const given = SHARING_ANNOTATION_FIELDS.filter((field) => members[field] !== undefined);
+      if (!given.some((field) => JSON.stringify(project[field]) !== JSON.stringify(members[field]))) return project;
+      changed = true;
+      const copy: Rec = { ...project };
+      for (const field of given) copy[field] = members[field];
+      return copy as ProjectRecord;
     }
-    set({ isLoadingProjects: true, projectError: null }, false, 'projects/fetch');
+    if (clearMissing && hasOwnerSharingMarks(project)) {
+      changed = true;
+      return clearOwnerSharingMarks(project);
+    }
+    return project;
+  });
+  return { list: changed ? next : list, changed };
+}
+
+/** The current list with the verified cloud list laid in: cloud-only records replaced, local ones given only their sharing members. */
+export function mergeCloudProjectList(current: ProjectRecord[], entries: unknown[], vaultId: string, binnedNames: string[]): { list: ProjectRecord[]; changed: boolean } {
+  const kept = current.filter((project) => !isVerifiedCloudListProject(project));
+  let changed = kept.length !== current.length;
+  const built = markVerified(
+    entries.filter((entry) => isRecord(entry) && typeof entry.name === 'string' && entry.name !== '').map(buildCloudListProject),
+    vaultId,
+  );
+  const sharingOf = new Map<string, Rec>();
+  for (const record of built) {
+    const noted: Rec = {};
+    for (const field of SHARING_ANNOTATION_FIELDS) if (record[field] !== undefined && record[field] !== null) noted[field] = record[field];
+    if (Object.keys(noted).length > 0) sharingOf.set(record.name, noted);
+  }
+  const keptNames = new Set(kept.map((project) => project.name));
+  const binned = new Set(binnedNames);
+  const added = built.filter((record) => !keptNames.has(record.name) && !binned.has(record.name));
+  if (added.length > 0) changed = true;
+  const merged = kept.map((project) => {
+    const noted = sharingOf.get(project.name);
+    if (!noted || !Object.keys(noted).some((field) => JSON.stringify(project[field]) !== JSON.stringify(noted[field]))) return project;
+    changed = true;
+    return { ...project, ...noted } as ProjectRecord;
+  });
+  return { list: [...merged, ...added], changed };
+}
+
+function mergeRecord(project: ProjectRecord, update: Rec): ProjectRecord {
+  const metadata = isRecord(update.metadata) ? { ...project.metadata, ...update.metadata } : project.metadata;
+  return { ...project, ...update, metadata } as ProjectRecord;
+}
+
+function hasLocalPath(vault: { path?: unknown } | null): boolean {
+  return typeof vault?.path === 'string' && vault.path.trim() !== '';
+}
+
+function saveSnapshot(get: GetState, projects: ProjectRecord[], vaultId: string | null = get().activeVault?.id ?? null): void {
+  if (!vaultId) return;
+  saveProjectSnapshot({ userId: get().user?.id, vaultId, projects });
+}
+
+function replyStatus(reply: unknown): unknown {
+  return isRecord(reply) ? reply.status : undefined;
+}
+
+async function fetchProjectsOnce(set: SetState, get: GetState, awaitCloud: boolean): Promise<ProjectRecord[]> {
+  const generation = ++projectFetchGeneration;
+  const start = get();
+  const vaultId = start.activeVault?.id ?? null;
+  const userId = start.user?.id;
+  if (!start.isAuthenticated) {
+    console.log('[PROJECT SLICE] Not authenticated, returning empty projects');
+    set({ projects: [], isLoadingProjects: false }, false, 'projects/fetch');
+    return [];
+  }
+  if (!vaultId) {
+    console.log('[PROJECT SLICE] No active vault, returning empty projects');
+    set({ projects: [], isLoadingProjects: false }, false, 'projects/fetch');
+    return [];
+  }
+  const V = vaultId;
+  const sameGeneration = () => projectFetchGeneration === generation;
+  const isCurrent = () => sameGeneration() && get().activeVault?.id === V;
+  const { service } = projectSliceDeps;
+
+  const onScreen = get().projects;
+  if (onScreen.length === 0 || onScreen.every((project) => project.__cache_state === 'snapshot')) {
+    const snapshot = readProjectSnapshot({ userId, vaultId: V });
+    if (snapshot && snapshot.projects.length > 0) {
+      console.log(`[PROJECT SLICE] Showing ${snapshot.projects.length} cached projects while vault ${V} refreshes`);
+      set({ projects: snapshot.projects as ProjectRecord[], isLoadingProjects: true, projectError: null }, false, 'projects/snapshot');
+    } else {
+      set({ isLoadingProjects: true, projectError: null }, false, 'projects/fetch');
+    }
+  }
+
+  const cloudRequest: Promise<CloudListResult> = service.listCloudProjects(V);
+
+  const applySummary = (summary: Summary) => {
+    if (!isCurrent()) return;
+    const { list, changed } = applySharingAnnotations(get().projects, summary);
+    if (!changed) return;
+    console.log(`[PROJECT SLICE] Applied ${Object.keys(summary).length} owner-side sharing annotations`);
+    const marked = markVerified(list, V);
+    set({ projects: marked }, false, 'projects/sharing');
+    saveSnapshot(get, marked, V);
+  };
+  const keepSummary = (summary: Summary) => {
+    // A late summary of an account that signed out is not written back.
+    if (get().user?.id === userId) saveSharingAnnotations({ userId, vaultId: V, summary });
+    applySummary(summary);
+  };
+  const requestShareSummary = () => {
+    projectSliceDeps.getMyOutgoingSharesSummary().then(
+      (summary) => {
+        if (summary) {
+          keepSummary(summary);
+          return;
+        }
+        if (!sameGeneration()) return;
+        setTimeout(() => {
+          if (!sameGeneration()) return;
+          projectSliceDeps.getMyOutgoingSharesSummary().then(
+            (retried) => {
+              if (!retried) return;
+              console.log('[PROJECT SLICE] outgoing-shares retry succeeded after warm-up');
+              keepSummary(retried);
+            },
+            () => undefined,
+          );
+        }, SHARE_SUMMARY_RETRY_MS);
+      },
+      (error) => console.warn('[PROJECT SLICE] outgoing-shares fetch failed:', messageOf(error)),
+    );
+  };
+
+  const localTask = (async (): Promise<ProjectRecord[]> => {
+    let reply: { vault_id?: unknown; projects: unknown[] };
+    if (hasLocalPath(get().activeVault)) {
+      console.log(`[PROJECT SLICE] Fetching local projects for vault ${V}...`);
+      reply = await service.listProjects(V, { includeTrashed: true });
+    } else {
+      console.log(`[PROJECT SLICE] Vault ${V} has no local path; skipping local project scan`);
+      reply = { vault_id: V, projects: [] };
+    }
+    if (reply.vault_id !== null && reply.vault_id !== undefined && reply.vault_id !== V) {
+      console.warn(`[PROJECT SLICE] Discarding projects - backend returned vault ${String(reply.vault_id)} but expected ${V}`);
+      if (sameGeneration()) set({ isLoadingProjects: false }, false, 'projects/fetch');
+      return [];
+    }
+    const formatted = (Array.isArray(reply.projects) ? reply.projects : []).map(formatProject);
+    const binned = formatted.filter((project) => project.trashed === true).map((project) => project.name);
+    let local = markVerified(
+      formatted.filter((project) => project.trashed !== true),
+      V,
+    );
+    const cached = readSharingAnnotations({ userId, vaultId: V });
+    if (cached) local = applySharingAnnotations(local, cached.summary as Summary).list;
+    const now = get().activeVault?.id ?? null;
+    if (now !== V) {
+      console.log(`[PROJECT SLICE] Discarding local projects - vault switched during fetch (${V} -> ${String(now)})`);
+      return [];
+    }
+    const localNames = new Set(local.map((project) => project.name));
+    const binnedSet = new Set(binned);
+    const kept = get().projects.filter(
+      (project) => isVerifiedCloudListProject(project) && project.__cache_vault_id === V && !localNames.has(project.name) && !binnedSet.has(project.name),
+    );
+    const next = [...local, ...kept];
+    set({ projects: next, binnedProjectNames: { vaultId: V, names: binned }, isLoadingProjects: false }, false, 'projects/local');
+    saveSnapshot(get, next, V);
+    console.log(`[PROJECT SLICE] Local projects set, UI updated (${kept.length} cached cloud-only kept)`);
+    requestShareSummary();
+    return local;
+  })();
+
+  const applyCloud = (result: CloudListResult) => {
+    if (!isCurrent()) {
+      console.log(`[PROJECT SLICE] Discarding cloud results - vault session ${generation} is no longer current`);
+      return;
+    }
+    if (result.status !== 'ok') {
+      const reason = result.reason ?? 'unknown';
+      console.warn(`[PROJECT SLICE] Cloud project list unavailable for vault ${V} (${reason}); keeping the cloud-only projects on screen`);
+      const previous = get().cloudListStatus;
+      set({ cloudListStatus: { vaultId: V, status: 'unavailable', reason, lastOkAt: previous.vaultId === V ? previous.lastOkAt : 0 } }, false, 'projects/cloud');
+      return;
+    }
+    console.log(`[PROJECT SLICE] Found ${result.projects.length} cloud projects for vault ${V}`);
+    const binnedState = get().binnedProjectNames;
+    const { list, changed } = mergeCloudProjectList(get().projects, result.projects, V, binnedState.vaultId === V ? binnedState.names : []);
+    set({ cloudListStatus: { vaultId: V, status: 'ok', reason: null, lastOkAt: Date.now() } }, false, 'projects/cloud');
+    if (changed) {
+      set({ projects: list }, false, 'projects/cloud');
+      saveSnapshot(get, list, V);
+    }
+  };
+
+  const localSettled = localTask.then(
+    () => undefined,
+    () => undefined,
+  );
+  const cloudTask = (async () => {
     try {
-      const reply = await apiClient.get(API_ENDPOINTS.projects.list, vaultId ? { params: { vault_id: vaultId } } : {});
-      const list = Array.isArray(reply) ? reply : Array.isArray(reply?.projects) ? reply.projects : [];
-      if (get().activeVault?.id !== vaultId) return get().projects; // a late answer for a vault no longer shown
-      const projects = (list as ProjectRecord[]).map((project) => ({ ...project, __cache_state: 'verified', __cache_vault_id: vaultId }));
-      set({ projects, isLoadingProjects: false }, false, 'projects/fetch');
-      if (vaultId) saveProjectSnapshot({ userId, vaultId, projects });
-      return projects;
+      const result = await cloudRequest;
+      await localSettled;
+      applyCloud(result);
+      if (result.status !== 'ok' && result.retryable && isCurrent()) {
+        setTimeout(() => {
+          if (!isCurrent()) return;
+          console.log('[PROJECT SLICE] Retrying the cloud project list once after warm-up...');
+          service.listCloudProjects(V).then(applyCloud, (error) => console.warn('[PROJECT SLICE] Cloud project list retry failed:', messageOf(error)));
+        }, CLOUD_LIST_RETRY_MS);
+      }
     } catch (error) {
-      set({ isLoadingProjects: false, projectError: failureText(error, 'Failed to load projects') }, false, 'projects/fetch');
+      console.warn('[PROJECT SLICE] Cloud project merge failed (non-blocking):', messageOf(error));
+    }
+  })();
+
+  try {
+    const local = await localTask;
+    if (awaitCloud) {
+      await cloudTask;
+      return get().projects;
+    }
+    return local;
+  } catch (error) {
+    if (!isCurrent()) {
+      console.log(`[PROJECT SLICE] Error during fetch ignored - vault switched (${V} -> ${String(get().activeVault?.id ?? null)}):`, messageOf(error));
+      if (sameGeneration()) set({ isLoadingProjects: false }, false, 'projects/fetch');
+      return [];
+    }
+    if (isNotFound(error)) {
+      console.warn(`[PROJECT SLICE] Vault ${V} not found on the local backend (404); keeping the projects on screen.`);
+      set({ isLoadingProjects: false, projectError: null }, false, 'projects/fetch');
+      if (awaitCloud) await cloudTask;
+      return get().projects;
+    }
+    console.error('Error fetching projects:', error);
+    const message = messageOf(error) || 'Failed to load projects';
+    set({ projectError: message, isLoadingProjects: false }, false, 'projects/fetch');
+    toast.error(`Failed to load projects: ${message}`);
+    if (awaitCloud) await cloudTask;
+    throw error;
+  }
+}
+
+function isCloudOnly(project: Rec): boolean {
+  return project.cloud_only === true || project.sync_status === 'cloud_only';
+}
+
+export const createProjectSlice: SliceCreator<ProjectSlice> = (set, get) => ({
+  ...PROJECT_DEFAULTS(),
+
+  fetchProjects({ awaitCloud = false } = {}) {
+    return fetchProjectsOnce(set, get, awaitCloud);
+  },
+
+  async createProject(form) {
+    try {
+      const reply: unknown = await projectSliceDeps.service.createProject(form);
+      if (replyStatus(reply) !== 'created') return undefined;
+      const vaultId = get().activeVault?.id ?? null;
+      const created = formatProject((reply as Rec).project);
+      const record = vaultId ? markVerified([created], vaultId)[0]! : created;
+      const projects = [...get().projects, record];
+      set({ projects }, false, 'projects/create');
+      saveSnapshot(get, projects);
+      toast.success(`Project "${form.name}" created successfully`);
+      return reply;
+    } catch (error) {
+      console.error('Error creating project:', error);
+      toast.error(messageOf(error) || 'Failed to create project');
       throw error;
     }
   },
 
+  updateProjectLocal(name, members) {
+    const projects = get().projects;
+    const index = projects.findIndex((project) => project.name === name);
+    if (index < 0) return;
+    const current = projects[index]!;
+    const merged = mergeRecord(current, members);
+    merged.__cache_state = current.__cache_state === 'snapshot' ? 'snapshot' : 'verified';
+    const next = projects.slice();
+    next[index] = merged;
+    set({ projects: next }, false, 'projects/update-local');
+    saveSnapshot(get, next);
+    console.log(`[PROJECT SLICE] Local update for cloud-only project: ${name}`, members);
+  },
+
+  async updateProject(currentName, update) {
+    const newName = typeof update.name === 'string' ? update.name : undefined;
+    const isRename = newName !== undefined && newName !== '' && newName !== currentName;
+    const before = get().projects;
+    const index = before.findIndex((project) => project.name === currentName);
+    if (index >= 0) {
+      const next = before.slice();
+      next[index] = mergeRecord(before[index]!, update);
+      set({ projects: next, optimisticUpdates: { ...get().optimisticUpdates, update: currentName } }, false, 'projects/update');
+    }
+    const clearMark = () => set({ optimisticUpdates: { ...get().optimisticUpdates, update: null } }, false, 'projects/update');
+    let renamed = false;
+    try {
+      let reply: unknown;
+      if (isRename) {
+        console.log(`[PROJECT SLICE] Renaming project: ${currentName} -> ${newName}`);
+        reply = await projectSliceDeps.service.renameProject(currentName, newName);
+        renamed = true;
+        const fields: Rec = {};
+        for (const member of ['tags', 'description', 'metadata'] as const) if (update[member] !== undefined) fields[member] = update[member];
+        if (Object.keys(fields).length > 0) {
+          console.log(`[PROJECT SLICE] Updating metadata for renamed project: ${newName}`);
+          await projectSliceDeps.service.updateProject(newName, fields);
+        }
+        toast.success(`Project renamed to "${newName}" successfully`);
+      } else {
+        const { name: _name, ...changes } = update;
+        reply = await projectSliceDeps.service.updateProject(currentName, changes);
+        toast.success('Project updated successfully');
+      }
+      const status = replyStatus(reply);
+      if (status !== 'updated' && status !== 'renamed') {
+        clearMark();
+        return undefined;
+      }
+      const vaultId = get().activeVault?.id ?? null;
+      const formatted = formatProject((reply as Rec).project);
+      const record = vaultId ? markVerified([formatted], vaultId)[0]! : formatted;
+      const projects = get().projects;
+      const at = projects.findIndex((project) => project.name === currentName);
+      const next = at >= 0 ? [...projects.slice(0, at), record, ...projects.slice(at + 1)] : projects;
+      set({ projects: next, optimisticUpdates: { ...get().optimisticUpdates, update: null } }, false, 'projects/update');
+      saveSnapshot(get, next);
+      return reply;
+    } catch (error) {
+      console.error('Error updating project:', error);
+      if (renamed) {
+        // The backend already holds the new name: going back to the old one would show a project that no longer exists.
+        const restored = before.map((project) => (project.name === currentName ? { ...project, name: newName! } : project));
+        set({ projects: restored, optimisticUpdates: { ...get().optimisticUpdates, update: null } }, false, 'projects/update');
+        void get()
+          .fetchProjects()
+          .catch(() => undefined);
+      } else {
+        set({ projects: before, optimisticUpdates: { ...get().optimisticUpdates, update: null } }, false, 'projects/update');
+      }
+      toast.error(messageOf(error) || 'Failed to update project');
+      throw error;
+    }
+  },
+
+  async moveProjectToTrash(name) {
+    const before = get().projects;
+    const project = before.find((candidate) => candidate.name === name) as Rec | undefined;
+    const vaultId = get().activeVault?.id ?? null;
+    const cloudOnly = project ? isCloudOnly(project) : false;
+    const sharedWithUser = project?.is_shared_project === true && project.permission !== 'owner';
+    const cloudTrash =
+      cloudOnly &&
+      !sharedWithUser &&
+      Boolean(project?.cloud_only_reason || project?.cloud_exists === true || project?.__cloud_presence === 'verified_cloud_list');
+    set(
+      { projects: before.filter((candidate) => candidate.name !== name), optimisticUpdates: { ...get().optimisticUpdates, moveToTrash: name } },
+      false,
+      'projects/trash',
+    );
+    toast.success(`Project "${name}" moved to bin`);
+    try {
+      if (cloudTrash) {
+        await apiClient.delete(API_ENDPOINTS.projects.byName(name), { useCloudApi: true, ...(vaultId ? { params: { vault_id: vaultId } } : {}) });
+        try {
+          await apiClient.delete(API_ENDPOINTS.projects.byName(name), { suppressNotFound: true });
+        } catch (error) {
+          if (!isNotFound(error)) console.warn('[moveProjectToTrash] Local projects.json trash-flip failed (non-fatal):', messageOf(error));
+        }
+      } else if (cloudOnly) {
+        try {
+          await apiClient.delete(API_ENDPOINTS.projects.byName(name), { suppressNotFound: true });
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+      } else {
+        await projectSliceDeps.service.deleteProject(name);
+      }
+      const change: Partial<ProjectSlice> = { optimisticUpdates: { ...get().optimisticUpdates, moveToTrash: null } };
+      if (vaultId) {
+        const earlier = get().binnedProjectNames;
+        const names = (earlier.vaultId === vaultId ? earlier.names : []).filter((entry) => entry !== name);
+        change.binnedProjectNames = { vaultId, names: [...names, name] };
+      }
+      set(change, false, 'projects/trash');
+      saveSnapshot(get, get().projects, vaultId);
+    } catch (error) {
+      set({ projects: before, optimisticUpdates: { ...get().optimisticUpdates, moveToTrash: null } }, false, 'projects/trash');
+      console.error('Error moving project to trash:', error);
+      toast.error(messageOf(error) || 'Failed to move project to bin');
+      throw error;
+    }
+  },
+
+  async setDawFile(name, path) {
+    try {
+      const reply: unknown = await projectSliceDeps.service.setDawFile(name, path);
+      if (replyStatus(reply) !== 'success') return undefined;
+      const projects = get().projects.map((project) => (project.name === name ? ({ ...project, metadata: { ...project.metadata, daw_file: path } } as ProjectRecord) : project));
+      set({ projects }, false, 'projects/daw-file');
+      saveSnapshot(get, projects);
+      toast.success('DAW file assigned successfully');
+      return reply;
+    } catch (error) {
+      console.error('Error setting DAW file:', error);
+      toast.error(messageOf(error) || 'Failed to set DAW file');
+      throw error;
+    }
+  },
+
+  async openDawFile(name) {
+    try {
+      await projectSliceDeps.service.openDawFile(name);
+    } catch (error) {
+      console.error('Error opening DAW file:', error);
+      if (isNotFound(error)) {
+        try {
+          await get().fetchProjects();
+        } catch {
+          // the reload shows its own notice
+        }
+        toast.error(messageOf(error).includes('has been cleared') ? 'DAW file not found and has been removed from project' : 'DAW file not found');
+      } else {
+        toast.error(messageOf(error) || 'Failed to open DAW file');
+      }
+      throw error;
+    }
+  },
+
+  getProjectByName(name) {
+    return get().projects.find((project) => project.name === name);
+  },
+
+  getProjectsByTag(tag) {
+    return get().projects.filter((project) => Array.isArray(project.tags) && project.tags.includes(tag));
+  },
+
+  getAllTags() {
+    const tags = new Set<string>();
+    for (const project of get().projects) if (Array.isArray(project.tags)) for (const tag of project.tags) tags.add(tag);
+    // Plain code-unit order: upper case before lower case.
+    return Array.from(tags).sort();
+  },
+
+  setProjects(projects) {
+    set({ projects: Array.isArray(projects) ? projects : [] }, false, 'projects/set');
+  },
+
+  removeProjectFromSnapshot(target, vaultIdArg, projectNameArg) {
+    const record = isRecord(target) && ('vaultId' in target || 'projectName' in target) ? (target as Rec) : { userId: target, vaultId: vaultIdArg, projectName: projectNameArg };
+    return removeProjectFromSnapshot(record as { userId?: unknown; vaultId?: unknown; projectName?: unknown });
+  },
+
   clearProjectState() {
-    set({ ...PROJECT_DEFAULTS }, false, 'projects/clear');
+    set({ ...PROJECT_DEFAULTS() }, false, 'projects/clear');
   },
 });
+
+/** Writes the stored snapshot again without the project (a cached project proved to be gone). */
+export function removeProjectFromSnapshot({ userId, vaultId, projectName }: { userId?: unknown; vaultId?: unknown; projectName?: unknown }): boolean {
+  try {
+    if (typeof globalThis.localStorage === 'undefined') return false;
+  } catch {
+    return false;
+  }
+  if (typeof vaultId !== 'string' || vaultId === '' || typeof projectName !== 'string' || projectName === '') return false;
+  const snapshot = readProjectSnapshot({ userId, vaultId });
+  if (!snapshot) return false;
+  return saveProjectSnapshot({ userId, vaultId, projects: snapshot.projects.filter((project) => project.name !== projectName) });
+}
