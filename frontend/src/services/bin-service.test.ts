@@ -28,7 +28,7 @@ function setup(options: { state?: Partial<BinStateView>; requests?: Partial<BinR
   const snapshots: BinSnapshot[] = [];
   const notify = { success: vi.fn(), error: vi.fn() };
   const announceRestore = vi.fn();
-  const confirm = vi.fn(() => options.confirm ?? true);
+  const confirm = vi.fn((_text: string) => options.confirm ?? true);
   const controller = createBinController({ getState: () => state, onChange: (snapshot) => snapshots.push(snapshot), requests, notify, announceRestore, confirm });
   return { state, requests, snapshots, notify, announceRestore, confirm, controller, shown: () => controller.snapshot().binItems };
 }

@@ -110,6 +110,7 @@ export function DiagnosticsPanel({ onClose }: { onClose?: () => void }) {
     };
 
     // Backend health
+    let backendUp = false;
     {
       const url = `${base}/api/health`;
       set('backendHealth', 'testing', 'Testing backend health...', url);
@@ -117,6 +118,7 @@ export function DiagnosticsPanel({ onClose }: { onClose?: () => void }) {
         const response = await fetchWithTimeout(url);
         if (response.ok) {
           const body = await response.json();
+          backendUp = true;
           set('backendHealth', 'success', 'Backend is running', `${response.status} — ${JSON.stringify(body).slice(0, 120)}`);
         } else {
           set('backendHealth', 'error', `Backend returned ${response.status}`, response.statusText);
@@ -140,9 +142,11 @@ export function DiagnosticsPanel({ onClose }: { onClose?: () => void }) {
 
     // Authentication
     set('authStatus', 'testing', 'Checking authentication...');
+    let signedIn = true;
     try {
       const state = (await desktopAuthClient.getSessionState()) as { authenticated?: boolean; status?: unknown; expiresAt?: unknown };
       const details = typeof state.expiresAt === 'number' ? `Cloud access expires at ${new Date(state.expiresAt * 1000).toLocaleString()}` : `Session state: ${String(state.status)}`;
+      signedIn = state.authenticated === true;
       if (state.authenticated) set('authStatus', 'success', `Authenticated (${String(state.status)})`, details);
       else set('authStatus', 'warning', 'Not authenticated', details);
     } catch (error) {
@@ -177,6 +181,12 @@ export function DiagnosticsPanel({ onClose }: { onClose?: () => void }) {
           set(key, 'error', `${label} returned ${response.status}`, `HTTP ${response.status}: ${response.statusText}`);
         }
       } catch (error) {
+        // Signed out, the host stops backend requests before they leave the page, so
+        // a healthy backend shows up as a failed request rather than a 401.
+        if (!signedIn && backendUp && !isAbort(error)) {
+          set(key, 'warning', `${label} requires auth`, 'Login required to access this endpoint.');
+          continue;
+        }
         set(key, 'error', `${label} failed`, isAbort(error) ? 'Timeout (5 s) — backend may not be running.' : `Connection refused: ${(error as Error)?.message ?? String(error)}`);
       }
     }
