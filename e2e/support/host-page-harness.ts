@@ -6,7 +6,7 @@ import { configureSmokeProfile } from '../../src/main/lifecycle/smoke-test-mode.
 import { setProfileDir } from '../../src/main/lifecycle/app-paths.js';
 import { registerExtensionScheme } from '../../src/main/extensions/extension-protocol.js';
 import { registerRendererScheme } from '../../src/main/window/renderer-protocol.js';
-import { createAppLifecycle, createSignedOutAuthStartup, type AppLifecycle } from '../../src/main/lifecycle/app-lifecycle.js';
+import { createAppLifecycle, createSignedOutAuthStartup, type AppLifecycle, type AuthStartupPort } from '../../src/main/lifecycle/app-lifecycle.js';
 import { createBackendManager } from '../../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../../src/main/update/updater.js';
 import { tempDir, waitFor } from './harness.js';
@@ -33,16 +33,40 @@ export interface HostWithPage {
   stop(): Promise<void>;
 }
 
-export async function startHostWithPage(options: { subject?: string | null } = {}): Promise<HostWithPage> {
+export interface HostWithPageOptions {
+  /** The subject the request hook adds, while no real sign-in is given. */
+  readonly subject?: string | null;
+  /** Real sign-in: builds the host's auth start-up over the shell (the test's subject setter then does nothing). */
+  readonly auth?: (shell: Shell, log: (line: string) => void) => AuthStartupPort;
+  /** The profile folder (a second launch finds the running instance by it); a temporary one otherwise. */
+  readonly profileDir?: string;
+  /** Wraps the shell before the host sees it (a scripted system browser, say). */
+  readonly wrapShell?: (shell: Shell) => Shell;
+  /** The shell's process environment (the callback scheme registration reads XDG_DATA_HOME). */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export async function startHostWithPage(options: HostWithPageOptions = {}): Promise<HostWithPage> {
   const base = tempDir('quillora-host-page-');
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
-  const shell = createChromiumShell({ appName: 'QuilloraVault', appVersion: '1.2.5', isPackaged: false, headless: true, log });
+  const chromium = createChromiumShell({
+    appName: 'QuilloraVault',
+    appVersion: '1.2.5',
+    isPackaged: false,
+    headless: true,
+    log,
+    ...(options.env ? { argv: [process.execPath, 'main.js'], env: { ...process.env, ...options.env } } : {}),
+  });
+  const shell = options.wrapShell ? options.wrapShell(chromium) : chromium;
   configureSmokeProfile(shell.app, { smoke: true, env: { QUILLORA_RUNTIME_DIR: path.join(base, 'runtime') }, log });
+  if (options.profileDir) shell.app.setPath('userData', options.profileDir);
   setProfileDir(shell.app.getPath('userData'));
   const backend = createBackendManager();
   const state = { subject: options.subject ?? null };
-  const auth = { ...createSignedOutAuthStartup(), tokenVault: Object.freeze({ signedHeaders: () => ({}), getSubject: () => state.subject }) };
+  const auth = options.auth
+    ? options.auth(shell, log)
+    : { ...createSignedOutAuthStartup(), tokenVault: Object.freeze({ signedHeaders: () => ({}), getSubject: () => state.subject }) };
   const lifecycle = createAppLifecycle({ shell, log, warn: log, backend, auth, createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }) });
   registerExtensionScheme(shell.protocols);
   registerRendererScheme(shell.protocols);
