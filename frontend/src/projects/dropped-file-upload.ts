@@ -266,8 +266,8 @@ export function handleDataTransferItems(
     if (n > 0 && m === 0) toast.success(`Successfully uploaded ${n} file${plural(n)}`);
     else if (n > 0 && m > 0) {
       toast.success(`Uploaded ${n} file${plural(n)} successfully`);
+      // At or below a fifth, failures are only logged (below).
       if (t > 0 && m / t > 0.2) toast.error(`${m} file${plural(m)} failed to upload`);
-      else console.warn('[DroppedUpload] Some files failed to upload:', failures);
     } else if (n === 0 && m > 0) toast.error(`Failed to upload ${m} file${plural(m)}`);
     if (m > 0) console.warn('[DroppedUpload] Upload failures:', failures);
     if (n === 0) return;
