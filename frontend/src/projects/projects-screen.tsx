@@ -33,7 +33,7 @@ export interface ProjectsScreenProps {
 
 export function ProjectsScreen({ onOpenProject, onMoveToTrash, onCreateFirstVault }: ProjectsScreenProps) {
   const { projects, templates, fetchProjects, fetchTemplates, createTemplate } = useAppStore(
-    useShallow((state) => ({ projects: state.projects as ProjectLike[], templates: state.templates, fetchProjects: state.fetchProjects, fetchTemplates: state.fetchTemplates, createTemplate: state.createTemplate })),
+    useShallow((state) => ({ projects: state.projects as unknown as ProjectLike[], templates: state.templates, fetchProjects: state.fetchProjects, fetchTemplates: state.fetchTemplates, createTemplate: state.createTemplate })),
   );
   const [contextMenu, setContextMenu] = useState<ContextMenuState>({ visible: false, x: 0, y: 0, project: null });
   const [activeTags, setActiveTags] = useState<string[]>([]);

@@ -1,0 +1,48 @@
+import './harness-backend-port';
+import { createRoot } from 'react-dom/client';
+import { Toaster } from 'react-hot-toast';
+import { PlayerProvider } from '../../audio/player-context';
+import { NetworkProvider } from '../../shell/network-context';
+import { SyncProgressProvider } from '../../shell/sync-progress-context';
+import { useAppStore } from '../../store/app-store';
+import { ProjectsScreen } from '../projects-screen';
+import '../../styles/tokens.css';
+
+// The Projects screen on a bare page, signed in and with the vault the test
+// names active, against the local backend behind this page's own origin: for
+// the browser tests and the benchmark of the screen.
+
+const params = new URLSearchParams(location.search);
+const opened: string[] = [];
+(window as unknown as Record<string, unknown>).projectsHarness = { store: useAppStore, opened };
+
+useAppStore.setState({ isAuthenticated: true, isLoading: false, user: { id: params.get('user') ?? 'user_a', email: 'musician@example.test' } } as never);
+
+function Harness() {
+  return (
+    <NetworkProvider>
+      <SyncProgressProvider>
+        <PlayerProvider>
+          <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+            <ProjectsScreen onOpenProject={(name) => opened.push(name)} />
+          </div>
+          <Toaster position="bottom-right" toastOptions={{ style: { background: 'var(--bg-elevated)', color: 'var(--text-primary)' } }} />
+        </PlayerProvider>
+      </SyncProgressProvider>
+    </NetworkProvider>
+  );
+}
+
+const root = document.getElementById('root');
+if (root) {
+  const state = useAppStore.getState();
+  // The vaults come from the backend, as at start-up; the active one is the backend's.
+  void state
+    .fetchVaults()
+    .catch(() => undefined)
+    .then(() => Promise.allSettled([useAppStore.getState().fetchProjects(), useAppStore.getState().fetchTemplates()]))
+    .then(() => {
+      document.title = 'ready';
+    });
+  createRoot(root).render(<Harness />);
+}
