@@ -31,7 +31,8 @@ import './project-detail-view.css';
 
 export interface ProjectDetailViewProps {
   projectName: string;
-  projectContents: ContentNode[];
+  /** Content nodes as the backend returns them (`name`, `type`, `children`, ...). */
+  projectContents: readonly unknown[];
   setCurrentView: (view: string) => void;
   onSetPlayerFile: (path: string) => Promise<unknown>;
   playerFile?: string | null;
@@ -66,7 +67,8 @@ function closestMark(target: EventTarget | null, selector: string): Element | nu
 const fileNameOf = (path: string) => lastSegment(path);
 
 export function ProjectDetailView(props: ProjectDetailViewProps) {
-  const { projectName, projectContents, setCurrentView, fetchProjectContents, isCloudOnlyProjectProp, isSharedProjectProp } = props;
+  const { projectName, setCurrentView, fetchProjectContents, isCloudOnlyProjectProp, isSharedProjectProp } = props;
+  const projectContents = (Array.isArray(props.projectContents) ? props.projectContents : []) as ContentNode[];
   const projects = useAppStore((state) => state.projects) as unknown as ProjectRecord[];
   const player = usePlayer();
   const [project, setProject] = useState<ProjectRecord | null>(() => projects.find((p) => p.name === projectName) ?? null);
