@@ -89,7 +89,7 @@ export function WelcomeModal({ isOpen, onClose, onCreateVault }: WelcomeModalPro
         <button type="button" className="btn btn--quiet" onClick={onClose}>
           Maybe later
         </button>
-        <button type="button" className="btn btn--primary" onClick={onCreateVault}>
+        <button type="button" className="btn btn--primary" data-autofocus onClick={onCreateVault}>
           Create my first vault
         </button>
       </div>

@@ -1,0 +1,339 @@
+import { existsSync, mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
+import type { DevAuthServer } from '../devcloud/auth-server.js';
+import { createChromiumShell } from '../src/platform/chromium-shell.js';
+import { createFakeCredentialEncryption } from '../src/platform/credential-store-fake.js';
+import type { OpenDialogOptions, Shell, ShellWindow } from '../src/platform/shell.js';
+import { setProfileDir } from '../src/main/lifecycle/app-paths.js';
+import { registerExtensionScheme } from '../src/main/extensions/extension-protocol.js';
+import { registerRendererScheme } from '../src/main/window/renderer-protocol.js';
+import { createAppLifecycle, type AppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
+import { createBackendManager } from '../src/main/backend/backend-manager.js';
+import { createDefaultUpdater } from '../src/main/update/updater.js';
+import { createDesktopAuthStartup } from '../src/main/auth/desktop-auth-runtime.js';
+import { REPO_ROOT, tempDir, waitFor } from './support/harness.js';
+
+// The application container in the real host, as `npm start` composes it:
+// the host's own wiring in this process on headless Chromium, the local
+// backend it supervises, the loopback stand-ins of the hosted services, and
+// the test as the OS (its folder picker, file manager and clipboard). The
+// page is driven through its DOM as a person would. Screenshots go to
+// e2e/artifacts/ for review.
+
+type Page = ShellWindow['page'];
+
+// The browser globals of the functions below, which run in the page (this program has no DOM library).
+declare const document: any;
+declare const window: any;
+declare const HTMLInputElement: any;
+type PageElement = any;
+
+const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts');
+const PASSWORD = 'Studio-Night-42';
+
+function inPage<A extends unknown[], R>(page: Page, fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
+  return page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`) as Promise<Awaited<R>>;
+}
+
+/** Types into the enabled input labelled so, through the value setter React listens behind. */
+function fill(page: Page, label: string, value: string) {
+  return waitFor(
+    () =>
+      inPage(
+        page,
+        (labelText: string, text: string) => {
+          const labelElement = Array.from(document.querySelectorAll('label') as PageElement[]).find((element: PageElement) => element.textContent?.trim() === labelText) as PageElement;
+          const input = labelElement?.htmlFor ? (document.getElementById(labelElement.htmlFor) as PageElement) : null;
+          if (!input || input.disabled) return false;
+          input.focus();
+          const proto = input.tagName === 'TEXTAREA' ? window.HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+          Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(input, text);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          return true;
+        },
+        label,
+        value,
+      ),
+    `the field "${label}"`,
+  );
+}
+
+/** Clicks the enabled button whose accessible name is exactly the name, inside the element labelled `within` when given. */
+function click(page: Page, name: string, within?: string) {
+  return waitFor(
+    () =>
+      inPage(
+        page,
+        (wanted: string, scopeLabel: string | null) => {
+          const nameOf = (element: PageElement) => {
+            const copy = element.cloneNode(true) as PageElement;
+            copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden: PageElement) => hidden.remove());
+            return element.getAttribute('aria-label') ?? copy.textContent?.trim();
+          };
+          const dialogs = Array.from(document.querySelectorAll('[role="dialog"]')) as PageElement[];
+          // Only the top dialog is reachable while one is open, as for a person.
+          const root = scopeLabel
+            ? (Array.from(document.querySelectorAll('[aria-label]')) as PageElement[]).find((element: PageElement) => element.getAttribute('aria-label') === scopeLabel)
+            : (dialogs[dialogs.length - 1] ?? document);
+          if (!root) return false;
+          const target = (Array.from(root.querySelectorAll('button, a')) as PageElement[]).find((element: PageElement) => nameOf(element) === wanted && !element.disabled);
+          target?.click();
+          return Boolean(target);
+        },
+        name,
+        within ?? null,
+      ),
+    `the control "${name}"${within ? ` in "${within}"` : ''}`,
+  );
+}
+
+const pageText = (page: Page) => inPage(page, () => document.body.innerText as string);
+const waitForText = (page: Page, text: string, timeoutMs = 20_000) => waitFor(async () => (await pageText(page)).includes(text), `the text "${text}"`, timeoutMs);
+const currentView = (page: Page) =>
+  inPage(page, () => (Array.from(document.querySelectorAll('main.app-main h1')) as PageElement[]).find((heading: PageElement) => heading.offsetParent !== null)?.textContent ?? null);
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  // Dialogs rise in over 200 ms; take the picture once they stand still.
+  await new Promise((resolve) => setTimeout(resolve, 350));
+  // The shell's page object speaks the DevTools protocol; a screenshot is one call of it.
+  const shot = (await (page as unknown as { cdp(method: string, params: Record<string, unknown>): Promise<{ data: string }> }).cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
+  writeFileSync(path.join(ARTIFACTS, `app-container-${name}.png`), Buffer.from(shot.data, 'base64'));
+}
+
+interface Host {
+  readonly page: Page;
+  readonly lifecycle: AppLifecycle;
+  readonly composition: DevelopmentComposition;
+  readonly picks: OpenDialogOptions[];
+  readonly revealed: string[];
+  readonly clipboard: string[];
+  nextPick: string | null;
+  stop(): Promise<void>;
+}
+
+async function startHost(appData: string): Promise<Host> {
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const env = { XDG_CONFIG_HOME: appData, XDG_DATA_HOME: path.join(appData, 'data') };
+  const chromium = createChromiumShell({ appName: 'QuilloraVault', appVersion: '1.2.5', isPackaged: false, headless: true, argv: [process.execPath, 'main.js'], env: { ...process.env, ...env }, log });
+  const profileDir = path.join(appData, 'QuilloraVault');
+  chromium.app.setPath('userData', profileDir);
+  setProfileDir(profileDir);
+  const picks: OpenDialogOptions[] = [];
+  const revealed: string[] = [];
+  const clipboard: string[] = [];
+  const host = { nextPick: null as string | null };
+  // The OS is this test: the folder picker answers what the test chose, the file manager and clipboard record.
+  const shell: Shell = {
+    ...chromium,
+    dialogs: {
+      ...chromium.dialogs,
+      async showOpenDialog(_window, options) {
+        picks.push(options);
+        const chosen = host.nextPick;
+        host.nextPick = null;
+        return chosen === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [chosen] };
+      },
+    },
+    os: {
+      ...chromium.os,
+      openExternal: async () => true,
+      showItemInFolder: async (fullPath: string) => void revealed.push(fullPath),
+      writeClipboardText: async (text: string) => void clipboard.push(text),
+    },
+  };
+  const composition = createDevelopmentComposition({ profileDir, packaged: false, print: log });
+  const keyring = createFakeCredentialEncryption();
+  const auth = createDesktopAuthStartup({
+    shell: composition.shellForAuth(shell),
+    smoke: false,
+    loadAuthConfig: composition.loadAuthConfig,
+    httpClient: composition.httpClient,
+    createCredentials: async () => createFakeCredentialEncryption({ key: keyring.key }),
+    getUserDataDir: () => profileDir,
+    log,
+  });
+  const lifecycle = createAppLifecycle({
+    shell,
+    log,
+    warn: log,
+    auth,
+    backend: createBackendManager(),
+    cloud: { origin: composition.authConfig.cloudApiOrigin, network: () => ({ ca: composition.authority()?.ca, connectTo: (hostname: string) => composition.connectTo(hostname) }) },
+    createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
+  });
+  registerExtensionScheme(shell.protocols);
+  registerRendererScheme(shell.protocols);
+  if (!(await shell.app.requestSingleInstanceLock())) throw new Error('lock refused');
+  await composition.start();
+  lifecycle.setupAppEventHandlers();
+  await shell.app.whenReady();
+  await lifecycle.initializeApp();
+  const window = await waitFor(() => lifecycle.windowManager.getMainWindow(), 'the main window');
+  return Object.assign(host, {
+    page: window.page,
+    lifecycle,
+    composition,
+    picks,
+    revealed,
+    clipboard,
+    async stop() {
+      shell.app.quit();
+      await shell.app.whenStopped();
+      await composition.stop();
+    },
+  });
+}
+
+describe('the application container in the real host', () => {
+  const appData = tempDir('quillora-e2e-container-');
+  const folders = path.join(appData, 'music');
+  let host: Host;
+  let page: Page;
+  const folder = (...parts: string[]) => {
+    const target = path.join(folders, ...parts);
+    mkdirSync(target, { recursive: true });
+    return realpathSync(target);
+  };
+
+  beforeAll(async () => {
+    host = await startHost(appData);
+    page = host.page;
+    const auth = host.composition.service('auth') as unknown as { server: DevAuthServer };
+    auth.server.addHostedUser({ email: 'ines@quillora.test', password: PASSWORD, username: 'ines', fullName: 'Ines Marlow', confirmed: true });
+    await waitFor(async () => (await inPage(page, () => document.querySelector('main.auth-screen form') !== null)) === true, 'the sign-in screen', 40_000);
+    await fill(page, 'Username or Email', 'ines');
+    await fill(page, 'Password', PASSWORD);
+    await click(page, 'Sign In');
+    await waitFor(() => inPage(page, () => document.querySelector('[data-testid="signed-in-user"]')?.textContent ?? null), 'the signed-in container', 30_000);
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    rmSync(appData, { recursive: true, force: true });
+  });
+
+  it('welcomes a new user, and "Create my first vault" opens vault creation in Settings; Browse fills the folder and Create makes it the active vault', async () => {
+    await waitForText(page, 'Welcome to Quillora');
+    await screenshot(page, 'welcome');
+    const studioA = folder('Studio A');
+    mkdirSync(path.join(studioA, 'Alpha Song'));
+    await click(page, 'Create my first vault');
+    await waitFor(async () => (await currentView(page)) === 'Settings', 'the settings view');
+    await waitForText(page, 'Create Cloud Vault');
+
+    await fill(page, 'Vault Name *', 'Studio A');
+    await fill(page, 'Description (Optional)', 'Mixes and bounces');
+    host.nextPick = studioA;
+    await click(page, 'Browse for folder');
+    await waitFor(
+      () => inPage(page, (shown: string) => Array.from(document.querySelectorAll('input[readonly]') as PageElement[]).some((input: PageElement) => input.value === shown), studioA),
+      'the picked folder in the form',
+    );
+    expect(host.picks.at(-1)).toMatchObject({ properties: ['openDirectory', 'createDirectory'] });
+    await click(page, 'Create Vault');
+    await waitForText(page, 'Vault "Studio A" created successfully');
+    await waitFor(() => inPage(page, () => document.querySelector('[aria-label="Studio A"] .badge--accent')?.textContent === 'Active'), 'the Active badge on the new vault');
+    expect(await pageText(page)).toContain(studioA);
+    await screenshot(page, 'vault-manager');
+
+    await click(page, 'Projects');
+    await waitForText(page, 'Alpha Song');
+    await screenshot(page, 'projects');
+  });
+
+  it('switches vaults with their toast, and the project list follows', async () => {
+    const studioB = folder('Studio B');
+    mkdirSync(path.join(studioB, 'Night Drive'));
+    await click(page, 'Settings');
+    await click(page, 'Create Vault');
+    await fill(page, 'Vault Name *', 'Studio B');
+    host.nextPick = studioB;
+    await click(page, 'Browse for folder');
+    await waitFor(() => inPage(page, (shown: string) => Array.from(document.querySelectorAll('input[readonly]') as PageElement[]).some((input: PageElement) => input.value === shown), studioB), 'the second folder');
+    await click(page, 'Create Vault');
+    await waitForText(page, 'Switched to vault: Studio B');
+    await click(page, 'Projects');
+    await waitForText(page, 'Night Drive');
+    expect(await pageText(page)).not.toContain('Alpha Song');
+
+    await click(page, 'Settings');
+    await click(page, 'Activate this vault', 'Studio A');
+    await waitForText(page, 'Switched to vault: Studio A');
+    await waitFor(() => inPage(page, () => document.querySelector('[aria-label="Studio A"] .badge--accent')?.textContent === 'Active'), 'Studio A active again');
+    await click(page, 'Projects');
+    await waitForText(page, 'Alpha Song');
+    expect(await pageText(page)).not.toContain('Night Drive');
+  });
+
+  it('reveals a vault folder through the file manager', async () => {
+    await click(page, 'Settings');
+    const before = host.revealed.length;
+    await click(page, 'Open in file explorer', 'Studio A');
+    await waitFor(() => host.revealed.length > before, 'the file manager call');
+    expect(host.revealed.at(-1)).toBe(realpathSync(path.join(folders, 'Studio A')));
+  });
+
+  it('restores a binned project and deletes another for good after confirming, on disk', async () => {
+    const studioA = realpathSync(path.join(folders, 'Studio A'));
+    mkdirSync(path.join(studioA, 'Old Take', 'stems'), { recursive: true });
+    writeFileSync(path.join(studioA, 'Old Take', 'stems', 'bass.wav'), Buffer.alloc(2048, 1));
+    mkdirSync(path.join(studioA, 'Scrap Idea'));
+    writeFileSync(path.join(studioA, 'Scrap Idea', 'idea.wav'), Buffer.alloc(1024, 2));
+    // Both go to the bin through the backend, as the project menu would send them.
+    const moved = await inPage(page, async () => {
+      const port = window.quillora.getBackendPort();
+      const base = `http://localhost:${port}/api/projects/`;
+      await fetch(`http://localhost:${port}/api/projects`);
+      const results = [];
+      for (const name of ['Old Take', 'Scrap Idea']) results.push((await fetch(base + encodeURIComponent(name), { method: 'DELETE' })).status);
+      return results;
+    });
+    expect(moved).toEqual([200, 200]);
+    expect(existsSync(path.join(studioA, 'Old Take'))).toBe(false);
+
+    await click(page, 'Bin');
+    await waitFor(async () => (await currentView(page)) === 'Bin', 'the bin view');
+    await waitFor(() => inPage(page, () => document.querySelectorAll('.bin-view__row').length === 2), 'the two binned projects');
+    await waitFor(async () => !(await pageText(page)).includes('Loading Bin…'), 'the bin loaded');
+    await screenshot(page, 'bin');
+
+    await click(page, 'Restore', 'Old Take');
+    await waitForText(page, '"Old Take" restored successfully');
+    await waitFor(() => existsSync(path.join(studioA, 'Old Take', 'stems', 'bass.wav')), 'the restored folder on disk');
+
+    await click(page, 'Delete', 'Scrap Idea');
+    await waitForText(page, 'Permanently delete "Scrap Idea"?');
+    await screenshot(page, 'bin-confirm');
+    await click(page, 'Yes');
+    await waitForText(page, 'Project "Scrap Idea" permanently deleted');
+    expect(await pageText(page)).not.toContain('cloud delete failed');
+    await waitFor(() => inPage(page, () => document.querySelectorAll('.bin-view__row').length === 0), 'the bin emptied');
+    // Gone for good: neither in the vault nor anywhere under it.
+    const everything = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? [entry.name, ...everything(path.join(dir, entry.name))] : [entry.name]));
+    expect(everything(studioA).filter((name) => name.includes('Scrap') || name === 'idea.wav')).toEqual([]);
+    await waitForText(page, 'The bin is empty');
+  });
+
+  it('runs the eight diagnostics checks and copies the JSON report', async () => {
+    await click(page, 'Settings');
+    await click(page, 'About');
+    await screenshot(page, 'settings-about');
+    await click(page, '🔧 Run Connection Diagnostics');
+    await waitFor(() => inPage(page, () => document.querySelector('[aria-label="Next Steps"]') !== null), 'the finished run', 30_000);
+    const statuses = await inPage(page, () => Object.fromEntries(Array.from(document.querySelectorAll('[data-check]') as PageElement[]).map((row: PageElement) => [row.dataset.check, row.dataset.status])));
+    expect(Object.keys(statuses)).toHaveLength(8);
+    expect(statuses).toMatchObject({ backendHealth: 'success', desktopBridge: 'success', authStatus: 'success', activeVault: 'success', vaultsEndpoint: 'success', templatesEndpoint: 'success', projectsEndpoint: 'success' });
+    await screenshot(page, 'diagnostics');
+    await click(page, '📋 Copy to Clipboard');
+    await waitForText(page, 'Diagnostic data copied to clipboard!');
+    const report = JSON.parse(host.clipboard.at(-1) as string);
+    expect(Object.keys(report.tests)).toEqual(['backendHealth', 'desktopBridge', 'authStatus', 'activeVault', 'vaultsEndpoint', 'templatesEndpoint', 'projectsEndpoint', 'themeSystem']);
+    expect(report.tests.activeVault).toMatchObject({ status: 'success', message: 'Vault "Studio A" active' });
+    expect(report).toMatchObject({ appVersion: '1.2.5', apiBaseUrl: expect.stringMatching(/^http:\/\/localhost:\d+$/) });
+    await click(page, 'Close');
+  });
+});
