@@ -29,6 +29,7 @@ const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts');
 let backend: TestBackend;
 let harness: DetailPage;
 let project: string;
+let archive: string;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -43,6 +44,11 @@ beforeAll(async () => {
   writeFileSync(path.join(project, 'Thumbs.db'), 'x');
   writeFileSync(path.join(project, '.waveforms', 'demo--0000.json'), '{}');
   backend.db.prepare("INSERT INTO vaults (user_id, id, name, path, is_active, created_at_ms, updated_at_ms) VALUES ('user_a', 'v1', 'Studio', ?, 1, 0, 0)").run(vault);
+  archive = path.join(realpathSync(backend.dir), 'archive');
+  mkdirSync(path.join(vault, 'Old Demo', 'Takes'), { recursive: true });
+  writeFileSync(path.join(vault, 'Old Demo', 'Takes', 'take1.wav'), wav(1));
+  mkdirSync(archive);
+  backend.db.prepare("INSERT INTO vaults (user_id, id, name, path, is_active, created_at_ms, updated_at_ms) VALUES ('user_a', 'v2', 'Archive', ?, 0, 0, 0)").run(archive);
   mkdirSync(ARTIFACTS, { recursive: true });
   harness = await openDetailPage({ port: backend.port, secret: TEST_SECRET, userId: 'user_a' });
   await harness.page.evaluate(() => window.harness.open('Night Drive'));
@@ -153,5 +159,31 @@ describe('the project detail view in Chromium', () => {
     for (const name of ['kick.wav', 'snare.wav', 'hat.wav', 'lyrics.txt']) expect(readFileSync(path.join(project, name), 'utf8')).toBe(`data of ${name}`);
     await row('kick.wav').waitFor();
     await page.unroute('**/api/files/projects/*/upload');
+  });
+
+  it('moves a project to another vault with progress and "Migration Complete!"', async () => {
+    const { page } = harness;
+    // The first progress read is held as the backend reported it mid-copy, so the progress can be seen.
+    let held = false;
+    await page.route('**/api/projects/*/migrate/*', async (route) => {
+      if (held) return route.continue();
+      held = true;
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ state: 'running', current_step: 'Moving project files', progress_percentage: 42.4, files_processed: 1, total_files: 3 }) });
+    });
+    await page.evaluate(() => window.harness.openMove('Old Demo'));
+    await page.getByRole('option', { name: /Archive/ }).click();
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await page.getByText('Conflict resolution:').waitFor();
+    await page.getByRole('button', { name: 'Confirm Migration' }).click();
+    await page.getByText('1 / 3 files processed').waitFor({ timeout: 5_000 });
+    expect(await page.getByText('42%').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Close' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'move-to-vault-progress.png') });
+    await page.getByText('Migration Complete!').waitFor({ timeout: 15_000 });
+    await page.getByText('Project "Old Demo" has been successfully moved to Archive.').waitFor();
+    expect(readFileSync(path.join(archive, 'Old Demo', 'Takes', 'take1.wav')).length).toBeGreaterThan(44);
+    expect(await page.evaluate(() => window.harness.moved)).toEqual([expect.objectContaining({ destination_vault_id: 'v2' })]);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.unroute('**/api/projects/*/migrate/*');
   });
 });

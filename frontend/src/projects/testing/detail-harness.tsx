@@ -7,6 +7,7 @@ import { GlobalPlayer } from '../../audio/global-player';
 import { PlayerProvider, usePlayer } from '../../audio/player-context';
 import { useAppStore } from '../../store/app-store';
 import { ProjectDetailView } from '../project-detail-view';
+import { VaultSelectionModal } from '../move-to-vault-modal';
 import type { ContentNode } from '../folder-tree';
 import '../../styles/tokens.css';
 
@@ -16,6 +17,9 @@ import '../../styles/tokens.css';
 
 interface HarnessApi {
   open(projectName: string): Promise<void>;
+  /** Opens the move-to-vault dialog for a project of the active vault. */
+  openMove(projectName: string): void;
+  moved: unknown[];
   player: ReturnType<typeof usePlayer>;
 }
 
@@ -30,6 +34,7 @@ function Harness() {
   const [name, setName] = useState<string | null>(null);
   const [contents, setContents] = useState<ContentNode[]>([]);
   const [feedback, setFeedback] = useState('');
+  const [moving, setMoving] = useState<string | null>(null);
 
   const fetchProjects = useCallback(async () => {
     const reply = (await apiClient.get(API_ENDPOINTS.projects.list, { params: { vault_id: 'v1' } } as never)) as unknown;
@@ -47,8 +52,11 @@ function Harness() {
     void fetchContents();
   }, [fetchContents]);
 
+  const moved = (window.harness?.moved ?? []) as unknown[];
   window.harness = {
     player,
+    moved,
+    openMove: (projectName: string) => setMoving(projectName),
     async open(projectName: string) {
       useAppStore.setState({ user: { id: 'user_a' } as never, activeVault: { id: 'v1', name: 'Studio' } as never });
       await fetchProjects();
@@ -81,6 +89,14 @@ function Harness() {
         ) : null}
       </div>
       <GlobalPlayer />
+      <VaultSelectionModal
+        isOpen={moving !== null}
+        projectName={moving ?? ''}
+        currentVaultId="v1"
+        onClose={() => setMoving(null)}
+        onMigrationComplete={(record) => void moved.push(record)}
+        pollOptions={{ intervalMs: 200 }}
+      />
     </div>
   );
 }
