@@ -42,6 +42,7 @@ import { ProjectViewModePicker } from './project-view-mode-picker';
 import { EditTemplateModal } from './template-modals';
 import { useBatchSyncStatuses, type SyncStatusSource } from './sync-status-source';
 import { VirtualGrid } from './virtual-grid';
+import { useProjectImportsAndMoves } from './project-actions-host';
 import './projects.css';
 
 // The Projects screen: every project of the active vault as cards, rows, a
@@ -141,6 +142,7 @@ export function ProjectsView(props: ProjectsViewProps) {
   const [colorTag, setColorTag] = useState<string | null>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const getBody = useCallback(() => bodyRef.current, []);
+  const importsAndMoves = useProjectImportsAndMoves({ getDropZone: getBody, fetchProjects });
   const headerButtonsRef = useRef<HTMLDivElement>(null);
   const sortRef = useRef<HTMLDivElement>(null);
   const activeVaultId = store.activeVault?.id ?? null;
@@ -654,6 +656,7 @@ export function ProjectsView(props: ProjectsViewProps) {
         </div>
       ) : null}
 
+      {importsAndMoves.element}
       <div className={`projects-body projects-body--${viewMode}`} ref={bodyRef} data-root-drop-zone="true">
         {body}
       </div>
@@ -670,6 +673,7 @@ export function ProjectsView(props: ProjectsViewProps) {
               onEditColor: (project) => setColorProject(project),
               onOpenExplorer: (project) => void openInExplorer(project),
               onMoveToTrash: (project) => props.onMoveToTrash(project.name),
+              ...importsAndMoves.moveHandlers,
             },
             { canDoCloudOperations: cloudActions },
           )}
