@@ -207,11 +207,22 @@ describe('optimistic changes', () => {
     expect(toasts.error).toEqual(['Project is locked']);
   });
 
-  it('a move to the bin that fails puts the project back in its place and shows both notices', async () => {
+  it('a move to the bin that fails puts the project back in its place and shows only the failure', async () => {
     service.deleteProject.mockRejectedValueOnce(new Error('In use'));
     await expect(state().moveProjectToTrash('One')).rejects.toThrow('In use');
     expect(names()).toEqual(['One', 'Two']);
-    expect([toasts.success, toasts.error]).toEqual([['Project "One" moved to bin'], ['In use']]);
+    expect([toasts.success, toasts.error]).toEqual([[], ['In use']]);
+  });
+
+  it('a move to the bin says so only after the backend moved it', async () => {
+    const reply = deferred<unknown>();
+    service.deleteProject.mockReturnValueOnce(reply.promise);
+    const run = state().moveProjectToTrash('One');
+    expect(names()).toEqual(['Two']);
+    expect(toasts.success).toEqual([]);
+    reply.resolve({ status: 'success' });
+    await run;
+    expect(toasts.success).toEqual(['Project "One" moved to bin']);
   });
 
   it('a rename whose field update fails keeps the new name and reads the list again', async () => {

@@ -498,7 +498,6 @@ export const createProjectSlice: SliceCreator<ProjectSlice> = (set, get) => ({
       false,
       'projects/trash',
     );
-    toast.success(`Project "${name}" moved to bin`);
     try {
       if (cloudTrash) {
         await apiClient.delete(API_ENDPOINTS.projects.byName(name), { useCloudApi: true, ...(vaultId ? { params: { vault_id: vaultId } } : {}) });
@@ -524,6 +523,8 @@ export const createProjectSlice: SliceCreator<ProjectSlice> = (set, get) => ({
       }
       set(change, false, 'projects/trash');
       saveSnapshot(get, get().projects, vaultId);
+      // Only once the backend has moved it: a refused move must not have said "moved".
+      toast.success(`Project "${name}" moved to bin`);
     } catch (error) {
       set({ projects: before, optimisticUpdates: { ...get().optimisticUpdates, moveToTrash: null } }, false, 'projects/trash');
       console.error('Error moving project to trash:', error);
