@@ -209,6 +209,8 @@ describe('the page frame in Chromium', () => {
     await page.getByTestId('signed-in-user').waitFor();
     expect(await page.getByTestId('signed-in-user').textContent()).toBe('Mara Keys');
     expect(page.url()).toContain('#/deep/path');
+    // A first sign-in on this machine opens the welcome; it keeps the rest of the page inert until closed.
+    await page.getByRole('button', { name: 'Maybe later' }).click();
     await page.screenshot({ path: path.join(ARTIFACTS, 'app-frame.png'), animations: 'disabled' });
 
     await page.getByRole('button', { name: 'Sign Out' }).click();
