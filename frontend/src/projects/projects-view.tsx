@@ -43,6 +43,7 @@ import { EditTemplateModal } from './template-modals';
 import { useBatchSyncStatuses, type SyncStatusSource } from './sync-status-source';
 import { VirtualGrid } from './virtual-grid';
 import { useProjectImportsAndMoves } from './project-actions-host';
+import { isOpenableDawFile } from './project-actions';
 import './projects.css';
 
 // The Projects screen: every project of the active vault as cards, rows, a
@@ -287,6 +288,12 @@ export function ProjectsView(props: ProjectsViewProps) {
   );
   const openInDaw = useCallback(
     async (name: string) => {
+      // Only a project file of a known DAW is handed to the system to open.
+      const dawFile = (useAppStore.getState().projects.find((p) => p.name === name)?.metadata as { daw_file?: unknown } | undefined)?.daw_file;
+      if (!isOpenableDawFile(dawFile)) {
+        window.alert('Failed to open DAW: Only DAW project files can be opened');
+        return;
+      }
       try {
         await apiClient.get(API_ENDPOINTS.projects.openDaw(name));
       } catch (error) {
