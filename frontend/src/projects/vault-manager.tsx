@@ -5,8 +5,8 @@ import { useShallow } from 'zustand/react/shallow';
 import { apiClient } from '../api/api-client';
 import { API_ENDPOINTS } from '../api/endpoints';
 import { getPageBridge } from '../api/page-bridge';
+import { validateVaultName } from '../services/vault-service';
 import { useAppStore } from '../store/app-store';
-import type { AppState } from '../store/store-types';
 import { ModalDialog } from '../widgets/modal-dialog';
 import './vault-manager.css';
 
@@ -39,16 +39,6 @@ interface PathBridge {
   revealVault?(request: { vaultId: string }): Promise<{ success?: boolean; error?: string } | null>;
 }
 
-const FORBIDDEN = ['/', '\\', ':', '*', '?', '"', '<', '>', '|'];
-
-/** The vault name rules; the first broken rule wins. */
-export function validateVaultName(name: unknown): { valid: true } | { valid: false; error: string } {
-  if (typeof name !== 'string' || name.trim() === '') return { valid: false, error: 'Vault name is required' };
-  if (name.length > 255) return { valid: false, error: 'Vault name must be 255 characters or less' };
-  if (FORBIDDEN.some((character) => name.includes(character))) return { valid: false, error: `Vault name cannot contain: ${FORBIDDEN.join(' ')}` };
-  return { valid: true };
-}
-
 export function systemName(platform: string | undefined): string {
   if (platform === 'win32') return 'Windows';
   if (platform === 'darwin') return 'macOS';
@@ -62,30 +52,10 @@ const bridge = () => getPageBridge() as PathBridge | null;
 const emptyCreate = () => ({ name: '', path: '', description: '', selectionId: null as string | null });
 const emptyAssign = () => ({ vaultId: '', localPath: '', selectionId: null as string | null });
 
-type StoreActions = AppState & {
-  activateVault?: (id: string) => Promise<unknown>;
-  removeVault?: (id: string, deleteMetadata?: boolean) => Promise<unknown>;
-};
-
-/** The store's activation; until the vault slice offers it, the same request and a fresh vault list. */
-async function activateThroughStore(id: string): Promise<unknown> {
-  const state = useAppStore.getState() as StoreActions;
-  if (typeof state.activateVault === 'function') return state.activateVault(id);
-  const reply = await apiClient.post(API_ENDPOINTS.vaults.activate, { vault_id: id });
-  await state.fetchVaults();
-  const name = (reply as { active_vault?: { name?: string } } | null)?.active_vault?.name;
-  if (name) toast.success(`Switched to vault: ${name}`);
-  return reply;
-}
-
-/** The store's removal (refused while a transfer runs, clears the active vault when it was this one). */
-async function removeThroughStore(id: string): Promise<unknown> {
-  const state = useAppStore.getState() as StoreActions;
-  if (typeof state.removeVault === 'function') return state.removeVault(id, true);
-  const reply = await apiClient.delete(API_ENDPOINTS.vaults.remove(id), { params: { delete_metadata: true } });
-  await state.fetchVaults();
-  return reply;
-}
+/** Activation through the store: refused while a transfer runs; it shows its own notices. */
+const activateThroughStore = (id: string) => useAppStore.getState().activateVault(id);
+/** Removal through the store: refused while a transfer runs, and it clears the active vault when it was this one. */
+const removeThroughStore = (id: string) => useAppStore.getState().removeVault(id, true);
 
 export interface UnifiedVaultManagerProps {
   autoOpenCreate?: boolean;

@@ -1,5 +1,6 @@
 import { apiClient } from '../api/api-client';
 import { API_ENDPOINTS, normalizeApiPath } from '../api/endpoints';
+import { formatProject, projectService } from '../services/project-service';
 
 // Opening a project in the detail view: a project shown from the stored
 // snapshot is checked first, the view switches at once, and the file tree is
@@ -89,13 +90,9 @@ const vaultQuery = (vaultId: string | null) => (vaultId ? { vault_id: vaultId } 
 
 export function createDefaultOpenerRequests(): OpenerRequests {
   return {
-    listProjects: (vaultId) => apiClient.get(API_ENDPOINTS.projects.list, { params: vaultQuery(vaultId), skipDedup: true }),
-    listCloudProjects: async (vaultId) => {
-      const reply = await apiClient.get(API_ENDPOINTS.cloud.projectList, { params: vaultQuery(vaultId) });
-      const projects = Array.isArray(reply) ? reply : Array.isArray(reply?.projects) ? reply.projects : [];
-      return { status: 'ok', projects };
-    },
-    formatProject: (raw) => ({ ...raw }),
+    listProjects: (vaultId) => projectService.listProjects(vaultId) as Promise<{ projects?: OpenableProject[]; vault_id?: unknown }>,
+    listCloudProjects: (vaultId) => projectService.listCloudProjects(vaultId) as Promise<{ status?: unknown; projects?: OpenableProject[] }>,
+    formatProject: (raw) => formatProject(raw) as unknown as OpenableProject,
     localLazy: (name, signal) => apiClient.get(API_ENDPOINTS.projects.contentsLazy(name), { params: { depth: -1 }, signal, skipDedup: true }),
     localFull: (name, signal) => apiClient.get(API_ENDPOINTS.projects.contents(name), { signal, skipDedup: true }),
     cloudLazy: (name, vaultId, signal) => apiClient.get(API_ENDPOINTS.cloud.projectContentsLazy(name), { params: { depth: -1, ...vaultQuery(vaultId) }, signal, skipDedup: true }),
