@@ -45,6 +45,8 @@ export interface PollOptions {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   signal?: AbortSignal;
+  /** The progress read (tests give a scripted one). */
+  read?: (projectName: string, migrationId: string) => Promise<MigrationProgress>;
 }
 
 export const ProjectMigrationService = Object.freeze({
@@ -77,7 +79,7 @@ export const ProjectMigrationService = Object.freeze({
     const started = now();
     for (;;) {
       if (options.signal?.aborted) throw new Error('Migration wait cancelled');
-      const progress = await ProjectMigrationService.getMigrationProgress(projectName, migrationId);
+      const progress = await (options.read ?? ProjectMigrationService.getMigrationProgress)(projectName, migrationId);
       onProgress?.(progress);
       if (progress?.state === 'completed') return progress;
       if (progress?.state === 'failed' || progress?.state === 'rolled_back') throw new Error(progress.error_message || 'Migration failed');
