@@ -243,6 +243,11 @@ describe('the application container in the real host', () => {
     await click(page, 'Projects');
     await waitForText(page, 'Alpha Song');
     await screenshot(page, 'projects');
+    // Opening a project shows its detail view at once; the sidebar leads back.
+    await click(page, 'Alpha Song');
+    await waitFor(async () => (await currentView(page))?.includes('Alpha Song'), 'the detail view of the project');
+    await click(page, 'Projects');
+    await waitFor(async () => (await currentView(page)) === 'Projects', 'the projects view again');
   });
 
   it('switches vaults with their toast, and the project list follows', async () => {

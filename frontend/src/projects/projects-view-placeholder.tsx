@@ -1,4 +1,4 @@
-import { ArrowLeft, FolderPlus, Music } from 'lucide-react';
+import { FolderPlus, Music } from 'lucide-react';
 import type { ProjectRecord } from '../store/project-slice';
 
 // The frame of the Projects screen until the full screen (cards, table,
@@ -53,43 +53,6 @@ export function ProjectsView({ projects, activeVaultName, hasActiveVault, isLoad
                   <Music aria-hidden="true" />
                   <span className="project-list-frame__name">{project.name}</span>
                 </button>
-              </li>
-            ))}
-          </ul>
-        )}
-      </div>
-    </section>
-  );
-}
-
-export interface ProjectDetailViewProps {
-  projectName: string;
-  projectContents: unknown[];
-  setCurrentView: (view: string) => void;
-  [prop: string]: unknown;
-}
-
-/** The detail view's frame: the project's name and its top-level entries, until the full view replaces it. */
-export function ProjectDetailView({ projectName, projectContents, setCurrentView }: ProjectDetailViewProps) {
-  const entries = Array.isArray(projectContents) ? (projectContents as Array<{ name?: unknown; path?: unknown }>) : [];
-  return (
-    <section className="view project-detail-frame" aria-labelledby="project-detail-title">
-      <header className="view__header">
-        <button type="button" className="btn btn--quiet btn--icon btn--sm" aria-label="Back to Projects" title="Back to Projects" onClick={() => setCurrentView('projects')}>
-          <ArrowLeft aria-hidden="true" />
-        </button>
-        <h1 id="project-detail-title" className="view__title">
-          {projectName}
-        </h1>
-      </header>
-      <div className="view__body">
-        {entries.length === 0 ? (
-          <p className="view__status">No files loaded</p>
-        ) : (
-          <ul className="project-list-frame" aria-label="Files">
-            {entries.map((entry, index) => (
-              <li key={String(entry.path ?? entry.name ?? index)} className="project-list-frame__row">
-                {String(entry.name ?? entry.path ?? '')}
               </li>
             ))}
           </ul>
