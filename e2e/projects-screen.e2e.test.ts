@@ -101,16 +101,17 @@ describe('the Projects screen in Chromium', () => {
   });
 
   it('applies the search 300 ms after the last key, not before', async () => {
-    const elapsed = await harness.page.evaluate(async () => {
-      const input = document.querySelector<HTMLInputElement>('input[placeholder="Search projects..."]')!;
-      const counter = document.querySelector('[data-testid="project-count"]')!;
+    // Typed in one go inside the page, then timed there until the count changes.
+    const elapsed = (await harness.page.evaluate(`(async () => {
+      const input = document.querySelector('input[placeholder="Search projects..."]');
+      const counter = document.querySelector('[data-testid="project-count"]');
       const before = counter.textContent;
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'drums');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, 'drums');
       input.dispatchEvent(new Event('input', { bubbles: true }));
       const typed = performance.now();
       while (counter.textContent === before && performance.now() - typed < 3000) await new Promise((resolve) => setTimeout(resolve, 5));
       return performance.now() - typed;
-    });
+    })()`)) as number;
     expect(elapsed).toBeGreaterThanOrEqual(290);
     expect(elapsed).toBeLessThan(2000);
     // "drums" is a tag of two projects; the search reads names, descriptions and tags.
@@ -179,7 +180,7 @@ describe('the Projects screen in Chromium', () => {
     await harness.page.getByRole('button', { name: 'Apply' }).click();
     await harness.page.getByText('Project color updated successfully').waitFor();
     expect(await card.getAttribute('class')).toContain('project-card--tinted');
-    expect(await card.evaluate((element) => getComputedStyle(element).getPropertyValue('--project-color').trim())).toBe('#10B981');
+    expect(await card.evaluate((element) => (globalThis as any).getComputedStyle(element).getPropertyValue('--project-color').trim())).toBe('#10B981');
     const stored = await backend.call('GET', '/api/projects');
     expect(stored.body.projects.find((project: { name: string }) => project.name === 'Sunrise Loop').metadata.color).toBe('#10B981');
   });
@@ -202,7 +203,7 @@ describe('the Projects screen in Chromium', () => {
     await dialog.waitFor({ state: 'detached' });
     const image = card.getByAltText('Midnight Drive cover');
     await image.waitFor();
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
+    await expect.poll(() => image.evaluate((img) => (img as unknown as { complete: boolean; naturalWidth: number }).complete && (img as unknown as { naturalWidth: number }).naturalWidth)).toBe(64);
     const stored = (await backend.call('GET', '/api/projects')).body.projects.find((project: { name: string }) => project.name === 'Midnight Drive');
     // The form sends only its own fields: the DAW file set before stays.
     expect(stored.metadata).toMatchObject({ cover_art: 'cover.png', daw_file: 'Midnight Drive.als', bpm: '120' });

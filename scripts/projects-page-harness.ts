@@ -10,7 +10,18 @@ import { fileURLToPath } from 'node:url';
 // Shared by the screen's browser tests and its benchmark.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(here, '..');
+
+/** The repository root, from the source tree or from dist/. */
+function repositoryRoot(): string {
+  let dir = here;
+  while (!existsSync(path.join(dir, 'package.json')) || !existsSync(path.join(dir, 'tsconfig.host.json'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('Repository root not found');
+    dir = parent;
+  }
+  return dir;
+}
+const ROOT = repositoryRoot();
 const HARNESS_DIR = path.join(ROOT, 'frontend', 'src', 'projects', 'testing');
 export const CHROMIUM_PATH = process.env.QUILLORA_CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -69,12 +80,21 @@ function buildHarness(): Promise<string> {
   built ??= (async () => {
     const outDir = mkdtempSync(path.join(tmpdir(), 'projects-harness-'));
     const { build } = await import('vite');
+    // The JSX transform follows NODE_ENV, which the test runner sets to "test".
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
     await build({
       configFile: false,
       logLevel: 'error',
+      // The production build of React, as the app ships it, whatever NODE_ENV the test runner set.
+      mode: 'production',
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       root: HARNESS_DIR,
       base: './',
-      build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: path.join(HARNESS_DIR, 'projects-harness.html') } },
+      build: { outDir, emptyOutDir: true, sourcemap: false, minify: process.env.QUILLORA_HARNESS_MINIFY !== '0', rollupOptions: { input: path.join(HARNESS_DIR, 'projects-harness.html') } },
+    }).finally(() => {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
     });
     process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
     return outDir;
@@ -82,7 +102,13 @@ function buildHarness(): Promise<string> {
   return built;
 }
 
-export async function openProjectsPage(backend: BackendTarget, options: { viewport?: { width: number; height: number } } = {}): Promise<ProjectsPage> {
+export interface ProjectsPageOptions {
+  viewport?: { width: number; height: number };
+  /** Runs in the page before its own scripts, at every load (the benchmark's probes). */
+  initScript?: string;
+}
+
+export async function openProjectsPage(backend: BackendTarget, options: ProjectsPageOptions = {}): Promise<ProjectsPage> {
   const dir = await buildHarness();
   const backendRequests: string[] = [];
   const server = await serve(dir, backend, backendRequests);
@@ -92,12 +118,13 @@ export async function openProjectsPage(backend: BackendTarget, options: { viewpo
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ['--no-sandbox', '--enable-precise-memory-info', '--host-resolver-rules=MAP localhost 127.0.0.1'] });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1360, height: 860 }, colorScheme: 'dark' });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const open = async (query = '') => {
     await page.goto(`${origin}/projects-harness.html${query}`);
-    await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 }).catch(() => {
+    await page.waitForFunction("document.title === 'ready'", undefined, { timeout: 30_000 }).catch(() => {
       throw new Error(`Projects harness did not start: ${errors.join('; ') || 'no error reported'}`);
     });
   };

@@ -26,18 +26,34 @@ const messageOf = (error: unknown, fallback: string) => {
 };
 
 export interface ProjectsScreenProps {
-  onOpenProject?: (name: string, project: ProjectLike) => void;
+  /** The host's open-project handler. */
+  handleProjectClick?: (name: string, project: never) => void;
   onMoveToTrash?: (name: string) => void;
   onCreateFirstVault?: () => void;
+  /** State a host may keep itself (the tag filters survive a remount there); the screen keeps its own otherwise. */
+  contextMenu?: ContextMenuState;
+  setContextMenu?: (state: ContextMenuState) => void;
+  activeTags?: string[];
+  excludedTags?: string[];
+  setActiveTags?: (tags: string[]) => void;
+  setExcludedTags?: (tags: string[]) => void;
+  [hostProp: string]: unknown;
 }
 
-export function ProjectsScreen({ onOpenProject, onMoveToTrash, onCreateFirstVault }: ProjectsScreenProps) {
+export function ProjectsScreen(props: ProjectsScreenProps) {
+  const { handleProjectClick, onMoveToTrash, onCreateFirstVault } = props;
   const { projects, templates, fetchProjects, fetchTemplates, createTemplate } = useAppStore(
     useShallow((state) => ({ projects: state.projects as unknown as ProjectLike[], templates: state.templates, fetchProjects: state.fetchProjects, fetchTemplates: state.fetchTemplates, createTemplate: state.createTemplate })),
   );
-  const [contextMenu, setContextMenu] = useState<ContextMenuState>({ visible: false, x: 0, y: 0, project: null });
-  const [activeTags, setActiveTags] = useState<string[]>([]);
-  const [excludedTags, setExcludedTags] = useState<string[]>([]);
+  const [ownMenu, setOwnMenu] = useState<ContextMenuState>({ visible: false, x: 0, y: 0, project: null });
+  const [ownActive, setOwnActive] = useState<string[]>([]);
+  const [ownExcluded, setOwnExcluded] = useState<string[]>([]);
+  const contextMenu = props.contextMenu ?? ownMenu;
+  const setContextMenu = props.setContextMenu ?? setOwnMenu;
+  const activeTags = props.activeTags ?? ownActive;
+  const excludedTags = props.excludedTags ?? ownExcluded;
+  const setActiveTags = props.setActiveTags ?? setOwnActive;
+  const setExcludedTags = props.setExcludedTags ?? setOwnExcluded;
   const [showNew, setShowNew] = useState(false);
   const [newTemplate, setNewTemplate] = useState<TemplateRecord | string | null>(null);
   const [newData, setNewData] = useState<ProjectFormRecord>(emptyProjectForm);
@@ -99,7 +115,7 @@ export function ProjectsScreen({ onOpenProject, onMoveToTrash, onCreateFirstVaul
         setShowEditModal={setShowEdit}
         setEditProjectData={setEditData}
         setOriginalProjectName={setOriginalName}
-        handleProjectClick={onOpenProject ?? (() => undefined)}
+        handleProjectClick={(handleProjectClick as ((name: string, project: ProjectLike) => void) | undefined) ?? (() => undefined)}
         allTags={allTags}
         activeTags={activeTags}
         excludedTags={excludedTags}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { ArrowDownAZ, ArrowUpZA, Check, ChevronDown, MoreHorizontal, Plus, RefreshCw } from 'lucide-react';
 import toast from 'react-hot-toast';
 import { useShallow } from 'zustand/react/shallow';
@@ -23,14 +23,15 @@ import {
   chooseSort,
   cycleTag,
   effectiveSyncState,
+  filterProjects,
   getDawButtonLabel,
   isLocalProject,
   projectCountText,
   projectsViewModeStore,
   SORT_OPTIONS,
   sortLabelOf,
+  sortProjects,
   sortValueLabel,
-  visibleProjects,
   type ProjectLike,
   type ProjectsViewMode,
   type SortKey,
@@ -108,7 +109,7 @@ function failureMessage(error: unknown): string {
 const statusOf = (error: unknown) => (error as { status?: number } | null)?.status;
 
 export function ProjectsView(props: ProjectsViewProps) {
-  const { projects, contextMenu, setContextMenu, activeTags, excludedTags, setActiveTags, setExcludedTags, fetchProjects, templates } = props;
+  const { contextMenu, setContextMenu, activeTags, excludedTags, setActiveTags, setExcludedTags, fetchProjects, templates } = props;
   const store = useAppStore(
     useShallow(
       (state) =>
@@ -128,6 +129,9 @@ export function ProjectsView(props: ProjectsViewProps) {
     ),
   );
   const { play, pause, currentProject, isPlaying, setProjectList } = usePlayer();
+  // A new list of thousands renders in a transition of its own, apart from the store update that brought it.
+  const projects = props.projects;
+  const deferredProjects = useDeferredValue(projects);
   const { canDoCloudOperations } = useNetwork();
 
   const [searchTerm, setSearchTerm] = useState('');
@@ -234,10 +238,11 @@ export function ProjectsView(props: ProjectsViewProps) {
   }, [projects.length, store.isAuthenticated, activeVaultId]);
 
   // ------------------------------------------------------------ the visible list
-  const visible = useMemo(
-    () => visibleProjects({ projects, searchTerm, activeTags, excludedTags, sortBy: sort.sortBy, sortOrder: sort.sortOrder, batchState }),
-    [projects, searchTerm, activeTags, excludedTags, sort.sortBy, sort.sortOrder, batchState],
-  );
+  // Sorted once per list or sort change; the search and tag filters then only
+  // pick from that order (a stable sort keeps it the same as sorting the kept
+  // projects), so typing never sorts thousands of projects again.
+  const sorted = useMemo(() => sortProjects(deferredProjects, sort.sortBy, sort.sortOrder, batchState), [deferredProjects, sort.sortBy, sort.sortOrder, batchState]);
+  const visible = useMemo(() => (deferredProjects.length === 0 ? [] : filterProjects(sorted, searchTerm, activeTags, excludedTags)), [deferredProjects.length, sorted, searchTerm, activeTags, excludedTags]);
   const handedList = useRef<readonly ProjectLike[] | null>(null);
   useEffect(() => {
     const last = handedList.current;

@@ -24,7 +24,7 @@ function Harness() {
       <SyncProgressProvider>
         <PlayerProvider>
           <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-            <ProjectsScreen onOpenProject={(name) => opened.push(name)} />
+            <ProjectsScreen handleProjectClick={(name) => opened.push(name)} />
           </div>
           <Toaster position="bottom-right" toastOptions={{ style: { background: 'var(--bg-elevated)', color: 'var(--text-primary)' } }} />
         </PlayerProvider>

@@ -1,0 +1,155 @@
+import { mkdirSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+
+import { startTestBackend, TEST_SECRET, type TestBackend } from '../backend/src/testing/backend-test-server.js';
+import { openProjectsPage, type ProjectsPage } from './projects-page-harness.js';
+
+// The Projects screen with a vault of 5,000 projects (real folders on disk,
+// served by the backend) beside the same screen with 500, in one run and in
+// real headless Chromium: first render, typing in the search box (past its
+// 300 ms pause), switching the sort and each view mode. Per step it reports
+// the longest frame (gap between display frames) and the longest task
+// (PerformanceObserver "longtask"), and the page's heap after the steps.
+// Targets: no frame over 50 ms and no task over 100 ms at 5,000 projects.
+//
+//   npm run build:host && node dist/scripts/bench-projects-screen.js [sizes...]
+
+const FRAME_LIMIT_MS = 50;
+const TASK_LIMIT_MS = 100;
+const SETTLE_MS = 900;
+
+const TAGS = ['drums', 'synthwave', 'ambient', 'vocals', 'lofi', 'demo', 'mixdown', 'beat', 'idea', 'collab'];
+const ROOTS = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
+const DAWS = ['.als', '.flp', '.logicx', '.rpp', '.cpr'];
+
+// Records every display-frame gap and long task from the page's first script on.
+const PROBE = `
+(() => {
+  const probe = { frames: [], tasks: [], last: 0 };
+  window.__benchProbe = probe;
+  const tick = (time) => { if (probe.last) probe.frames.push(time - probe.last); probe.last = time; requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  try {
+    new PerformanceObserver((list) => { for (const entry of list.getEntries()) probe.tasks.push(entry.duration); }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+})();
+`;
+
+interface StepFigures {
+  step: string;
+  maxFrameMs: number;
+  maxTaskMs: number;
+  longTasks: number;
+}
+
+function seedProjectName(index: number): string {
+  return `Track ${String(index).padStart(5, '0')}`;
+}
+
+async function seed(backend: TestBackend, vault: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) mkdirSync(path.join(vault, seedProjectName(i)));
+  await backend.call('GET', '/api/projects');
+  const patch = (i: number) =>
+    backend.call('PATCH', `/api/projects/${encodeURIComponent(seedProjectName(i))}`, {
+      body: {
+        tags: [TAGS[i % TAGS.length], TAGS[(i * 7) % TAGS.length]].filter((tag, at, all) => all.indexOf(tag) === at),
+        description: i % 3 === 0 ? `Sketch number ${i} with a long idea description` : '',
+        metadata: {
+          bpm: String(60 + ((i * 37) % 140)),
+          key: { root: ROOTS[i % 12], mode: i % 2 ? 'Minor' : 'Major' },
+          artists: i % 4 === 0 ? [`Artist ${i % 25}`] : [],
+          ...(i % 5 === 0 ? { daw_file: `${seedProjectName(i)}${DAWS[i % DAWS.length]}` } : {}),
+          ...(i % 9 === 0 ? { color: '#3B82F6' } : {}),
+        },
+      },
+    });
+  for (let start = 0; start < count; start += 100) await Promise.all(Array.from({ length: Math.min(100, count - start) }, (_, k) => patch(start + k)));
+}
+
+async function resetProbe(page: ProjectsPage['page']): Promise<void> {
+  await page.evaluate('(() => { const p = window.__benchProbe; p.frames.length = 0; p.tasks.length = 0; p.last = 0; })()');
+}
+
+async function readProbe(page: ProjectsPage['page'], step: string): Promise<StepFigures> {
+  await page.waitForTimeout(SETTLE_MS);
+  const { frames, tasks } = (await page.evaluate('({ frames: [...window.__benchProbe.frames], tasks: [...window.__benchProbe.tasks] })')) as { frames: number[]; tasks: number[] };
+  return { step, maxFrameMs: Math.max(0, ...frames), maxTaskMs: Math.max(0, ...tasks), longTasks: tasks.length };
+}
+
+async function measure(count: number): Promise<{ count: number; steps: StepFigures[]; heapMb: number }> {
+  const backend = await startTestBackend();
+  const vault = path.join(realpathSync(backend.dir), 'vault');
+  mkdirSync(vault);
+  backend.db.prepare("INSERT INTO vaults (user_id, id, name, path, is_active, created_at_ms, updated_at_ms) VALUES ('user_a', 'v1', 'Studio', ?, 1, 0, 0)").run(vault);
+  await seed(backend, vault, count);
+  const harness = await openProjectsPage({ port: backend.port, secret: TEST_SECRET, userId: 'user_a' }, { initScript: PROBE });
+  const { page } = harness;
+  const steps: StepFigures[] = [];
+  try {
+    await page.evaluate('localStorage.clear()');
+    // First render: a fresh load, from the page's first script to a settled screen of cards.
+    await harness.open();
+    await page.locator('.project-card').first().waitFor();
+    await page.waitForFunction(`document.querySelector('[data-testid="project-count"]')?.textContent === '${count} projects'`);
+    steps.push(await readProbe(page, 'first render'));
+
+    await resetProbe(page);
+    await page.getByPlaceholder('Search projects...').pressSequentially('track 01', { delay: 90 });
+    await page.waitForTimeout(350);
+    steps.push(await readProbe(page, 'typing in search'));
+    await resetProbe(page);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await page.waitForFunction(`document.querySelector('[data-testid="project-count"]')?.textContent === '${count} projects'`);
+    steps.push(await readProbe(page, 'clearing search'));
+
+    for (const sort of ['BPM', 'Key', 'Sync State', 'Name']) {
+      await resetProbe(page);
+      await page.getByRole('button', { name: /^Sort by / }).click();
+      await page.getByRole('option', { name: sort }).click();
+      steps.push(await readProbe(page, `sort by ${sort}`));
+    }
+    await resetProbe(page);
+    await page.getByTitle('Currently sorting ascending').click();
+    steps.push(await readProbe(page, 'reverse order'));
+
+    for (const view of ['List', 'Table', 'Board', 'Fifths', 'Cards']) {
+      await resetProbe(page);
+      await page.getByTitle('Change project view').click();
+      await page.getByRole('option', { name: view }).click();
+      steps.push(await readProbe(page, `view ${view}`));
+    }
+    await resetProbe(page);
+    await page.evaluate('(async () => { const body = document.querySelector(".projects-body"); for (let i = 0; i < 40; i += 1) { body.scrollTop += 600; await new Promise((r) => requestAnimationFrame(r)); } })()');
+    steps.push(await readProbe(page, 'scrolling the cards'));
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    if (harness.errors.length > 0) throw new Error(`The page failed: ${harness.errors.join('; ')}`);
+    return { count, steps, heapMb: heap.usedSize / (1024 * 1024) };
+  } finally {
+    await harness.close();
+    await backend.close();
+  }
+}
+
+const sizes = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n > 0);
+const [baselineSize, targetSize] = sizes.length >= 2 ? sizes : [500, 5000];
+const baseline = await measure(baselineSize as number);
+const target = await measure(targetSize as number);
+
+const pad = (text: string, width: number) => text.padEnd(width);
+const num = (n: number) => n.toFixed(1).padStart(7);
+console.log(`\nProjects screen in headless Chromium: ${baseline.count} projects (baseline) and ${target.count} projects`);
+console.log(`${pad('step', 22)} ${'frame ms'.padStart(9)} ${'task ms'.padStart(9)}   |${'frame ms'.padStart(9)} ${'task ms'.padStart(9)} ${'tasks'.padStart(6)}  ratio`);
+let failed = false;
+for (const [index, step] of target.steps.entries()) {
+  const base = baseline.steps[index] as StepFigures;
+  const over = step.maxFrameMs > FRAME_LIMIT_MS || step.maxTaskMs > TASK_LIMIT_MS;
+  failed ||= over;
+  const ratio = base.maxFrameMs > 0 ? (step.maxFrameMs / base.maxFrameMs).toFixed(2) : '-';
+  console.log(`${pad(step.step, 22)} ${num(base.maxFrameMs)}  ${num(base.maxTaskMs)}   |${num(step.maxFrameMs)}  ${num(step.maxTaskMs)} ${String(step.longTasks).padStart(6)}  x${ratio}${over ? '  OVER' : ''}`);
+}
+console.log(`page heap after GC: ${baseline.heapMb.toFixed(1)} MB at ${baseline.count}, ${target.heapMb.toFixed(1)} MB at ${target.count} (x${(target.heapMb / baseline.heapMb).toFixed(2)})`);
+console.log(`targets at ${target.count}: every frame ≤ ${FRAME_LIMIT_MS} ms and every task ≤ ${TASK_LIMIT_MS} ms: ${failed ? 'NOT MET' : 'met'}`);
+process.exitCode = failed ? 1 : 0;
