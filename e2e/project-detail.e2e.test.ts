@@ -19,6 +19,7 @@ declare const HTMLElement: any;
 declare const DataTransfer: any;
 declare const DragEvent: any;
 declare const File: any;
+declare const getComputedStyle: any;
 type HTMLAudioElement = any;
 type HTMLElement = any;
 
@@ -185,5 +186,22 @@ describe('the project detail view in Chromium', () => {
     expect(await page.evaluate(() => window.harness.moved)).toEqual([expect.objectContaining({ destination_vault_id: 'v2' })]);
     await page.getByRole('button', { name: 'Done' }).click();
     await page.unroute('**/api/projects/*/migrate/*');
+  });
+
+  it('follows a light palette set on the root, as a theme sets it', async () => {
+    const { page } = harness;
+    const light: Record<string, string> = {
+      '--bg-primary': '#e4e8ef', '--bg-secondary': '#f5f7fa', '--bg-tertiary': '#dde2ea', '--bg-elevated': '#ffffff',
+      '--text-primary': '#1a2230', '--text-secondary': '#3a4456', '--text-muted': '#566174', '--text-inverse': '#ffffff',
+      '--accent-primary': '#4f46e5', '--accent-secondary': '#0d9488', '--accent-warning': '#b45309', '--accent-danger': '#dc2626',
+      '--border-primary': '#c6cdd8', '--border-secondary': '#a7b0be', '--input-bg': '#ffffff', '--input-border': '#c6cdd8',
+      '--input-text': '#1a2230', '--input-placeholder': '#6b7588',
+    };
+    await page.evaluate((colors: Record<string, string>) => {
+      for (const [name, value] of Object.entries(colors)) document.documentElement.style.setProperty(name, value);
+    }, light);
+    await row('Stems/bass.wav').waitFor();
+    expect(await row('Stems/bass.wav').evaluate((element: any) => getComputedStyle(element).color)).toBe('rgb(26, 34, 48)');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'project-detail-tree-light.png'), animations: 'disabled' });
   });
 });

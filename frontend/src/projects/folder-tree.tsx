@@ -571,7 +571,7 @@ export function ProjectFolderTree(props: ProjectFolderTreeProps) {
         </ul>
       )}
       {menu ? (
-        <div className="context-menu file-context-menu" style={{ left: menu.x, top: menu.y }} onClick={(event) => event.stopPropagation()}>
+        <div className="context-menu file-context-menu" style={{ left: Math.max(8, Math.min(menu.x, window.innerWidth - 248)), top: Math.max(8, Math.min(menu.y, window.innerHeight - 240)) }} onClick={(event) => event.stopPropagation()}>
           <FileActionsMenu onClose={() => setMenu(null)}>
             {menu.isAudio ? (
               <button type="button" className="context-menu__entry" onClick={() => (setMenu(null), void props.onSetPlayerFile(menu.path))}>
