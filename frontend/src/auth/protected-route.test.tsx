@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { useAppStore } from '../store/app-store';
 import { RoutedScreens } from '../shell/app-routes';
+import { RootWrapper } from '../shell/app-root';
 
 // Where each auth state leaves a visit: the guard's loading screen, the
 // application, or the sign-in screen remembering the path asked for; and the
@@ -18,12 +19,15 @@ function WhereAmI() {
 }
 
 function visit(path: string) {
+  // The application container needs the root's contexts (network, theme, player), as in the app.
   render(
-    <MemoryRouter initialEntries={[path]}>
-      <RoutedScreens>
-        <WhereAmI />
-      </RoutedScreens>
-    </MemoryRouter>,
+    <RootWrapper>
+      <MemoryRouter initialEntries={[path]}>
+        <RoutedScreens>
+          <WhereAmI />
+        </RoutedScreens>
+      </MemoryRouter>
+    </RootWrapper>,
   );
   return screen.getByTestId('where').textContent;
 }
