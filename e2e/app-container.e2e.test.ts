@@ -269,6 +269,7 @@ describe('the application container in the real host', () => {
     await click(page, 'Activate this vault', 'Studio A');
     await waitForText(page, 'Switched to vault: Studio A');
     await waitFor(() => inPage(page, () => document.querySelector('[aria-label="Studio A"] .badge--accent')?.textContent === 'Active'), 'Studio A active again');
+    await screenshot(page, 'vault-manager-two-vaults');
     await click(page, 'Projects');
     await waitForText(page, 'Alpha Song');
     expect(await pageText(page)).not.toContain('Night Drive');
