@@ -6,7 +6,7 @@ import { ProjectMigrationService } from '../services/migration-service';
 import { handleMigrationComplete, retryPendingCloudMigrations, withoutMigratedGhost } from '../services/pending-cloud-migrations';
 import { FolderImportsPanel, useFolderDropImport, useFolderImports } from './folder-drop-import';
 import { VaultSelectionModal } from './move-to-vault-modal';
-import { installToastNotifier } from './project-actions';
+import { createCloudActionHandlers, installToastNotifier } from './project-actions';
 import './project-detail-view.css';
 
 // What the Projects screen hosts for imports and moves, in one place: the
@@ -129,10 +129,12 @@ export function useProjectImportsAndMoves({ getDropZone, fetchProjects }: Projec
     </>
   );
 
-  return {
-    imports,
-    drop,
-    moveHandlers: { onMoveToVault, availableVaults: vaults.filter((vault) => vault.id !== activeVault?.id) },
-    element,
-  };
+  const cloudHandlers = createCloudActionHandlers({
+    ...(useAppStore.getState() as unknown as Pick<Parameters<typeof createCloudActionHandlers>[0], 'syncProject' | 'downloadProject' | 'pullProject' | 'removeFromCloud' | 'archiveLocalCopy'>),
+    fetchProjects: (options) => fetchRef.current(options),
+    activeVaultPath: () => (useAppStore.getState().activeVault?.path as string | undefined) ?? null,
+  });
+  const menuHandlers = { ...cloudHandlers, onMoveToVault, availableVaults: vaults.filter((vault) => vault.id !== activeVault?.id) };
+
+  return { imports, drop, menuHandlers, element };
 }

@@ -184,7 +184,7 @@ export function ProjectsView(props: ProjectsViewProps) {
   }, [activeVaultId, fetchProjects]);
 
   // ------------------------------------------------------------ sync statuses
-  const localNames = useMemo(() => projects.filter(isLocalProject).map((project) => project.name), [projects]);
+  const localNames = useMemo(() => deferredProjects.filter(isLocalProject).map((project) => project.name), [deferredProjects]);
   const batch = useBatchSyncStatuses(localNames, activeVaultId, props.syncStatusSource);
   const batchState = useCallback((name: string) => {
     const record = batch.statuses[name] as { sync_state?: string; state?: string } | undefined;
@@ -685,7 +685,7 @@ export function ProjectsView(props: ProjectsViewProps) {
               onEditColor: (project) => setColorProject(project),
               onOpenExplorer: (project) => void openInExplorer(project),
               onMoveToTrash: (project) => props.onMoveToTrash(project.name),
-              ...importsAndMoves.moveHandlers,
+              ...importsAndMoves.menuHandlers,
             },
             { canDoCloudOperations: cloudActions },
           )}
