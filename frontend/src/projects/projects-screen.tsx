@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import toast from 'react-hot-toast';
 import { useShallow } from 'zustand/react/shallow';
 import { apiClient } from '../api/api-client';
@@ -61,8 +61,10 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
   const [showEdit, setShowEdit] = useState(false);
   const [editData, setEditData] = useState<ProjectFormRecord | null>(null);
   const [originalName, setOriginalName] = useState('');
-  const allTags = useMemo(() => collectTags(projects), [projects]);
-  const allArtists = useMemo(() => collectArtists(projects), [projects]);
+  // The suggestion lists follow a new list of thousands in a transition, not in the store update.
+  const listed = useDeferredValue(projects);
+  const allTags = useMemo(() => collectTags(listed), [listed]);
+  const allArtists = useMemo(() => collectArtists(listed), [listed]);
   const refresh = useCallback((options?: { awaitCloud?: boolean }) => (fetchProjects as (o?: unknown) => Promise<unknown>)(options), [fetchProjects]);
 
   const createProject = async (record: { name: string; subfolders: string[]; tags: string[]; description: string; metadata: unknown }) => {
