@@ -78,7 +78,7 @@ function click(page: Page, name: string, within?: string) {
             ? (Array.from(document.querySelectorAll('[aria-label]')) as PageElement[]).find((element: PageElement) => element.getAttribute('aria-label') === scopeLabel)
             : (dialogs[dialogs.length - 1] ?? document);
           if (!root) return false;
-          const target = (Array.from(root.querySelectorAll('button, a')) as PageElement[]).find((element: PageElement) => nameOf(element) === wanted && !element.disabled);
+          const target = (Array.from(root.querySelectorAll('button, a, [role="button"]')) as PageElement[]).find((element: PageElement) => nameOf(element) === wanted && !element.disabled);
           target?.click();
           return Boolean(target);
         },

@@ -31,8 +31,8 @@ export interface ProjectsScreenProps {
   onMoveToTrash?: (name: string) => void;
   onCreateFirstVault?: () => void;
   /** State a host may keep itself (the tag filters survive a remount there); the screen keeps its own otherwise. */
-  contextMenu?: ContextMenuState;
-  setContextMenu?: (state: ContextMenuState) => void;
+  contextMenu?: { visible: boolean; x: number; y: number; project: unknown };
+  setContextMenu?: (state: never) => void;
   activeTags?: string[];
   excludedTags?: string[];
   setActiveTags?: (tags: string[]) => void;
@@ -48,8 +48,9 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
   const [ownMenu, setOwnMenu] = useState<ContextMenuState>({ visible: false, x: 0, y: 0, project: null });
   const [ownActive, setOwnActive] = useState<string[]>([]);
   const [ownExcluded, setOwnExcluded] = useState<string[]>([]);
-  const contextMenu = props.contextMenu ?? ownMenu;
-  const setContextMenu = props.setContextMenu ?? setOwnMenu;
+  // The host's menu state holds its own project records; the screen puts back what it was handed.
+  const contextMenu = (props.contextMenu as ContextMenuState | undefined) ?? ownMenu;
+  const setContextMenu = (props.setContextMenu as ((state: ContextMenuState) => void) | undefined) ?? setOwnMenu;
   const activeTags = props.activeTags ?? ownActive;
   const excludedTags = props.excludedTags ?? ownExcluded;
   const setActiveTags = props.setActiveTags ?? setOwnActive;

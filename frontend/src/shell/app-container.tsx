@@ -5,7 +5,7 @@ import { apiClient } from '../api/api-client';
 import { API_ENDPOINTS } from '../api/endpoints';
 import { GlobalPlayer } from '../audio/global-player';
 import { BinView } from '../projects/bin-view';
-import { ProjectsView } from '../projects/projects-view-placeholder';
+import { ProjectsScreen as ProjectsView } from '../projects/projects-screen';
 import { ProjectDetailView } from '../projects/project-detail-view';
 import { createBinController, type BinSnapshot } from '../services/bin-service';
 import { useAppStore } from '../store/app-store';
