@@ -15,7 +15,7 @@ export interface CircleOfFifthsViewProps {
 }
 
 const RINGS: Ring[] = ['major', 'minor'];
-const CARD_HEIGHT = 150;
+const CARD_HEIGHT = 140;
 
 export function CircleOfFifthsView({ projects, renderCard, scrollElement }: CircleOfFifthsViewProps) {
   const [selection, setSelection] = useState<Selection>(null);

@@ -12,7 +12,7 @@ export interface ProjectBoardViewProps {
   getDawButtonLabel: (path: unknown) => string;
 }
 
-const CARD_HEIGHT = 150;
+const CARD_HEIGHT = 140;
 
 const ROW = CARD_HEIGHT + 8;
 const OVERSCAN = 3;

@@ -84,7 +84,7 @@ export interface ProjectsViewProps {
   statusLoadDelayMs?: number;
 }
 
-const CARD_TILE_HEIGHT = 168;
+const CARD_TILE_HEIGHT = 140;
 const CARD_ROW_HEIGHT = 52;
 const STATUS_LOAD_DELAY_MS = 1000;
 
