@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
 import toast from 'react-hot-toast';
 import { getPageBridge } from '../api/page-bridge';
-import { errorText, formatImportBytes } from '../shell/formatters';
+import { errorText, formatImportBytes, importScopeKey } from '../shell/formatters';
 import { useAppStore } from '../store/app-store';
 import { folderImportService, IMPORT_UNAVAILABLE_TEXT, isActiveImport, type FolderImportService } from '../services/folder-import-service';
 import { createFolderImportTracker, type ImportNotices, type ImportTrackerSnapshot, type TrackedImportJob } from '../services/folder-import-tracker';
@@ -61,7 +61,8 @@ export function useFolderImports({
     };
   }, [userId, vaultId, service, notices]);
 
-  const scopeNow = trackerRef.current?.scope;
+  // A snapshot of another scope (the vault or account just changed) is never shown.
+  const scopeNow = importScopeKey(userId ?? null, vaultId ?? null);
   const snapshot = published && published.scope === scopeNow ? published.snapshot : INITIAL;
   const start = useCallback((selectionId: string) => trackerRef.current?.start(selectionId) ?? Promise.resolve(undefined), []);
   const cancel = useCallback((jobId: string) => trackerRef.current?.cancel(jobId) ?? Promise.resolve(), []);

@@ -132,17 +132,20 @@ describe('project actions', () => {
 
 describe('useFolderImports', () => {
   it('keeps one tracker per user and vault: a vault switch shows nothing of the old scope and recovers the new one', async () => {
-    const list = vi.fn(async () => [] as never[]);
+    const held = { jobId: 'j1', status: 'copying', vaultId: 'v1', canCancel: true };
+    const list = vi.fn(async () => (list.mock.calls.length === 1 ? [held] : []) as never[]);
     const service = { start: vi.fn(), get: vi.fn(), cancel: vi.fn(), list } as never;
     useAppStore.setState({ user: { id: 'u1' } as never, activeVault: { id: 'v1' } as never });
     const notices = { success: vi.fn(), error: vi.fn(), info: vi.fn() };
     const { result, rerender } = renderHook(({ vaultId }) => useFolderImports({ userId: 'u1', vaultId, service, notices }), { initialProps: { vaultId: 'v1' } });
     await act(async () => undefined);
     expect(result.current.recovering).toBe(false);
+    expect(result.current.jobs.map((job) => job.jobId)).toEqual(['j1']);
     expect(list).toHaveBeenCalledTimes(1);
     useAppStore.setState({ activeVault: { id: 'v2' } as never });
     rerender({ vaultId: 'v2' });
     expect(result.current.jobs).toEqual([]);
+    expect(result.current.recovering).toBe(true);
     await act(async () => undefined);
     expect(list).toHaveBeenCalledTimes(2);
     expect(result.current.recovering).toBe(false);
