@@ -136,6 +136,11 @@ describe('folder import tracker', () => {
     t.tracker.setup();
     await t.flush();
     expect(t.last().error).toBe(`Bridge down ${IMPORT_UNAVAILABLE_TEXT}`);
+    // Without the desktop host there is nothing to recover, and nothing to show.
+    const bare = setup({ list: createFolderImportService(() => null).list });
+    bare.tracker.setup();
+    await bare.flush();
+    expect(bare.last()).toMatchObject({ error: null, recovering: false });
     const p = setup({ list: vi.fn(async () => [job('copying')]), get: vi.fn(async () => Promise.reject({})) });
     p.tracker.setup();
     await p.flush();

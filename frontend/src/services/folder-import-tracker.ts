@@ -1,5 +1,5 @@
 import { errorText, importScopeKey, notifiedImportJobs } from '../shell/formatters';
-import { IMPORT_UNAVAILABLE_TEXT, isActiveImport, isFinalImport, type FolderImportJob, type FolderImportService } from './folder-import-service';
+import { IMPORT_REQUIRES_DESKTOP, IMPORT_UNAVAILABLE_TEXT, isActiveImport, isFinalImport, type FolderImportJob, type FolderImportService } from './folder-import-service';
 
 // The job tracker of one screen for one user and vault: it recovers the host's
 // jobs at set-up, polls the running ones every 500 ms (a pass never overlaps
@@ -145,7 +145,9 @@ export function createFolderImportTracker(options: FolderImportTrackerOptions) {
       for (const job of list) apply(job);
       if (isCurrent()) error = null;
     } catch (failure) {
-      if (isCurrent()) error = withUnavailable(errorText(failure as never) || 'Could not recover imports.');
+      // Outside the desktop app there are no host jobs to recover: nothing to report until an import is started.
+      const text = errorText(failure as never);
+      if (isCurrent() && text !== IMPORT_REQUIRES_DESKTOP) error = withUnavailable(text || 'Could not recover imports.');
     }
     if (!isCurrent()) return;
     recovering = false;
