@@ -133,6 +133,8 @@ export interface BuiltPage {
   readonly consoleLines: string[];
   /** The signed-in user whose id the stand-in hook adds; null cancels the page's backend requests. */
   userId: string | null;
+  /** Fails the page's backend requests whose path starts with the prefix (as an unreachable backend would), until the returned function is called. */
+  failRequests(pathPrefix: string): () => void;
   /** Delivers a host event to the page. */
   push(channel: string, ...args: unknown[]): Promise<void>;
   evaluate<T>(fn: string | (() => T | Promise<T>)): Promise<T>;
@@ -209,7 +211,15 @@ const PUBLIC_HEALTH = /^\/(api\/)?health(\/|$)/;
  * Opens the built page with a scripted host, against the backend stand-in.
  * `userId` plays the signed-in subject of the host's request hook.
  */
-export async function openBuiltPage(options: ScriptedHostOptions & { backend: StandInBackend; userId?: string | null; hold?: (host: ScriptedHost) => void }): Promise<BuiltPage> {
+export async function openBuiltPage(
+  options: ScriptedHostOptions & {
+    backend: StandInBackend;
+    userId?: string | null;
+    hold?: (host: ScriptedHost) => void;
+    /** Page-storage entries present before the page's scripts run (on every load). */
+    storage?: Record<string, string>;
+  },
+): Promise<BuiltPage> {
   if (!existsSync(path.join(PAGE_DIR, 'index.html'))) throw new Error('The built page is missing: run "npm run build" first');
   const { backend } = options;
   const host = createScriptedHost({ appConfig: { useCloudApi: false, cloudApiUrl: null, backendPort: backend.port }, ...options });
@@ -221,12 +231,17 @@ export async function openBuiltPage(options: ScriptedHostOptions & { backend: St
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
   const backendRequests: BackendRequestRecord[] = [];
+  const failing = new Set<string>();
   const built: BuiltPage = {
     page,
     host,
     backendRequests,
     consoleLines,
     userId: options.userId ?? null,
+    failRequests(pathPrefix) {
+      failing.add(pathPrefix);
+      return () => failing.delete(pathPrefix);
+    },
     async push(channel, ...args) {
       await page.evaluate(`window.__qvTestPush(${JSON.stringify(channel)}, ${JSON.stringify(args)})`);
     },
@@ -239,6 +254,9 @@ export async function openBuiltPage(options: ScriptedHostOptions & { backend: St
   await page.exposeFunction('__qvTestInvoke', (channel: string, args: unknown[]) => host.invoke(channel, ...args));
   await page.exposeFunction('__qvTestSend', (channel: string, args: unknown[]) => host.send(channel, ...args));
   await page.addInitScript(pageBridgeInitScript());
+  if (options.storage) {
+    await page.addInitScript(`(() => { for (const [k, v] of Object.entries(${JSON.stringify(options.storage)})) localStorage.setItem(k, v); })()`);
+  }
   await page.route(`${PAGE_ORIGIN}/**`, servePageFile);
   await page.route(`http://localhost:${backend.port}/**`, async (route: Route, request: Request) => {
     const url = new URL(request.url());
@@ -250,8 +268,8 @@ export async function openBuiltPage(options: ScriptedHostOptions & { backend: St
     backendRequests.push(record);
     const pageHeaders = await request.allHeaders();
     record.pageHeaders = pageHeaders;
-    if (!forwarded) {
-      await route.abort('blockedbyclient');
+    if (!forwarded || (!preflight && [...failing].some((prefix) => url.pathname.startsWith(prefix)))) {
+      await route.abort(forwarded ? 'connectionrefused' : 'blockedbyclient');
       return;
     }
     if (preflight || isPublic) {

@@ -316,3 +316,15 @@ describe('buildRequestUrl', () => {
     expect(api.buildRequestUrl({ baseURL: 'http://b', url: 'https://c/api' })).toBe('https://c/api');
   });
 });
+
+describe('the health answer and the port', () => {
+  it('does not let a health answer of the default port stand for the configured one', async () => {
+    const api = await load();
+    expect(await api.checkBackendHealth()).toBe(true);
+    expect(requests.map((r) => r.url)).toEqual(['http://localhost:8001/api/health']);
+    (globalThis as Record<string, unknown>).BACKEND_PORT = 9200;
+    expect(api.isBackendAvailable()).toBe(false);
+    await api.apiClient.get('/api/templates');
+    expect(requests.map((r) => r.url).slice(1)).toEqual(['http://localhost:9200/api/health', 'http://localhost:9200/api/templates']);
+  });
+});

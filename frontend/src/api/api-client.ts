@@ -3,6 +3,7 @@ import { apiMetrics, debugLog } from './api-metrics';
 import { getApiBaseUrl, getCloudApiUrl } from './app-config';
 import { BackendCircuitBreaker, DEFAULT_BREAKER_CONFIG, type LocalBreakerStatus } from './circuit-breaker';
 import { appendQuery, createApiError, makeCloudRequestViaIpc, serializeParams, type ApiError } from './cloud-request';
+import { desktopAuthClient } from './desktop-auth-client';
 import { API_ENDPOINTS } from './endpoints';
 import { setCloudReachable } from './network-status';
 import { getPageBridge, hasDesktopCloudBridge } from './page-bridge';
@@ -70,6 +71,9 @@ type PageRequestConfig = InternalAxiosRequestConfig & ApiRequestOptions & { __re
 
 const localBreaker = new BackendCircuitBreaker(DEFAULT_BREAKER_CONFIG);
 let backendAvailable = false;
+// The base URL the flag was learned for: a health answer from another port
+// (the default one, before the app configuration arrived) says nothing about this one.
+let availableBase: string | null = null;
 let lastHealthCheck = 0;
 let runningHealthCheck: Promise<boolean> | null = null;
 const HEALTH_REUSE_MS = 60_000;
@@ -77,8 +81,18 @@ const HEALTH_REUSE_MS = 60_000;
 /** The plain client: health probes and nothing else pass through it. */
 export const plainHttp: AxiosInstance = axios.create({ baseURL: getApiBaseUrl(), timeout: 30_000 });
 
+function markAvailable(available: boolean): void {
+  backendAvailable = available;
+  availableBase = available ? getApiBaseUrl() : null;
+}
+
+/** The flag, for the backend the page talks to now. */
+function knownAvailable(): boolean {
+  return backendAvailable && availableBase === getApiBaseUrl();
+}
+
 export function isBackendAvailable(): boolean {
-  return backendAvailable;
+  return knownAvailable();
 }
 
 export function getCircuitBreakerStatus(): LocalBreakerStatus {
@@ -94,18 +108,18 @@ export function resetCircuitBreaker(): void {
 }
 
 export function checkBackendHealth(): Promise<boolean> {
-  if (backendAvailable && Date.now() - lastHealthCheck < HEALTH_REUSE_MS) return Promise.resolve(true);
+  if (knownAvailable() && Date.now() - lastHealthCheck < HEALTH_REUSE_MS) return Promise.resolve(true);
   if (runningHealthCheck) return runningHealthCheck;
   runningHealthCheck = (async () => {
     try {
       const response = await plainHttp.get(`${getApiBaseUrl()}${API_ENDPOINTS.health}`, { timeout: 10_000 });
       const body = response.data as { status?: unknown; ready?: unknown } | null;
       const healthy = (body?.status === 'healthy' || body?.status === 'ok') && (body.ready === undefined || Boolean(body.ready));
-      backendAvailable = healthy;
+      markAvailable(healthy);
       lastHealthCheck = Date.now();
       return healthy;
     } catch {
-      backendAvailable = false;
+      markAvailable(false);
       lastHealthCheck = 0;
       return false;
     } finally {
@@ -292,7 +306,7 @@ http.interceptors.request.use(async (incoming) => {
     if (!localBreaker.shouldAllowRequest()) {
       throw createApiError('Backend service is unavailable (circuit breaker open)', { isCircuitBreakerOpen: true, circuitBreakerStatus: getCircuitBreakerStatus() });
     }
-    if (!backendAvailable && !(await checkBackendHealth())) throw createApiError('Backend service is unavailable');
+    if (!knownAvailable() && !(await checkBackendHealth())) throw createApiError('Backend service is unavailable');
   }
   const timeout = timeoutForPath(path, config.timeout);
   if (timeout !== undefined) config.timeout = timeout;
@@ -302,7 +316,7 @@ http.interceptors.request.use(async (incoming) => {
 
 http.interceptors.response.use(
   (response) => {
-    backendAvailable = true;
+    markAvailable(true);
     if (!isCloudRoutedPath(response.config?.url)) localBreaker.recordSuccess();
     return response;
   },
@@ -359,7 +373,6 @@ async function forcedSignOut(code: string, detail: { message?: unknown }): Promi
     // the banner is a courtesy
   }
   try {
-    const { desktopAuthClient } = await import('./desktop-auth-client');
     desktopAuthClient.forceReset();
   } catch (error) {
     console.error('[API] ADR-0038 forced logout cleanup error:', error);
@@ -401,7 +414,7 @@ export async function apiErrorInterceptor(incoming: unknown): Promise<AxiosRespo
     } catch {
       // the metric is best effort
     }
-    backendAvailable = false;
+    markAvailable(false);
     if (!isCloudRoutedPath(path)) localBreaker.recordFailure();
     throw createApiError('Unable to connect to backend service. Please ensure the server is running.', {
       isNetworkError: true,
@@ -590,17 +603,17 @@ function registerBackendEvents(): void {
       console.log('[API] Backend watchdog event:', eventType, data);
       if (eventType === 'restart_success' || eventType === 'recovered') {
         resetCircuitBreaker();
-        backendAvailable = true;
+        markAvailable(true);
       } else if (eventType === 'restarting' || eventType === 'health_check_failed_threshold') {
         for (let i = 0; i < 3; i++) localBreaker.recordFailure();
-        backendAvailable = false;
+        markAvailable(false);
         lastHealthCheck = 0;
       }
     });
     bridge.onBackendReady?.((payload) => {
       console.log('[API] Backend ready:', payload);
       resetCircuitBreaker();
-      backendAvailable = true;
+      markAvailable(true);
       lastHealthCheck = 0;
     });
   } catch (error) {

@@ -47,6 +47,16 @@ describe('AppInitializer', () => {
     expect(env.fake.host.callsTo('backend:wait-ready')).toHaveLength(0);
   });
 
+  it('does not offer the account wizard to a signed-in user, whose first paint looks signed out', async () => {
+    const { onlineSession } = await import('../testing/fake-bridge');
+    env = await loadPageTestEnv({ session: onlineSession('u1') });
+    localStorage.setItem('quillora.projectSnapshot.v1:u1:v1', JSON.stringify({ version: 1, vault_id: 'v1', projects: [{ name: 'Demo' }] }));
+    const { AppInitializer } = await import('./app-initializer');
+    render(<AppInitializer accountWizard={Wizard}>screens</AppInitializer>);
+    await screen.findByText('screens');
+    expect(screen.queryByText('Maybe Later')).toBeNull();
+  });
+
   it('offers the account wizard once to a signed-out user with projects on this profile', async () => {
     env = await loadPageTestEnv();
     localStorage.setItem('quillora.projectSnapshot.v1:old-user:v1', JSON.stringify({ version: 1, vault_id: 'v1', projects: [{ name: 'Demo' }] }));

@@ -41,9 +41,10 @@ export function AppInitializer({ children, accountWizard: AccountWizard }: { chi
 
   // A signed-out page has no project list of its own (its backend requests
   // are refused), so projects left on this profile by an earlier session count too.
+  // Judged only once the start has settled: before that every page looks signed out.
   useEffect(() => {
-    if (!offered && !isAuthenticated && !dismissed && (projectCount > 0 || hasAnyProjectSnapshot())) setOffered(true);
-  }, [offered, isAuthenticated, dismissed, projectCount]);
+    if (ready && !offered && !isAuthenticated && !dismissed && (projectCount > 0 || hasAnyProjectSnapshot())) setOffered(true);
+  }, [ready, offered, isAuthenticated, dismissed, projectCount]);
 
   const dismiss = () => {
     setOffered(false);

@@ -1,5 +1,5 @@
 import { createPageBridge } from '../../../src/bridge/page-bridge';
-import { APP_CHANNELS, BACKEND_CHANNELS } from '../../../src/shared/bridge-channels';
+import { APP_CHANNELS, BACKEND_CHANNELS, UPDATER_CHANNELS } from '../../../src/shared/bridge-channels';
 import { DESKTOP_AUTH_IPC_CHANNELS } from '../../../src/shared/desktop-auth-channels';
 
 // A scripted stand-in for the host behind the page bridge. The bridge object
@@ -107,6 +107,7 @@ export function createScriptedHost(options: ScriptedHostOptions = {}): ScriptedH
   // backend, and the session state (signed out unless the test says otherwise).
   host.answer(APP_CHANNELS.getAppConfig, appConfig);
   host.answer(APP_CHANNELS.getAppVersion, options.version ?? '1.2.5');
+  host.answer(UPDATER_CHANNELS.getState, { status: 'idle', info: null, percent: 0, error: null, revision: 0 });
   host.handle(BACKEND_CHANNELS.waitForBackend, () =>
     appConfig.useCloudApi ? { ok: false, error: 'cloud-only mode' } : { ok: true, payload: { port: appConfig.backendPort ?? 8001, pid: 1, version: '1.2.5' } },
   );
