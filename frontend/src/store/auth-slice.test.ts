@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SIGNED_OUT_SESSION, onlineSession } from '../testing/fake-bridge';
-import { backendAnswers, loadPageTestEnv, type PageTestEnv } from '../testing/page-test-env';
+import { HEALTHY, backendAnswers, loadPageTestEnv, type PageTestEnv } from '../testing/page-test-env';
 
 let env: PageTestEnv;
 const VAULTS = [{ id: 'v1', name: 'Main', path: '/music/main', is_active: true }];
@@ -146,6 +146,17 @@ describe('the auth slice', () => {
     env.fake.host.push('auth:session-state-changed', onlineSession('user-4'));
     await Promise.resolve();
     expect(env.paths().filter((p) => p === 'POST /api/vaults/clear-cache')).toHaveLength(1);
+  });
+
+  it('a sign-in after signed-out requests were cancelled is not refused by the breaker they opened', async () => {
+    // Signed out, every backend request fails (time-outs here: they open the breaker without retry waits).
+    env = await loadPageTestEnv({ backend: (request) => (new URL(request.url).pathname === '/api/health' ? HEALTHY : 'timeout') });
+    await state().initializeApp();
+    await Promise.allSettled([1, 2, 3].map(() => env.api.apiClient.get('/api/vaults', { params: { n: Math.random() } })));
+    expect(env.api.getCircuitBreakerStatus().state).toBe('OPEN');
+    env.answer(backendAnswers({ 'GET /api/vaults': VAULTS }));
+    env.fake.host.push('auth:session-state-changed', onlineSession('user-6'));
+    await vi.waitFor(() => expect(state().activeVault?.id).toBe('v1'));
   });
 
   it('forceReset writes the signed-out fields at once', async () => {

@@ -1,4 +1,4 @@
-import { apiClient } from '../api/api-client';
+import { apiClient, resetCircuitBreaker } from '../api/api-client';
 import { desktopAuthClient, type SafeProfile, type SafeSessionState } from '../api/desktop-auth-client';
 import { realtimeNotifications, vaultSyncService } from './start-dependencies';
 import { clearAllCaches } from './cache-manager';
@@ -70,6 +70,9 @@ async function loadEventStream() {
 
 /** Steps after a sign-in: poller, backend cache, vault sync, vaults, cloud, event stream; each failure only logged. */
 async function runPostSignInSteps(get: GetState, userId: string, labels: { vaultSync: string; cloud: string; eventStream: string }): Promise<void> {
+  // The host cancels every backend request made while signed out, so the
+  // breaker may have opened on failures that say nothing about the backend.
+  resetCircuitBreaker();
   realtimeNotifications.subscribe(userId).catch((error) => console.warn('[AuthSlice] Failed to subscribe to notifications:', error));
   try {
     await apiClient.post('/api/vaults/clear-cache');
