@@ -3,7 +3,7 @@ import toast from 'react-hot-toast';
 import { getPageBridge } from '../api/page-bridge';
 import { errorText, formatImportBytes, importScopeKey } from '../shell/formatters';
 import { useAppStore } from '../store/app-store';
-import { folderImportService, IMPORT_UNAVAILABLE_TEXT, isActiveImport, type FolderImportService } from '../services/folder-import-service';
+import { folderImportService, importedProjectName, IMPORT_UNAVAILABLE_TEXT, isActiveImport, type FolderImportService } from '../services/folder-import-service';
 import { createFolderImportTracker, type ImportNotices, type ImportTrackerSnapshot, type TrackedImportJob } from '../services/folder-import-tracker';
 import { ARCHIVE_EXTENSIONS } from './project-actions';
 
@@ -113,7 +113,7 @@ export function FolderImportsPanel({
         </div>
       ) : null}
       {jobs.map((job) => {
-        const name = job.result?.project?.name || 'Folder import';
+        const name = importedProjectName(job) || 'Folder import';
         const state = job.status === 'committing' ? 'Finishing import' : job.status;
         const running = isActiveImport(job);
         const value = progressOf(job);

@@ -16,7 +16,7 @@ export interface FolderImportJob {
   filesCopied?: number;
   totalFiles?: number;
   canCancel?: boolean;
-  result?: { status?: string; project?: { name?: string }; renamed_from?: string } | null;
+  result?: { status?: string; project?: { name?: string }; project_name?: string; renamed_from?: string } | null;
   error?: string | { message?: string } | null;
   [field: string]: unknown;
 }
@@ -27,6 +27,13 @@ export const IMPORT_REQUIRES_DESKTOP = 'Folder import requires the current deskt
 export const ACTIVE_IMPORT_STATUSES: readonly FolderImportStatus[] = Object.freeze(['queued', 'copying', 'committing']);
 export const FINAL_IMPORT_STATUSES: readonly FolderImportStatus[] = Object.freeze(['completed', 'canceled', 'failed', 'unknown']);
 const STATUSES = new Set<string>([...ACTIVE_IMPORT_STATUSES, ...FINAL_IMPORT_STATUSES]);
+
+/** The imported project's name: the result's project record, else the name the local backend reports beside it. */
+export function importedProjectName(job: Pick<FolderImportJob, 'result'> | null | undefined): string | undefined {
+  const result = job?.result;
+  const name = result?.project?.name ?? result?.project_name;
+  return typeof name === 'string' && name !== '' ? name : undefined;
+}
 
 export const isActiveImport = (job: { status?: unknown } | null | undefined) => ACTIVE_IMPORT_STATUSES.includes(job?.status as FolderImportStatus);
 export const isFinalImport = (job: { status?: unknown } | null | undefined) => FINAL_IMPORT_STATUSES.includes(job?.status as FolderImportStatus);

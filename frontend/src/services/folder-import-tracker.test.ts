@@ -79,6 +79,7 @@ describe('folder import tracker', () => {
   });
 
   it.each([
+    ['completed as the local backend reports it', job('completed', { result: { status: 'created', project_name: 'Bounce' } }), 'success', 'Imported "Bounce" successfully'],
     ['canceled', job('canceled'), 'info', 'Folder import canceled.'],
     ['unknown', job('unknown'), 'error', IMPORT_UNAVAILABLE_TEXT],
     ['failed with a reason', job('failed', { error: { message: 'Disk full' } }), 'error', 'Disk full'],

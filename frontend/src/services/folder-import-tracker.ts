@@ -1,5 +1,5 @@
 import { errorText, importScopeKey, notifiedImportJobs } from '../shell/formatters';
-import { IMPORT_REQUIRES_DESKTOP, IMPORT_UNAVAILABLE_TEXT, isActiveImport, isFinalImport, type FolderImportJob, type FolderImportService } from './folder-import-service';
+import { IMPORT_REQUIRES_DESKTOP, IMPORT_UNAVAILABLE_TEXT, importedProjectName, isActiveImport, isFinalImport, type FolderImportJob, type FolderImportService } from './folder-import-service';
 
 // The job tracker of one screen for one user and vault: it recovers the host's
 // jobs at set-up, polls the running ones every 500 ms (a pass never overlaps
@@ -93,7 +93,7 @@ export function createFolderImportTracker(options: FolderImportTrackerOptions) {
     jobs.set(snapshot.jobId, { ...snapshot, statusError: null, cancelPending: held?.cancelPending ?? false });
     if (!isFinalImport(snapshot) || !announce(`${scope}:${snapshot.jobId}`)) return;
     if (snapshot.status === 'completed' && snapshot.result?.status === 'created') {
-      const name = snapshot.result?.project?.name || 'project';
+      const name = importedProjectName(snapshot) || 'project';
       const renamed = snapshot.result?.renamed_from;
       notices.success(renamed ? `Imported "${renamed}" as "${name}" (name was in use)` : `Imported "${name}" successfully`);
       void (async () => {
