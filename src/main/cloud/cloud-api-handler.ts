@@ -5,7 +5,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { IpcEvent, ShellIpc, ShellPage } from '../../platform/shell.js';
 import { CLOUD_CHANNELS } from '../../shared/cloud-channels.js';
 import type { CloudRequestOpener } from './cloud-https-client.js';
-import { isValidCloudProjectName } from './cloud-operation-policy.js';
+import { isValidCloudProjectName } from './cloud-operation-request-compiler.js';
 import {
   MAX_FILE_BYTES,
   READ_CHUNK_BYTES,

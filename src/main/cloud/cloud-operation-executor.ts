@@ -1,11 +1,7 @@
 import { createCloudHttps, type CloudHttpClient, type CloudHttpResponse } from './cloud-https-client.js';
-import {
-  CloudOperationPolicyError,
-  MAX_RESPONSE_JSON_BYTES,
-  compileCloudOperation,
-  sanitizeCloudOperationResponse,
-  type SanitizedCloudResponse,
-} from './cloud-operation-policy.js';
+import { MAX_RESPONSE_JSON_BYTES } from './cloud-operation-policy.js';
+import { CloudOperationPolicyError, compileCloudOperation } from './cloud-operation-request-compiler.js';
+import { sanitizeCloudOperationResponse, type SanitizedCloudResponse } from './cloud-response-sanitizer.js';
 
 // The signed executor of allow-listed cloud operations: one pinned origin, the
 // bearer from the token vault, no redirects, one time-out over the whole call,

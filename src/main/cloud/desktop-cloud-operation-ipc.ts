@@ -1,7 +1,8 @@
 import type { IpcEvent, ShellIpc } from '../../platform/shell.js';
 import { CLOUD_OPERATION_IPC_CHANNELS } from '../../shared/cloud-operation-channels.js';
 import { CloudOperationExecutorError, type CloudOperationExecutor } from './cloud-operation-executor.js';
-import { CloudOperationPolicyError, compileCloudOperation, isResponsePolicyCode, sanitizeCloudOperationResponse } from './cloud-operation-policy.js';
+import { CloudOperationPolicyError, compileCloudOperation, isResponsePolicyCode } from './cloud-operation-request-compiler.js';
+import { sanitizeCloudOperationResponse } from './cloud-response-sanitizer.js';
 
 // The page's cloud request: check the sender, fix the operation id ourselves,
 // run it through the executor, clean the reply again under that id, and answer

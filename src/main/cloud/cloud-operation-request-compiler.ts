@@ -1,0 +1,540 @@
+import {
+  COMPILED_OPERATIONS,
+  METHODS,
+  PARAM_VALIDATORS,
+  type CompiledEntry,
+  type HttpMethod,
+  type QueryRuleKind,
+  type TemplateSegment,
+} from './cloud-operation-policy.js';
+import { MAX_PERCENT_ENCODING_DEPTH, _responseStringCarriesCredential } from './credential-material-detector.js';
+
+// Turns a page request into exactly one allow-listed operation with a
+// canonical path and query and a frozen copy of its body, or refuses it.
+// Nothing of the request reaches the network except what the result holds.
+
+// ---------------------------------------------------------------------------
+// Errors
+
+export type CloudOperationPolicyErrorCode =
+  | 'INVALID_REQUEST'
+  | 'INVALID_METHOD'
+  | 'INVALID_PATH'
+  | 'INVALID_QUERY'
+  | 'INVALID_BODY'
+  | 'FORBIDDEN_ROUTE'
+  | 'OPERATION_NOT_ALLOWED'
+  | 'FORBIDDEN_REQUEST'
+  | 'INVALID_RESPONSE'
+  | 'INVALID_RESPONSE_HEADERS'
+  | 'INVALID_RESPONSE_BODY'
+  | 'FORBIDDEN_RESPONSE';
+
+export class CloudOperationPolicyError extends Error {
+  override readonly name = 'CloudOperationPolicyError';
+  readonly code: CloudOperationPolicyErrorCode;
+  constructor(code: CloudOperationPolicyErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** Response failures (the reply was bad) as opposed to refusals of the request. */
+export function isResponsePolicyCode(code: string): boolean {
+  return code === 'FORBIDDEN_RESPONSE' || code.startsWith('INVALID_RESPONSE');
+}
+
+function fail(code: CloudOperationPolicyErrorCode, message: string): never {
+  throw new CloudOperationPolicyError(code, message);
+}
+
+// ---------------------------------------------------------------------------
+// Text and object rules shared with the response sanitiser
+
+export const MAX_REQUEST_PATH_BYTES = 16 * 1024;
+export const MAX_JSON_DEPTH = 32;
+export const MAX_JSON_NODES = 100_000;
+export const MAX_KEY_BYTES = 256;
+const MAX_PROJECT_NAME_BYTES = 512;
+export const MAX_RELATIVE_PATH_BYTES = 4096;
+const MAX_REPEATED_QUERY_VALUES = 100;
+
+export const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/;
+export function _hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
+}
+
+export function _isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function isDataProperty(target: object, key: PropertyKey): boolean {
+  const descriptor = Object.getOwnPropertyDescriptor(target, key);
+  return descriptor !== undefined && 'value' in descriptor && descriptor.enumerable === true;
+}
+
+export function defineMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: false, configurable: false });
+}
+
+const ESCAPE = /%[0-9A-Fa-f]{2}/;
+
+function strictDecode(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+function componentEncode(text: string): string | null {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Key normalisation shared by request and response checks. */
+export function _normalizeBodyKey(key: string): string {
+  return key
+    .trim()
+    .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
+    .toLowerCase()
+    .replace(/[^a-z0-9_]+/g, '_');
+}
+
+export const SENSITIVE_KEY_SEGMENTS: ReadonlySet<string> = Object.freeze(new Set([
+  'authorization', 'bearer', 'cookie', 'cookies', 'credential', 'credentials', 'jwt', 'passphrase',
+  'password', 'secret', 'secrets', 'session', 'token', 'tokens', 'verifier',
+]));
+const SENSITIVE_PAIRS: ReadonlySet<string> = new Set(['api_key', 'private_key', 'signing_key']);
+
+export function _hasSensitiveKeySegment(normalizedKey: string): boolean {
+  const pieces = normalizedKey.split('_').filter((piece) => piece !== '');
+  for (let i = 0; i < pieces.length; i += 1) {
+    if (SENSITIVE_KEY_SEGMENTS.has(pieces[i] as string)) return true;
+    if (i + 1 < pieces.length && SENSITIVE_PAIRS.has(`${pieces[i]}_${pieces[i + 1]}`)) return true;
+  }
+  return false;
+}
+
+export const FORBIDDEN_BODY_KEYS: ReadonlySet<string> = Object.freeze(new Set([
+  '__proto__', 'api_key', 'access_token', 'auth_token', 'authorization', 'authorization_code', 'authorization_token',
+  'client_secret', 'code_verifier', 'constructor', 'cookie', 'current_password', 'id_token', 'pkce_verifier', 'password',
+  'passphrase', 'private_key', 'private_key_id', 'provider_refresh_token', 'provider_token', 'prototype',
+  'recovery_session', 'refresh_token', 'new_password', 'session', 'session_id', 'session_token', 'set_cookie',
+  'signing_key', 'secret', 'secret_key', 'token',
+]));
+
+const RESERVED_OBJECT_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+function _isForbiddenBodyKey(key: string): boolean {
+  const normalized = _normalizeBodyKey(key);
+  return FORBIDDEN_BODY_KEYS.has(normalized) || _hasSensitiveKeySegment(normalized);
+}
+
+export const isReservedObjectKey = (key: string): boolean => RESERVED_OBJECT_KEYS.has(_normalizeBodyKey(key));
+
+/**
+ * Keys of the maps keyed by project-relative file paths (index files,
+ * collaborator files, batch URLs). Music work is full of names such as
+ * "Session 2.wav"; refusing them as credential-like words broke sync, so these
+ * keys are checked as relative paths instead: not empty, no empty, "." or ".."
+ * segment, no control character, at most 4,096 bytes after NFC.
+ */
+export function _isValidFilePathKey(key: string): boolean {
+  const normalized = key.normalize('NFC');
+  if (normalized === '' || _hasControlCharacter(normalized) || utf8Length(normalized) > MAX_RELATIVE_PATH_BYTES) return false;
+  return normalized.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+// ---------------------------------------------------------------------------
+// Request compiler
+
+export interface CloudOperationIntent {
+  readonly method: unknown;
+  readonly path: unknown;
+  readonly body?: unknown;
+}
+
+export interface CompiledCloudOperation {
+  readonly operationId: string;
+  readonly method: HttpMethod;
+  readonly path: string;
+  readonly bodyContract: 'none' | 'json';
+  readonly body?: unknown;
+  readonly bodyBytes?: number;
+}
+
+function _assertExactRequestShape(intent: unknown): asserts intent is Record<string, unknown> {
+  if (!_isPlainObject(intent)) fail('INVALID_REQUEST', 'Cloud operation request must be a plain object');
+  const keys = Reflect.ownKeys(intent);
+  if (keys.some((key) => typeof key !== 'string')) fail('INVALID_REQUEST', 'Cloud operation request has an invalid key');
+  for (const key of keys as string[]) {
+    if (!isDataProperty(intent, key)) fail('INVALID_REQUEST', 'Cloud operation request must contain data properties only');
+    if (key !== 'method' && key !== 'path' && key !== 'body') fail('INVALID_REQUEST', 'Cloud operation request contains an unknown field');
+  }
+  if (!Object.hasOwn(intent, 'method') || !Object.hasOwn(intent, 'path')) fail('INVALID_REQUEST', 'Cloud operation method and path are required');
+}
+
+type Code = CloudOperationPolicyErrorCode;
+
+function _assertNoNestedDangerousEncoding(value: string, code: Code, segmentMode: boolean): void {
+  let text = value;
+  for (let round = 0; round < MAX_PERCENT_ENCODING_DEPTH; round += 1) {
+    if (!ESCAPE.test(text)) return;
+    const decoded = strictDecode(text);
+    if (decoded === null) fail(code, 'Cloud operation contains invalid nested encoding');
+    if (_hasControlCharacter(decoded) || decoded.includes('\\') || decoded.includes('/') || (segmentMode && (decoded === '.' || decoded === '..'))) {
+      fail(code, 'Cloud operation contains nested dangerous encoding');
+    }
+    text = decoded;
+  }
+  if (ESCAPE.test(text)) fail(code, 'Cloud operation encoding depth exceeds its limit');
+}
+
+const ENCODED_DANGER = /%(?:2E|2F|5C|00)/i;
+
+interface ParsedPath {
+  readonly raw: readonly string[];
+  readonly decoded: readonly string[];
+  readonly query: string | null;
+}
+
+function _parseRelativePath(path: unknown): ParsedPath {
+  if (typeof path !== 'string' || path === '') fail('INVALID_PATH', 'Cloud operation path is required');
+  if (utf8Length(path) > MAX_REQUEST_PATH_BYTES) fail('INVALID_PATH', 'Cloud operation path is too large');
+  if (_hasControlCharacter(path) || path.includes('\\') || path.includes('#')) fail('INVALID_PATH', 'Cloud operation path contains forbidden syntax');
+  if (!path.startsWith('/api/')) fail('INVALID_PATH', 'Cloud operation path must be a relative API path');
+  const q = path.indexOf('?');
+  const pathPart = q >= 0 ? path.slice(0, q) : path;
+  const query = q >= 0 ? path.slice(q + 1) : null;
+  if (query !== null && (query === '' || query.includes('?'))) fail('INVALID_QUERY', 'Cloud operation query is malformed');
+  if (pathPart.includes('//') || pathPart.endsWith('/')) fail('INVALID_PATH', 'Cloud operation path contains an empty segment');
+  const raw = pathPart.slice(1).split('/');
+  const decoded = raw.map((segment) => {
+    if (/%(?:2F|5C|00)/i.test(segment)) fail('INVALID_PATH', 'Cloud operation path contains an encoded separator');
+    const text = strictDecode(segment);
+    if (text === null) fail('INVALID_PATH', 'Cloud operation path encoding is invalid');
+    if (_hasControlCharacter(text)) fail('INVALID_PATH', 'Cloud operation path segment is invalid');
+    if (text === '.' || text === '..' || ENCODED_DANGER.test(text)) fail('INVALID_PATH', 'Cloud operation path contains a traversal segment');
+    _assertNoNestedDangerousEncoding(text, 'INVALID_PATH', true);
+    return text;
+  });
+  return { raw, decoded, query };
+}
+
+const SYNC_RESERVED_TAILS: ReadonlySet<string> = new Set([
+  'presigned-url', 'files/upload', 'files/get-upload-url', 'files/get-upload-urls/batch', 'files/presigned-upload-url',
+  'files/confirm-upload', 'files/confirm-uploads/batch',
+]);
+
+function beginsWith(segments: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.every((value, index) => segments[index] === value);
+}
+
+function _isForbiddenRoute(segments: readonly string[]): boolean {
+  const second = segments[1] ?? '';
+  if (['auth', 'billing', 'themes', 'devices', 'update'].includes(second)) return true;
+  if (beginsWith(segments, ['api', 'cloud-only', 'projects']) && ['upload', 'cover-art'].includes(segments[4] ?? '')) return true;
+  if (beginsWith(segments, ['api', 'files'])) {
+    const third = segments[2] ?? '';
+    if (third === 'cloud-file' || third === 'stream-url') return true;
+    if (third === 'projects' && ['cloud-upload', 'upload'].includes(segments[4] ?? '')) return true;
+  }
+  if (beginsWith(segments, ['api', 'sharing', 'notifications', 'stream'])) return true;
+  if (beginsWith(segments, ['api', 'sync', 'cloud', 'projects']) && segments.length >= 6) {
+    const tail = segments.slice(5);
+    if (SYNC_RESERVED_TAILS.has(tail.join('/')) || (tail[0] === 'files' && tail[1] === 'large' && tail.length > 2)) return true;
+  }
+  return false;
+}
+
+function _validateProjectName(value: string, code: Code): string {
+  const normalized = value.normalize('NFC');
+  if (_hasControlCharacter(normalized)) fail(code, 'Cloud operation value contains a control character');
+  if (
+    normalized === '' || normalized === '.' || normalized === '..' || normalized.includes('/') || normalized.includes('\\')
+    || utf8Length(normalized) > MAX_PROJECT_NAME_BYTES
+  ) {
+    fail(code, 'Project name is invalid');
+  }
+  return normalized;
+}
+
+function _validateRelativeResourcePath(value: string, code: Code, allowEmpty: boolean): string {
+  const normalized = value.normalize('NFC');
+  if (_hasControlCharacter(normalized)) fail(code, 'Cloud operation value contains a control character');
+  if (normalized === '' && allowEmpty) return normalized;
+  if (
+    normalized === '' || normalized.startsWith('/') || normalized.endsWith('/') || normalized.includes('\\')
+    || ENCODED_DANGER.test(normalized) || utf8Length(normalized) > MAX_RELATIVE_PATH_BYTES
+  ) {
+    fail(code, 'Relative resource path is invalid');
+  }
+  const segments = normalized.split('/');
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..' || _hasControlCharacter(segment)) fail(code, 'Relative resource path is invalid');
+  }
+  for (const segment of segments) _assertNoNestedDangerousEncoding(segment, code, true);
+  return normalized;
+}
+
+function _validatePositiveInteger(value: string, code: Code): string {
+  if (!/^[1-9][0-9]{0,15}$/.test(value) || Number(value) > Number.MAX_SAFE_INTEGER) fail(code, 'Numeric parameter is invalid');
+  return value;
+}
+
+const OPAQUE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+function validatePathParameter(name: string, value: string): string {
+  switch (PARAM_VALIDATORS[name]) {
+    case 'projectName':
+      return _validateProjectName(value, 'INVALID_PATH');
+    case 'relativePath':
+      return _validateRelativeResourcePath(value, 'INVALID_PATH', false);
+    case 'positiveInteger':
+      return _validatePositiveInteger(value, 'INVALID_PATH');
+    case 'opaqueId':
+      if (!OPAQUE_ID.test(value)) fail('INVALID_PATH', 'Opaque path identifier is invalid');
+      return value;
+    default:
+      return fail('INVALID_PATH', 'Cloud operation path parameter is invalid');
+  }
+}
+
+function validateQueryValue(kind: QueryRuleKind, value: string): string {
+  switch (kind) {
+    case 'opaqueIdOptional':
+    case 'opaqueIdRequired':
+      if (!OPAQUE_ID.test(value)) fail('INVALID_QUERY', 'Opaque identifier is invalid');
+      return value;
+    case 'positiveIntegerOptional':
+      return _validatePositiveInteger(value, 'INVALID_QUERY');
+    case 'booleanOptional':
+      if (value !== 'true' && value !== 'false') fail('INVALID_QUERY', 'Boolean query value is invalid');
+      return value;
+    case 'collisionOptional':
+      if (!['error', 'overwrite', 'rename'].includes(value)) fail('INVALID_QUERY', 'Collision policy is invalid');
+      return value;
+    case 'depthOptional':
+      if (!/^(?:-1|0|[1-9][0-9]?)$/.test(value) || Number(value) > 64) fail('INVALID_QUERY', 'Depth query value is invalid');
+      return value;
+    case 'limitOptional':
+      if (!/^[1-9][0-9]{0,2}$/.test(value) || Number(value) > 200) fail('INVALID_QUERY', 'Limit query value is invalid');
+      return value;
+    case 'relativePathOptional':
+      return _validateRelativeResourcePath(value, 'INVALID_QUERY', true);
+    case 'relativePathRequired':
+      return _validateRelativeResourcePath(value, 'INVALID_QUERY', false);
+    case 'projectNameRequired':
+    case 'projectNameRepeatOptional':
+      try {
+        return _validateProjectName(value, 'INVALID_QUERY');
+      } catch {
+        return fail('INVALID_QUERY', 'Project query name is invalid');
+      }
+    case 'syncStateRequired':
+      if (!['local_only', 'cloud_only', 'synced', 'needs_sync'].includes(value)) fail('INVALID_QUERY', 'Sync-state query value is invalid');
+      return value;
+    default:
+      return fail('INVALID_QUERY', 'Cloud operation query value is invalid');
+  }
+}
+
+function canonicalSegment(raw: string, decoded: string): void {
+  const encoded = componentEncode(decoded);
+  if (encoded === null) fail('INVALID_PATH', 'Cloud operation path parameter is invalid');
+  if (encoded !== raw) fail('INVALID_PATH', 'Cloud operation path parameter is not canonical');
+}
+
+function encodeOrFail(text: string, code: Code, message: string): string {
+  const encoded = componentEncode(text);
+  if (encoded === null) fail(code, message);
+  return encoded;
+}
+
+function _matchPath(parsed: ParsedPath, method: string): { entry: CompiledEntry; canonicalPath: string } {
+  const { raw, decoded } = parsed;
+  const matches: Array<{ entry: CompiledEntry; canonicalPath: string }> = [];
+  for (const entry of COMPILED_OPERATIONS) {
+    const count = entry.segments.length;
+    if (entry.hasRest ? raw.length < count : raw.length !== count) continue;
+    const canonical: string[] = [];
+    let matched = true;
+    for (let i = 0; i < count; i += 1) {
+      const segment = entry.segments[i] as TemplateSegment;
+      if (segment.kind === 'literal') {
+        if (segment.value !== raw[i]) {
+          matched = false;
+          break;
+        }
+        canonical.push(segment.value);
+      } else if (segment.kind === 'parameter') {
+        canonicalSegment(raw[i] as string, decoded[i] as string);
+        const value = validatePathParameter(segment.name, decoded[i] as string);
+        canonical.push(encodeOrFail(value, 'INVALID_PATH', 'Cloud operation path parameter is invalid'));
+      } else {
+        for (let k = i; k < raw.length; k += 1) canonicalSegment(raw[k] as string, decoded[k] as string);
+        const value = validatePathParameter(segment.name, decoded.slice(i).join('/'));
+        for (const piece of value.split('/')) canonical.push(encodeOrFail(piece, 'INVALID_PATH', 'Cloud operation path parameter is invalid'));
+        break;
+      }
+    }
+    if (matched) matches.push({ entry, canonicalPath: `/${canonical.join('/')}` });
+  }
+  if (matches.length === 0) fail('OPERATION_NOT_ALLOWED', 'Cloud operation path is not allowlisted');
+  const selected = matches.find((match) => match.entry.method === method);
+  if (!selected) fail('OPERATION_NOT_ALLOWED', 'Cloud operation method is not allowlisted for this path');
+  return selected;
+}
+
+function _parseAndValidateQuery(entry: CompiledEntry, query: string | null): string {
+  const declared = Object.keys(entry.query);
+  const isRequired = (name: string): boolean => (entry.query[name] as string).endsWith('Required');
+  if (query === null) {
+    if (declared.some(isRequired)) fail('INVALID_QUERY', 'Cloud operation query is missing a required value');
+    return '';
+  }
+  if (declared.length === 0) fail('INVALID_QUERY', 'Cloud operation does not accept query parameters');
+  const values = new Map<string, string[]>();
+  for (const pair of query.split('&')) {
+    const eq = pair.indexOf('=');
+    if (pair === '' || eq <= 0 || pair.indexOf('=', eq + 1) >= 0) fail('INVALID_QUERY', 'Cloud operation query is malformed');
+    const name = pair.slice(0, eq);
+    const rawValue = pair.slice(eq + 1);
+    if (!/^[a-z_]+$/.test(name) || !Object.hasOwn(entry.query, name)) fail('INVALID_QUERY', 'Cloud operation query contains an unknown key');
+    const kind = entry.query[name] as QueryRuleKind;
+    const held = values.get(name);
+    if (held && kind !== 'projectNameRepeatOptional') fail('INVALID_QUERY', 'Cloud operation query contains a duplicate key');
+    if (rawValue.includes('+')) fail('INVALID_QUERY', 'Cloud operation query value is malformed');
+    const decoded = strictDecode(rawValue);
+    if (decoded === null) fail('INVALID_QUERY', 'Cloud operation query encoding is invalid');
+    if (_hasControlCharacter(decoded) || decoded.includes('\\')) fail('INVALID_QUERY', 'Cloud operation query value is invalid');
+    const reencoded = componentEncode(decoded);
+    if (reencoded === null) fail('INVALID_QUERY', 'Cloud operation query value is invalid');
+    if (reencoded !== rawValue) fail('INVALID_QUERY', 'Cloud operation query value is not canonical');
+    const value = validateQueryValue(kind, decoded);
+    if (held) {
+      if (held.includes(value) || held.length >= MAX_REPEATED_QUERY_VALUES) fail('INVALID_QUERY', 'Cloud operation repeated query value is invalid');
+      held.push(value);
+    } else {
+      values.set(name, [value]);
+    }
+  }
+  if (declared.some((name) => isRequired(name) && !values.has(name))) fail('INVALID_QUERY', 'Cloud operation query is missing a required value');
+  const pairs: string[] = [];
+  for (const name of declared) {
+    for (const value of values.get(name) ?? []) pairs.push(`${name}=${encodeOrFail(value, 'INVALID_QUERY', 'Cloud operation query value is invalid')}`);
+  }
+  return pairs.length > 0 ? `?${pairs.join('&')}` : '';
+}
+
+interface RequestCloneState {
+  total: number;
+  count: number;
+  readonly limit: number;
+  readonly ancestors: Set<object>;
+  readonly operationId: string;
+}
+
+const exceedsBody = (): never => fail('INVALID_BODY', 'Cloud operation body exceeds its byte limit');
+
+function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState, filePathMap: boolean): unknown {
+  if (depth > MAX_JSON_DEPTH) fail('INVALID_BODY', 'Cloud operation body is too deeply nested');
+  state.count += 1;
+  if (state.count > MAX_JSON_NODES) fail('INVALID_BODY', 'Cloud operation body has too many values');
+  if (value === null || value === true || value === false) return value;
+  if (typeof value === 'string') {
+    const length = utf8Length(value);
+    state.total += length;
+    if (length > state.limit || state.total > state.limit) exceedsBody();
+    if (_responseStringCarriesCredential(value)) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains credential material');
+    return value;
+  }
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) fail('INVALID_BODY', 'Cloud operation body contains an invalid number');
+    return value;
+  }
+  if (typeof value !== 'object') fail('INVALID_BODY', 'Cloud operation body must contain JSON values only');
+  if (state.ancestors.has(value)) fail('INVALID_BODY', 'Cloud operation body is cyclic');
+  state.ancestors.add(value);
+  try {
+    if (Array.isArray(value)) {
+      const keys = Reflect.ownKeys(value);
+      if (keys.length !== value.length + 1 || keys.some((key, index) => (key === 'length' ? false : key !== String(index)))) {
+        fail('INVALID_BODY', 'Cloud operation body array contains an invalid key');
+      }
+      const copy: unknown[] = [];
+      for (let i = 0; i < value.length; i += 1) {
+        if (!isDataProperty(value, i)) fail('INVALID_BODY', 'Cloud operation body arrays must be dense data arrays');
+        copy.push(_cloneJsonValue(value[i], depth + 1, state, false));
+      }
+      return Object.freeze(copy);
+    }
+    if (!_isPlainObject(value)) fail('INVALID_BODY', 'Cloud operation body contains a non-JSON object');
+    const copy: Record<string, unknown> = {};
+    for (const key of Reflect.ownKeys(value)) {
+      if (typeof key !== 'string') fail('INVALID_BODY', 'Cloud operation body contains an invalid key');
+      if (!isDataProperty(value, key)) fail('INVALID_BODY', 'Cloud operation body must contain data properties only');
+      if (filePathMap ? !_isValidFilePathKey(key) : utf8Length(key) > MAX_KEY_BYTES) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
+      state.total += utf8Length(key);
+      if (state.total > state.limit) exceedsBody();
+      if (_responseStringCarriesCredential(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body key contains credential material');
+      const forbidden = _isForbiddenBodyKey(key);
+      if (isReservedObjectKey(key) || (forbidden && !filePathMap)) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
+      const member = (value as Record<string, unknown>)[key];
+      if (filePathMap && !_isPlainObject(member)) {
+        fail(forbidden ? 'FORBIDDEN_REQUEST' : 'INVALID_BODY', 'Cloud operation online-index entry is outside its reviewed object schema');
+      }
+      const childIsFileMap = depth === 0 && key === 'files' && state.operationId === 'sync.onlineIndex.write';
+      defineMember(copy, key, _cloneJsonValue(member, depth + 1, state, childIsFileMap));
+    }
+    return Object.freeze(copy);
+  } finally {
+    state.ancestors.delete(value);
+  }
+}
+
+function _validateBody(entry: CompiledEntry, intent: Record<string, unknown>): Pick<CompiledCloudOperation, 'bodyContract' | 'body' | 'bodyBytes'> {
+  const hasBody = Object.hasOwn(intent, 'body');
+  if (entry.body.kind === 'none') {
+    if (hasBody) fail('INVALID_BODY', 'Cloud operation does not accept a body');
+    return { bodyContract: 'none' };
+  }
+  if (!hasBody || !_isPlainObject(intent.body)) fail('INVALID_BODY', 'Cloud operation requires a JSON object body');
+  const state: RequestCloneState = { total: 0, count: 0, limit: entry.body.maxBytes, ancestors: new Set(), operationId: entry.id };
+  const body = _cloneJsonValue(intent.body, 0, state, false);
+  const bodyBytes = utf8Length(JSON.stringify(body));
+  if (bodyBytes > entry.body.maxBytes) exceedsBody();
+  return { bodyContract: 'json', body, bodyBytes };
+}
+
+/** Turns a page request into exactly one allow-listed operation, or throws CloudOperationPolicyError. */
+export function compileCloudOperation(intent: unknown): CompiledCloudOperation {
+  _assertExactRequestShape(intent);
+  const method = intent.method;
+  if (typeof method !== 'string' || !METHODS.has(method)) fail('INVALID_METHOD', 'Cloud operation method is invalid');
+  const parsed = _parseRelativePath(intent.path);
+  if (_isForbiddenRoute(parsed.decoded)) fail('FORBIDDEN_ROUTE', 'Cloud operation route is reserved for a dedicated main-process capability');
+  const { entry, canonicalPath } = _matchPath(parsed, method);
+  const query = _parseAndValidateQuery(entry, parsed.query);
+  const body = _validateBody(entry, intent);
+  return Object.freeze({ operationId: entry.id, method: method as HttpMethod, path: `${canonicalPath}${query}`, ...body });
+}
+/** The project-name rule of the compiler, for routes that build their own cloud paths. */
+export function isValidCloudProjectName(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    _validateProjectName(value, 'INVALID_PATH');
+    return true;
+  } catch {
+    return false;
+  }
+}

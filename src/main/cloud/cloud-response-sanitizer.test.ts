@@ -1,0 +1,196 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { CAPABILITY_URL_HOSTS } from './cloud-capability-hosts.js';
+import { CloudOperationPolicyError, compileCloudOperation } from './cloud-operation-request-compiler.js';
+import { sanitizeCloudOperationResponse } from './cloud-response-sanitizer.js';
+import { _responseStringCarriesCredential as carriesCredential } from './credential-material-detector.js';
+
+function refusal(fn: () => unknown): { code: string; message: string } {
+  try {
+    fn();
+  } catch (error) {
+    expect(error).toBeInstanceOf(CloudOperationPolicyError);
+    const { code, message } = error as CloudOperationPolicyError;
+    return { code, message };
+  }
+  throw new Error('expected a refusal');
+}
+
+const compileRefusal = (intent: unknown) => refusal(() => compileCloudOperation(intent));
+const jwt = (payload = '{}') => `${Buffer.from('{"alg":"HS256"}').toString('base64url')}.${Buffer.from(payload).toString('base64url')}.c2lnbmF0dXJl`;
+const SIGNED = `https://${CAPABILITY_URL_HOSTS[1]}/file/bucket/a.wav?X-Amz-Signature=abc123&X-Amz-Expires=60`;
+
+describe('music file names in the online index', () => {
+  const entry = { hash: 'sha256:ab', size: 10, storage_path: 'u/1/p/a.wav', file_id: 'f1', uploaded_at: '2026-01-01T00:00:00Z' };
+  const FILES = {
+    'Drums/Session 2.wav': entry,
+    'Session 1.wav': entry,
+    token: entry,
+    Session: entry,
+    'Vocals/Password Ballad (final).flac': entry,
+    'Bounces/Secret Track.mp3': entry,
+    [`Stems/${'long name '.repeat(40)}.wav`]: entry,
+  };
+  const write = (files: unknown) => ({ method: 'PUT', path: '/api/sync/cloud/projects/Album/online-index?vault_id=v1', body: { files, revision: 4 } });
+  const read = (files: unknown, status = 200) =>
+    sanitizeCloudOperationResponse('sync.onlineIndex.read', { status, headers: {}, body: { files, revision: 4 } });
+
+  it('writes and reads an index keyed by ordinary music file names', () => {
+    const compiled = compileCloudOperation(write(FILES));
+    expect(Object.keys((compiled.body as { files: object }).files)).toEqual(Object.keys(FILES));
+    expect(read((compiled.body as { files: object }).files).body).toEqual({ files: FILES, revision: 4 });
+    const state = sanitizeCloudOperationResponse('sync.collaboratorState.read', {
+      status: 200, headers: {}, body: { my_files: FILES, collaborators: [{ user_id: 2, files: FILES }] },
+    });
+    expect(state.body).toEqual({ my_files: FILES, collaborators: [{ user_id: 2, files: FILES }] });
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a JWT in a value', { 'a.wav': { ...entry, storage_path: jwt() } }, 'FORBIDDEN_REQUEST', 'FORBIDDEN_RESPONSE'],
+    ['a bearer credential in a value', { 'a.wav': { ...entry, note: 'Bearer abcdefghijk' } }, 'FORBIDDEN_REQUEST', 'FORBIDDEN_RESPONSE'],
+    ['a credential field inside an entry', { 'Session 1.wav': { ...entry, access_token: 'x' } }, 'FORBIDDEN_REQUEST', 'FORBIDDEN_RESPONSE'],
+    ['a bearer credential as the key', { 'Bearer abcdef': entry }, 'FORBIDDEN_REQUEST', 'FORBIDDEN_RESPONSE'],
+    ['a ".." segment', { 'a/../b.wav': entry }, 'INVALID_BODY', 'INVALID_RESPONSE_BODY'],
+    ['a control character', { 'a\u0007.wav': entry }, 'INVALID_BODY', 'INVALID_RESPONSE_BODY'],
+    ['a path of 4,097 bytes', { ['a'.repeat(4097)]: entry }, 'INVALID_BODY', 'INVALID_RESPONSE_BODY'],
+    ['a prototype key', JSON.parse(`{"__proto__": ${JSON.stringify(entry)}}`), 'FORBIDDEN_REQUEST', 'FORBIDDEN_RESPONSE'],
+  ])('still refuses %s', (_name, files, requestCode, responseCode) => {
+    expect(compileRefusal(write(files)).code).toBe(requestCode);
+    expect(refusal(() => read(files)).code).toBe(responseCode);
+  });
+
+  it('keeps the strict key rules outside the reviewed maps and in error replies', () => {
+    expect(compileRefusal({ method: 'POST', path: '/api/cloud-only/projects/P/move-file', body: { 'Session 1.wav': 1 } }).code).toBe('FORBIDDEN_REQUEST');
+    expect(refusal(() => read(FILES, 409)).message).toBe('Cloud response body contains a credential field');
+    expect(refusal(() => sanitizeCloudOperationResponse('cloud.projects.read', { status: 200, headers: {}, body: { files: FILES } })).code).toBe('FORBIDDEN_RESPONSE');
+  });
+});
+
+describe('sanitizeCloudOperationResponse', () => {
+  const reply = (status: number, body: unknown = null, headers: Record<string, unknown> = {}, operationId = 'cloud.projects.read') =>
+    sanitizeCloudOperationResponse(operationId, { status, headers, body });
+
+  it('keeps the status, the Retry-After header alone, and a frozen copy of the body', () => {
+    const result = reply(503, { detail: 'Busy' }, { 'Retry-After': ' 30 ', etag: 'W/"1"', 'set-cookie': 'a=b' });
+    expect(result).toEqual({ status: 503, headers: { 'retry-after': '30' }, body: { detail: 'Busy' } });
+    expect(Object.isFrozen(result.body)).toBe(true);
+    expect(reply(204)).toEqual({ status: 204, headers: {}, body: null });
+    expect(reply(404).body).toBeNull();
+    for (const value of ['120', '0', '86400']) expect(reply(429, null, { 'retry-after': value }).headers).toEqual({ 'retry-after': value });
+  });
+
+  const H = 'INVALID_RESPONSE_HEADERS';
+  it.each<[string, () => unknown, string, string]>([
+    ['an unknown operation', () => sanitizeCloudOperationResponse('nope', { status: 200, headers: {}, body: null }), 'INVALID_RESPONSE', 'Cloud response operation context is invalid'],
+    ['a transport that is an array', () => sanitizeCloudOperationResponse('health.read', []), 'INVALID_RESPONSE', 'Cloud response must be a plain transport object'],
+    ['a fourth member', () => sanitizeCloudOperationResponse('health.read', { status: 200, headers: {}, body: null, url: 'x' }), 'INVALID_RESPONSE', 'Cloud response transport schema is invalid'],
+    ['a getter member', () => sanitizeCloudOperationResponse('health.read', Object.defineProperty({ status: 200, headers: {} }, 'body', { get: () => null, enumerable: true })), 'INVALID_RESPONSE', 'Cloud response transport must use data properties'],
+    ['status 304', () => reply(304), 'INVALID_RESPONSE', 'Cloud response status is invalid or redirecting'],
+    ['status 199', () => reply(199), 'INVALID_RESPONSE', 'Cloud response status is invalid or redirecting'],
+    ['status 600', () => reply(600), 'INVALID_RESPONSE', 'Cloud response status is invalid or redirecting'],
+    ['status 200.5', () => reply(200.5), 'INVALID_RESPONSE', 'Cloud response status is invalid or redirecting'],
+    ['a 204 with a body', () => reply(204, {}), 'INVALID_RESPONSE_BODY', 'A 204 cloud response must have a null body'],
+    ['headers that are a map', () => sanitizeCloudOperationResponse('health.read', { status: 200, headers: new Map(), body: null }), H, 'Cloud response headers must be a plain object'],
+    ['a header name with a space', () => reply(200, null, { 'retry after': '1' }), H, 'Cloud response header name is invalid'],
+    ['duplicate headers', () => reply(200, null, { 'Retry-After': '1', 'retry-after': '1' }), H, 'Cloud response contains duplicate headers'],
+    ['a control character in Retry-After', () => reply(429, null, { 'retry-after': '1\n' }), H, 'Cloud response header value is invalid'],
+    ['an empty Retry-After', () => reply(429, null, { 'retry-after': '  ' }), H, 'Cloud response header value is empty'],
+    ['Retry-After 86401', () => reply(429, null, { 'retry-after': '86401' }), H, 'Cloud response Retry-After is outside its numeric contract'],
+    ['Retry-After 007', () => reply(429, null, { 'retry-after': '007' }), H, 'Cloud response Retry-After is outside its numeric contract'],
+    ['Retry-After 1.5', () => reply(429, null, { 'retry-after': '1.5' }), H, 'Cloud response Retry-After is outside its numeric contract'],
+    ['Retry-After as a date', () => reply(429, null, { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT' }), H, 'Cloud response Retry-After is outside its numeric contract'],
+    ['a credential in Retry-After', () => reply(429, null, { 'retry-after': 'Bearer abcdef' }), 'FORBIDDEN_RESPONSE', 'Cloud response header contains credential material'],
+    ['a text body', () => reply(200, 'ok'), 'INVALID_RESPONSE_BODY', 'Cloud response body must already be parsed JSON'],
+    ['a number body', () => reply(200, 5), 'INVALID_RESPONSE_BODY', 'Cloud response body must already be parsed JSON'],
+    ['a text over 1 MiB', () => reply(200, { s: 'x'.repeat(1024 * 1024 + 1) }), 'INVALID_RESPONSE_BODY', 'Cloud response string is too large'],
+    ['texts over 8 MiB together', () => reply(200, Array.from({ length: 9 }, () => 'x'.repeat(1024 * 1024))), 'INVALID_RESPONSE_BODY', 'Cloud response body exceeds its byte limit'],
+    ['a key over 256 bytes', () => reply(200, { ['k'.repeat(257)]: 1 }), 'INVALID_RESPONSE_BODY', 'Cloud response key is too large'],
+    ['a hole', () => reply(200, [1, , 2]), 'INVALID_RESPONSE_BODY', 'Cloud response array contains an invalid key'],
+    ['a NaN', () => reply(200, { n: NaN }), 'INVALID_RESPONSE_BODY', 'Cloud response body contains an invalid number'],
+    ['a date', () => reply(200, { d: new Date() }), 'INVALID_RESPONSE_BODY', 'Cloud response body contains a non-JSON object'],
+    ['a function', () => reply(200, { f: () => 1 }), 'INVALID_RESPONSE_BODY', 'Cloud response body must contain parsed JSON values only'],
+    ['a credential field', () => reply(200, { project: { upload_url: 'x' } }), 'FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field'],
+    ['a JWT key', () => reply(200, { [jwt()]: 1 }), 'FORBIDDEN_RESPONSE', 'Cloud response key contains credential material'],
+    ['a signed URL where none is reviewed', () => reply(200, { url: SIGNED }), 'FORBIDDEN_RESPONSE', 'Cloud response body contains credential material'],
+    ['a signed URL in an error reply', () => reply(404, { url: SIGNED }, {}, 'cloudProject.streamUrl.read'), 'FORBIDDEN_RESPONSE', 'Cloud response body contains credential material'],
+    ['an error detail with a signed URL', () => reply(500, { detail: `Failed at ${SIGNED}` }), 'FORBIDDEN_RESPONSE', 'Cloud response body contains credential material'],
+    ['an error detail naming a file', () => reply(400, { detail: 'Missing file: a.wav' }), 'FORBIDDEN_RESPONSE', 'Cloud response body contains credential material'],
+    ['an index key over 256 bytes outside the file map', () => reply(200, { files: {}, ['k'.repeat(300)]: 1 }, {}, 'sync.onlineIndex.read'), 'INVALID_RESPONSE_BODY', 'Cloud response key is too large'],
+    ['a text index entry', () => reply(200, { files: { 'a.wav': 'x' } }, {}, 'sync.onlineIndex.read'), 'INVALID_RESPONSE_BODY', 'Cloud response dynamic-map value is outside its reviewed object schema'],
+    ['a summary key that is a credential word', () => reply(200, { refresh_token: {} }, {}, 'sharing.outgoingSummary.read'), 'FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field'],
+  ])('refuses %s', (_name, fn, code, message) => {
+    expect(refusal(fn)).toEqual({ code, message });
+  });
+
+  it('passes a signed URL only in its reviewed field, on a listed host', () => {
+    const stream = (url: string) => reply(200, { url, direct_b2_url: url }, {}, 'cloudProject.streamUrl.read');
+    expect(stream(SIGNED).body).toEqual({ url: SIGNED, direct_b2_url: SIGNED });
+    const suffixHost = `https://bucket.s3.us-west-004.backblazeb2.com/a.wav?X-Amz-Signature=1`;
+    expect(stream(suffixHost).body).toEqual({ url: suffixHost, direct_b2_url: suffixHost });
+    const batch = reply(200, { urls: { 'Session 1.wav': { url: SIGNED }, url: { url: SIGNED } } }, {}, 'sync.presignedUrlsBatch.create');
+    expect(batch.body).toEqual({ urls: { 'Session 1.wav': { url: SIGNED }, url: { url: SIGNED } } });
+    const pull = reply(200, { files: [{ path: 'a.wav', download_url: SIGNED }] }, {}, 'sync.collaborator.pull');
+    expect(pull.body).toEqual({ files: [{ path: 'a.wav', download_url: SIGNED }] });
+    const host = CAPABILITY_URL_HOSTS[1];
+    for (const url of [
+      `https://${host}:8443/a?X-Amz-Signature=1`,
+      `https://${host}/a?X-Amz-Signature=1#x`,
+      `http://${host}/a?X-Amz-Signature=1`,
+      'https://evil.example/a?X-Amz-Signature=1',
+      `https://user@${host}/a`,
+    ]) {
+      expect(refusal(() => stream(url))).toEqual({ code: 'FORBIDDEN_RESPONSE', message: 'Cloud capability URL origin is not allowed' });
+    }
+    expect(refusal(() => stream(` ${SIGNED}`)).message).toBe('Cloud capability URL is outside its reviewed contract');
+    expect(refusal(() => stream('not a url')).message).toBe('Cloud capability URL is invalid');
+    expect(refusal(() => reply(200, { urls: { 'a.wav': { href: SIGNED } } }, {}, 'sync.presignedUrlsBatch.create')).code).toBe('FORBIDDEN_RESPONSE');
+  });
+
+  it('lets "token" and "session" through as summary keys and as file names', () => {
+    expect(reply(200, { token: {}, Session: {} }, {}, 'sharing.outgoingSummary.read').body).toEqual({ token: {}, Session: {} });
+  });
+
+  // Texts that look like credentials, and ordinary ones, for the property below.
+  const text = fc.oneof(
+    fc.string(),
+    fc.constantFrom('Bearer abcdef', 'bearer xy', jwt(), 'track.final.wav', 'Missing file: a', SIGNED, 'Session 1.wav', '%2562earer%2520abcdef', 'https://x.test/?code=1'),
+  );
+  const json: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
+    value: fc.oneof({ depthSize: 'small' }, text, fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.constant(null), tie('array'), tie('object')),
+    array: fc.array(tie('value'), { maxLength: 4 }),
+    object: fc.dictionary(text, tie('value'), { maxKeys: 4 }),
+  })).value;
+  const operations = ['cloud.projects.read', 'sync.onlineIndex.read', 'cloudProject.streamUrl.read', 'sync.presignedUrlsBatch.create', 'sharing.outgoingSummary.read'];
+
+  function flaggedTexts(value: unknown, place: string[], out: string[]): string[] {
+    if (typeof value === 'string') {
+      const reviewedUrl = ['url', 'direct_b2_url'].includes(place[place.length - 1] ?? '') && value.startsWith('https://');
+      if (!reviewedUrl && carriesCredential(value)) out.push(value);
+    } else if (Array.isArray(value)) value.forEach((item) => flaggedTexts(item, [...place, '*'], out));
+    else if (value && typeof value === 'object') {
+      for (const [key, member] of Object.entries(value)) {
+        if (carriesCredential(key)) out.push(key);
+        flaggedTexts(member, [...place, key], out);
+      }
+    }
+    return out;
+  }
+
+  it('is idempotent and never lets a flagged credential through outside reviewed URL fields', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...operations), fc.constantFrom(200, 404), fc.oneof(json, fc.record({ files: fc.dictionary(text, fc.dictionary(text, text)) })), (operationId, status, body) => {
+        const container = Array.isArray(body) || (body !== null && typeof body === 'object') ? body : { value: body };
+        let once;
+        try {
+          once = sanitizeCloudOperationResponse(operationId, { status, headers: {}, body: container });
+        } catch (error) {
+          expect(error).toBeInstanceOf(CloudOperationPolicyError);
+          return;
+        }
+        expect(sanitizeCloudOperationResponse(operationId, once)).toEqual(once);
+        expect(flaggedTexts(once.body, [], [])).toEqual([]);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});

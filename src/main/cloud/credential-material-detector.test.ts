@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { CAPABILITY_URL_HOSTS } from './cloud-capability-hosts.js';
+import { _responseStringCarriesCredential as carriesCredential } from './credential-material-detector.js';
+
+const jwt = (payload = '{}') => `${Buffer.from('{"alg":"HS256"}').toString('base64url')}.${Buffer.from(payload).toString('base64url')}.c2lnbmF0dXJl`;
+const SIGNED = `https://${CAPABILITY_URL_HOSTS[1]}/file/bucket/a.wav?X-Amz-Signature=abc123&X-Amz-Expires=60`;
+
+describe('credential detector', () => {
+  const encodeTimes = (text: string, times: number) => {
+    let out = text;
+    for (let i = 0; i < times; i += 1) out = encodeURIComponent(out);
+    return out;
+  };
+  it.each<[string, string, boolean]>([
+    ['bearer and a token', 'use bearer abc', true],
+    ['bearer across white space', 'Authorization: BEARER \t xyz123', true],
+    ['bearer and a two-letter word', 'bearer ab', false],
+    ['bearer and a colon', 'bearer: abcdef', false],
+    ['bearer inside a word', 'Unbearer token', false],
+    ['a compact JWT', 'e30.abc.def', true],
+    ['a JWT inside text', `token is ${jwt('{"sub":"1"}')} here`, true],
+    ['a compact JWE', `${Buffer.from('{"enc":"A"}').toString('base64url')}..abc.def.ghi`, true],
+    ['a dotted file name', 'track.final.wav', false],
+    ['a version number', '1.2.3', false],
+    ['a non-canonical header', 'e31.abc.def', false],
+    ['a signed storage URL in a message', `see ${SIGNED} now`, true],
+    ['an access token in a fragment', 'https://app.example/cb#access_token=abc&x=1', true],
+    ['a bearer in a fragment', 'https://app.example/cb#Bearer%20abcdef', true],
+    ['a Windows path', 'C:\\Users\\me', false],
+    ['a Windows path with slashes', 'C:/Users/me', false],
+    ['a data URL', 'img: data:image/png;base64,AAAA', true],
+    ['a javascript URL', 'javascript:alert(1)', true],
+    ['"file" before a colon', 'Missing file: Audio/a.wav', true],
+    ['"data" before a colon at the start', 'data: none', true],
+    ['"Profile:"', 'Profile: main', false],
+    ['"Error:"', 'Error: not found', false],
+    ['user info in a URL', 'https://me:pw@example.com/', true],
+    ['a credential query name', 'https://example.com/a?X-Goog-Date=1', true],
+    ['an OAuth callback', 'https://example.com/oauth/callback', true],
+    ['a custom-scheme callback', 'quillora://auth/callback?x=1', true],
+    ['the hosted auth API', 'https://xyz.supabase.co/auth/v1/user', true],
+    ['a signed hosted storage URL', 'https://xyz.supabase.co/storage/v1/object/sign/a/b', true],
+    ['a storage host with a query', 'https://f001.backblazeb2.com/file/b/a.wav?x=1', true],
+    ['a storage host without a query', 'https://f001.backblazeb2.com/file/b/a.wav', false],
+    ['a plain HTTPS URL', 'https://quillora.example/projects/My%20Song', false],
+    ['a nested URL with a signature', `https://app.example/?next=${encodeURIComponent('https://x.example/?X-Amz-Signature=1')}`, true],
+    ['a bearer encoded once', encodeTimes('Bearer abcdef', 1), true],
+    ['a bearer encoded five times', encodeTimes('Bearer abcdef', 5), true],
+    ['an escape left after five decodings', encodeTimes('a%20b', 5), true],
+    ['"%FF" alone', '%FF', false],
+    ['ordinary prose', 'Session 2 of the album, take 3', false],
+    ['an empty text', '', false],
+  ])('%s', (_name, text, expected) => {
+    expect(carriesCredential(text)).toBe(expected);
+  });
+});

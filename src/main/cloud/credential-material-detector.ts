@@ -1,0 +1,182 @@
+// Decides whether a text carries credential material: a bearer credential, a
+// compact JWT, or a URL that carries or leads to a credential. The compiler
+// applies it to every request text and key, the sanitiser to every reply.
+
+/** Further percent-decodings looked through for hidden material, here and in the compiler's nested-encoding check. */
+export const MAX_PERCENT_ENCODING_DEPTH = 4;
+
+const ESCAPE = /%[0-9A-Fa-f]{2}/;
+
+const FORBIDDEN_URL_QUERY_KEYS: ReadonlySet<string> = new Set([
+  'access_token', 'authorization', 'authorization_code', 'authorizationtoken', 'auth_token', 'awsaccesskeyid', 'code',
+  'code_verifier', 'credential', 'googleaccessid', 'id_token', 'key-pair-id', 'pkce_verifier', 'refresh_token',
+  'session_id', 'sig', 'signature', 'state', 'token', 'x-amz-credential', 'x-amz-security-token', 'x-amz-signature',
+  'x-goog-credential', 'x-goog-signature',
+]);
+const SIGN_IN_PATH_WORDS: ReadonlySet<string> = new Set([
+  'authorize', 'callback', 'exchange', 'login', 'logout', 'password-reset', 'recover', 'recovery', 'refresh', 'register',
+  'signup', 'token', 'verify',
+]);
+
+/** Registrable domains: the hosted authentication service and the object-storage provider. */
+export const HOSTED_AUTH_DOMAIN = 'supabase.co';
+export const OBJECT_STORAGE_DOMAINS: readonly string[] = Object.freeze(['backblazeb2.com', 'backblaze.com']);
+
+const MAX_URL_NESTING = 2;
+const MAX_SCHEME_CHARS = 33;
+const MAX_JWT_HEADER_CHARS = 4096;
+
+const hostInDomain = (host: string, domain: string): boolean => host === domain || host.endsWith(`.${domain}`);
+
+function _urlParametersCarryCredential(params: URLSearchParams): boolean {
+  for (const name of params.keys()) {
+    const lower = name.toLowerCase();
+    if (FORBIDDEN_URL_QUERY_KEYS.has(lower) || lower.startsWith('x-amz-') || lower.startsWith('x-goog-')) return true;
+  }
+  return false;
+}
+
+const BEARER = /(?<![A-Za-z0-9])bearer[\t\n\v\f\r ][\t\n\v\f\r ]*[A-Za-z0-9+\-./=_~]{3}/i;
+export function _looksLikeBearer(text: string): boolean {
+  return BEARER.test(text);
+}
+
+const utf8Fatal = new TextDecoder('utf-8', { fatal: true });
+
+function jwtHeaderIsJsonObject(part: string): boolean {
+  if (part.length > MAX_JWT_HEADER_CHARS || !/^[A-Za-z0-9_-]+$/.test(part)) return false;
+  const bytes = Buffer.from(part, 'base64url');
+  if (bytes.toString('base64url') !== part) return false;
+  try {
+    const parsed: unknown = JSON.parse(utf8Fatal.decode(bytes));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed);
+  } catch {
+    return false;
+  }
+}
+
+export function _looksLikeJwt(text: string): boolean {
+  const runs = text.match(/[A-Za-z0-9_.-]+/g);
+  if (!runs) return false;
+  for (const run of runs) {
+    const parts = run.split('.');
+    const dots = parts.length - 1;
+    let candidate = false;
+    if (dots === 2) candidate = parts.every((part) => part.length >= 3);
+    else if (dots === 4) candidate = (parts[0] as string).length >= 3 && parts.slice(2).every((part) => part.length >= 3);
+    if (candidate && jwtHeaderIsJsonObject(parts[0] as string)) return true;
+  }
+  return false;
+}
+
+const SCHEME_CHAR = /[A-Za-z0-9+\-.]/;
+const ASCII_LETTER = /[A-Za-z]/;
+const URL_DELIMITERS = new Set(['"', "'", '<', '>']);
+
+export function _urlCarriesCredential(text: string, level = 0): boolean {
+  let i = 0;
+  while (i < text.length) {
+    const ch = text[i] as string;
+    const previous = i > 0 ? (text[i - 1] as string) : '';
+    if (!ASCII_LETTER.test(ch) || (previous !== '' && SCHEME_CHAR.test(previous))) {
+      i += 1;
+      continue;
+    }
+    let j = i;
+    while (j < text.length && j - i < MAX_SCHEME_CHARS + 1 && SCHEME_CHAR.test(text[j] as string)) j += 1;
+    if (j - i > MAX_SCHEME_CHARS || text[j] !== ':') {
+      i += 1;
+      continue;
+    }
+    let end = j;
+    while (end < text.length) {
+      const c = text[end] as string;
+      if (c.charCodeAt(0) <= 0x20 || URL_DELIMITERS.has(c)) break;
+      end += 1;
+    }
+    let candidate = text.slice(i, end);
+    candidate = candidate.replace(/[),;\]}]+$/, '');
+    if (_singleUrlCarriesCredential(candidate, level)) return true;
+    i = end > i ? end : i + 1;
+  }
+  return false;
+}
+
+export function _singleUrlCarriesCredential(rawCandidate: string, level = 0): boolean {
+  const candidate = rawCandidate.trim();
+  if (/^[A-Za-z]:[/\\]/.test(candidate)) return false;
+  if (!/^[A-Za-z][A-Za-z0-9+\-.]*:/.test(candidate)) return false;
+  let url: URL;
+  try {
+    url = new URL(candidate);
+  } catch {
+    return false;
+  }
+  const scheme = url.protocol.slice(0, -1).toLowerCase();
+  const isHttp = scheme === 'http' || scheme === 'https';
+  if (scheme === 'javascript' || scheme === 'data' || scheme === 'file') return true;
+  if (url.username !== '' || url.password !== '') return true;
+  if (_urlParametersCarryCredential(url.searchParams)) return true;
+  const fragment = url.hash.startsWith('#') ? url.hash.slice(1) : url.hash;
+  if (fragment !== '') {
+    const q = fragment.indexOf('?');
+    const fragmentQuery = q >= 0 ? fragment.slice(q + 1) : fragment;
+    if (_urlParametersCarryCredential(new URLSearchParams(fragmentQuery))) return true;
+    if (_looksLikeBearer(fragment) || _looksLikeJwt(fragment)) return true;
+  }
+  const path = url.pathname.toLowerCase();
+  const host = url.hostname.toLowerCase();
+  if (path === '/auth/v1' || path.startsWith('/auth/v1/')) return true;
+  const segments = path.split('/');
+  const last = segments[segments.length - 1] ?? '';
+  if ((segments.includes('auth') || segments.includes('oauth') || !isHttp) && SIGN_IN_PATH_WORDS.has(last)) return true;
+  if (!isHttp && (host === 'auth' || path.includes('/auth/') || path.includes('/oauth/'))) return true;
+  if (hostInDomain(host, HOSTED_AUTH_DOMAIN) && path.includes('/storage/v1/object/sign/')) return true;
+  if (url.search !== '' && OBJECT_STORAGE_DOMAINS.some((domain) => hostInDomain(host, domain))) return true;
+  if (level < MAX_URL_NESTING) {
+    for (const value of url.searchParams.values()) {
+      if (detect(value, level + 1)) return true;
+    }
+  }
+  return false;
+}
+
+const ESCAPE_RUN = /(?:%[0-9A-Fa-f]{2})+/g;
+
+function lenientDecode(text: string): string {
+  return text.replace(ESCAPE_RUN, (run) => {
+    const bytes = Buffer.from(run.replace(/%/g, ''), 'hex');
+    try {
+      return utf8Fatal.decode(bytes);
+    } catch {
+      return run;
+    }
+  });
+}
+
+function anyTest(text: string, level: number): boolean {
+  return _looksLikeBearer(text) || _looksLikeJwt(text) || _urlCarriesCredential(text, level);
+}
+
+function detect(input: string, level: number): boolean {
+  let text = input.trim();
+  for (let round = 0; round <= MAX_PERCENT_ENCODING_DEPTH; round += 1) {
+    if (anyTest(text, level)) return true;
+    if (!ESCAPE.test(text)) return false;
+    const decoded = lenientDecode(text);
+    if (decoded === text) return false;
+    text = decoded.trim();
+  }
+  if (anyTest(text, level)) return true;
+  return ESCAPE.test(text);
+}
+
+/** True when the text carries a bearer credential, a compact JWT or a URL that carries or leads to one. Never throws. */
+export function _responseStringCarriesCredential(text: string): boolean {
+  if (typeof text !== 'string') return false;
+  try {
+    return detect(text, 0);
+  } catch {
+    return false;
+  }
+}
