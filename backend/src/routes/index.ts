@@ -8,6 +8,7 @@ import { fileRoutes } from './files.js';
 import { importJobRoutes } from './import-jobs.js';
 import { projectRoutes } from './projects.js';
 import { syncLocalRoutes } from './sync-local.js';
+import { syncTransferRoutes } from './sync-transfer.js';
 import { templateRoutes } from './templates.js';
 import { uiStateRoutes } from './ui-state.js';
 import { vaultRoutes } from './vaults.js';
@@ -26,6 +27,7 @@ export function registerRoutes(app: FastifyInstance, context: BackendContext): v
   void app.register(fileRoutes(context));
   void app.register(templateRoutes(context));
   void app.register(syncLocalRoutes(context));
+  void app.register(syncTransferRoutes(context));
   void app.register(uiStateRoutes(context));
   void app.register(waveformRoutes(context));
 }

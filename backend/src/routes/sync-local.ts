@@ -10,6 +10,7 @@ import { listProjectFolders, resolveProject } from '../library.js';
 import { isOpaqueId } from '../path-access.js';
 import { resolveVault } from '../project-paths.js';
 import { PROJECT_NAME, TEXT } from './schemas.js';
+import { transferScopes, type TransferScope } from './sync-transfer.js';
 
 // The local side of sync that the library screens read: the watcher sweep,
 // the cloud project list cache, scans, per-project status and the transfer
@@ -18,14 +19,6 @@ import { PROJECT_NAME, TEXT } from './schemas.js';
 const LOCAL_STATE = 'local_only';
 const MAX_SCAN_FILES = 100_000;
 
-interface TransferScope {
-  readonly userId: string;
-  readonly operation_id: string;
-  readonly project_name: string;
-  readonly vault_id: string;
-  readonly vault_root: string;
-  readonly opened_at: string;
-}
 
 function entryName(entry: unknown): string | null {
   if (typeof entry === 'string') return entry;
@@ -44,7 +37,7 @@ export function syncLocalRoutes(context: BackendContext): FastifyPluginAsync {
     const upsertCache = db.prepare(
       'INSERT INTO cloud_project_lists (user_id, vault_id, names, updated_at_ms) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, vault_id) DO UPDATE SET names = excluded.names, updated_at_ms = excluded.updated_at_ms',
     );
-    const scopes = new Map<string, TransferScope>();
+    const scopes = transferScopes(context);
 
     function statusRecord(userId: string, vaultId: string, name: string) {
       const row = context.projects.get(userId, vaultId, name);
