@@ -49,7 +49,7 @@ afterAll(async () => {
 describe('the project detail view in the app', () => {
   it('opens from the project list with its tree, the DAW button and the player-file assignment', async () => {
     const { page } = built;
-    const welcome = page.getByRole('button', { name: /Get Started|Close|Maybe Later/ });
+    const welcome = page.getByRole('button', { name: /^(get started|maybe later)$/i });
     if (await welcome.count()) await welcome.first().click();
     await page.getByRole('button', { name: 'Late Night', exact: true }).first().click();
     const tree = page.getByRole('tree', { name: 'Files of Late Night' });
