@@ -135,6 +135,33 @@ describe('useProjectWaveform loading', () => {
     expect(result.current.waveformData?.peaks).toEqual([0.9]);
   });
 
+  it('keeps one backend request through the load events of its own source, and starts again for a new source', async () => {
+    const d = deps();
+    d.files.generateWaveformBackend.mockImplementation(
+      (_n: string, _p: string, signal?: AbortSignal) =>
+        new Promise<any>(() => {
+          d.signals.push(signal as AbortSignal);
+        }),
+    );
+    const audio = element();
+    renderHook(() => useProjectWaveform(audio, true, 'Song', 'a.wav', true, false, d.injected));
+    await waitFor(() => expect(d.signals).toHaveLength(1));
+    // The element announces the load of the source the hook already reads.
+    act(() => {
+      audio.dispatchEvent(new Event('loadstart'));
+    });
+    await act(async () => undefined);
+    expect(d.files.generateWaveformBackend).toHaveBeenCalledTimes(1);
+    expect(d.signals[0]!.aborted).toBe(false);
+    // A source swapped behind React's back (a moved file's fresh URL) is read afresh.
+    act(() => {
+      audio.setAttribute('src', 'http://localhost:8001/api/files/vault-file/Song/moved.wav');
+      audio.dispatchEvent(new Event('loadstart'));
+    });
+    await waitFor(() => expect(d.signals).toHaveLength(2));
+    expect(d.signals[0]!.aborted).toBe(true);
+  });
+
   it('has no waveform without a source on the element or when disabled', () => {
     const d = deps();
     const empty = document.createElement('audio');

@@ -64,14 +64,16 @@ export function useProjectWaveform(
   const [generationProgress, setGenerationProgress] = useState(0);
   const [frequencyData, setFrequencyData] = useState<Uint8Array>(silent);
   const [tick, setTick] = useState(0);
-  const [sourceVersion, setSourceVersion] = useState(0);
+  const [, setObservedSource] = useState('');
   const lastComputed = useRef<number | null>(null);
   const lastLoggedSecond = useRef<number | null>(null);
 
   // The element's source changes without a render of ours: follow its load events.
+  // Only a different source renders again: the loadstart of the source already
+  // being read would restart the read and send the generation request twice.
   useEffect(() => {
     if (!element) return undefined;
-    const bump = () => setSourceVersion((v) => v + 1);
+    const bump = () => setObservedSource(element.getAttribute('src') || element.currentSrc || '');
     element.addEventListener('loadstart', bump);
     element.addEventListener('emptied', bump);
     return () => {
@@ -173,7 +175,7 @@ export function useProjectWaveform(
       controller.abort();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [element, source, sourceVersion, enabled, projectName, filePath, cloudOnly]);
+  }, [element, source, enabled, projectName, filePath, cloudOnly]);
 
   // Bars while playing with a waveform: display frames, at most 30 computations a second.
   useEffect(() => {
