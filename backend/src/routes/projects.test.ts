@@ -263,7 +263,8 @@ describe('projects', () => {
     const large = Buffer.alloc(3 * 1024 * 1024, 7);
     const big = await backend.call('POST', '/api/projects/Covered/upload-cover-art', { user, body: { image_data: `data:image/jpeg;base64,${large.toString('base64')}`, file_extension: 'jpg' } });
     expect(big.body).toMatchObject({ status: 'success', cover_art: 'cover.jpg' });
-    expect(readFileSync(path.join(root, 'Covered', 'cover.jpg'))).toEqual(large);
+    // Buffer.equals: a deep equality of 3 MiB element by element takes seconds.
+    expect(readFileSync(path.join(root, 'Covered', 'cover.jpg')).equals(large)).toBe(true);
   });
 
   it('lists a project tree without hidden entries or links', async () => {
