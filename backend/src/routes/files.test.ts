@@ -93,7 +93,7 @@ describe('project files', () => {
       const reply = await backend.call('POST', '/api/files/projects/Beat%201/upload', { user, rawBody: form.body, headers: { 'Content-Type': form.type } });
       expect(reply.body).toMatchObject({ status: 'success', file_path: 'Audio/Takes/vocal.wav', size: data.length });
     }
-    expect(readFileSync(path.join(project, 'Audio', 'Takes', 'vocal.wav'))).toEqual(data);
+    expect(readFileSync(path.join(project, 'Audio', 'Takes', 'vocal.wav')).equals(data)).toBe(true);
     expect(readdirSync(project).filter((name) => name.startsWith('.quillora'))).toEqual([]);
     // A sidecar goes into the hidden waveform folder.
     const sidecar = multipart({ folder_path: '.waveforms' }, { name: 'vocal.wav.json', data: Buffer.from('{}') });
