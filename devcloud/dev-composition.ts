@@ -8,6 +8,8 @@ import { createDevMailbox, type DevMailbox } from './mailbox.js';
 import { DEFAULT_STAND_IN_HOSTS } from './test-ca.js';
 import { loadDevelopmentAuthBuildConfig, type AuthBuildConfig } from '../src/main/auth/auth-config.js';
 import { createNodeHttpsClient, type AuthHttpClient, type ConnectTarget } from '../src/main/auth/auth-https-client.js';
+import { STORAGE_DOWNLOAD_DOMAIN } from '../src/main/cloud/transfer-streams.js';
+import { enableDevelopmentHostMapping } from '../src/platform/request-router.js';
 import type { Shell } from '../src/platform/shell.js';
 
 // `npm start`: the whole system on one machine. The loopback stand-ins of the
@@ -135,6 +137,7 @@ export function createDevelopmentComposition(options: DevelopmentCompositionOpti
   let authority: LocalAuthority | null = null;
   let client: AuthHttpClient | null = null;
   let startFlight: Promise<void> | null = null;
+  let unmapBrowserHosts: (() => void) | null = null;
   let stopFlight: Promise<void> | null = null;
 
   // The last service that answers a host name wins: a later service may take over a name.
@@ -189,6 +192,12 @@ export function createDevelopmentComposition(options: DevelopmentCompositionOpti
       throw error;
     }
     client = createNodeHttpsClient({ ca: authority.ca, connectTo });
+    // The page loads media and images from signed storage URLs: its browser reaches the storage stand-in, and only that.
+    const storageDomain = `.${STORAGE_DOWNLOAD_DOMAIN}`;
+    unmapBrowserHosts = enableDevelopmentHostMapping(
+      { ca: authority.ca, resolve: (hostname) => (hostname.toLowerCase().endsWith(storageDomain) ? connectTo(hostname) : null) },
+      { packaged: false },
+    );
     print('[DEVCLOUD] 🚀 Development services (npm run start:production runs without them):');
     for (const service of started.values()) for (const line of service.describe()) print(`[DEVCLOUD]   ${service.name}: ${line}`);
     print(`[DEVCLOUD]   trust root: ${path.join(authority.dir, 'ca.pem')} (trusted by this app only)`);
@@ -196,6 +205,8 @@ export function createDevelopmentComposition(options: DevelopmentCompositionOpti
 
   async function stopAll(): Promise<void> {
     client = null;
+    unmapBrowserHosts?.();
+    unmapBrowserHosts = null;
     for (const service of [...started.values()].reverse()) {
       started.delete(service.name);
       try {

@@ -1,4 +1,5 @@
 import { open, stat } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import type { CdpConnection } from './cdp-connection.js';
 import type {
@@ -84,6 +85,103 @@ export function toIpv4Loopback(url: URL | null): string | null {
   const pinned = new URL(url.href);
   pinned.hostname = '127.0.0.1';
   return pinned.href;
+}
+
+/**
+ * Development only: host names of the loopback stand-ins that the page loads
+ * media and images from (signed storage URLs). The browser cannot resolve them
+ * nor trust the local authority, so the shell answers those requests itself,
+ * over TLS that trusts that authority alone. Nothing enables this but the
+ * development composition, and it refuses in a packaged build.
+ */
+export interface DevelopmentHostMapping {
+  /** The loopback address of a stand-in host name, or null when the name is not mapped. */
+  resolve(hostname: string): { host: string; port: number } | null;
+  /** The local authority's certificate: the one trust root of mapped requests. */
+  readonly ca: string;
+}
+
+let developmentHosts: DevelopmentHostMapping | null = null;
+
+/** Maps the stand-ins' host names for the page's loads until the returned function runs. */
+export function enableDevelopmentHostMapping(mapping: DevelopmentHostMapping, options: { packaged: boolean }): () => void {
+  if (options.packaged !== false) throw new Error('Development host mapping is not available in a packaged build');
+  if (typeof mapping?.resolve !== 'function' || typeof mapping.ca !== 'string' || mapping.ca === '') throw new TypeError('A host resolver and a trust root are required');
+  const own = Object.freeze({ resolve: mapping.resolve, ca: mapping.ca });
+  developmentHosts = own;
+  return () => {
+    if (developmentHosts === own) developmentHosts = null;
+  };
+}
+
+/** The mapping in force, or null (always null unless a development composition runs). */
+export function activeDevelopmentHostMapping(): DevelopmentHostMapping | null {
+  return developmentHosts;
+}
+
+const MAPPED_IDLE_MS = 30_000;
+const MAPPED_FORWARD_HEADERS = new Set(['accept', 'accept-language', 'range', 'if-none-match', 'if-modified-since', 'user-agent']);
+const MAPPED_REPLY_HEADERS = new Set(['content-type', 'etag', 'last-modified', 'cache-control', 'content-disposition']);
+
+/**
+ * A GET or HEAD to a mapped host, answered through the stand-in. Ranges are
+ * cut here when the stand-in sends the whole object, and a body above the
+ * inline limit goes out as a bounded 206, as the app scheme's files do.
+ */
+function fetchMapped(mapping: DevelopmentHostMapping, target: { host: string; port: number }, url: URL, method: string, headers: Record<string, string>): Promise<Body> {
+  const forwarded: Record<string, string> = { host: url.host, 'accept-encoding': 'identity' };
+  for (const [name, value] of Object.entries(headers)) if (MAPPED_FORWARD_HEADERS.has(name.toLowerCase())) forwarded[name.toLowerCase()] = value;
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      { host: target.host, port: target.port, servername: url.hostname, ca: mapping.ca, method, path: `${url.pathname}${url.search}`, headers: forwarded, agent: false },
+      (res) => {
+        const status = res.statusCode ?? 502;
+        const replyHeaders: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (typeof value === 'string' && (MAPPED_REPLY_HEADERS.has(name) || name === 'content-range')) replyHeaders[name] = value;
+        }
+        const declared = Number(res.headers['content-length']);
+        const wholeObject = status === 200 && Number.isSafeInteger(declared);
+        const requested = wholeObject ? parseRange(headerValue(headers, 'range'), declared) : null;
+        let slice: { start: number; end: number } | null = requested;
+        if (!slice && wholeObject && declared > MAX_INLINE_BODY_BYTES) slice = { start: 0, end: declared - 1 };
+        if (slice) slice = { start: slice.start, end: Math.min(slice.end, slice.start + RANGE_CHUNK_BYTES - 1) };
+        const chunks: Buffer[] = [];
+        let offset = 0;
+        let kept = 0;
+        const limit = slice ? slice.end - slice.start + 1 : MAX_INLINE_BODY_BYTES;
+        const done = () => {
+          const body = Buffer.concat(chunks);
+          if (slice) {
+            resolve({ status: 206, headers: { ...replyHeaders, 'accept-ranges': 'bytes', 'content-range': `bytes ${slice.start}-${slice.start + body.length - 1}/${declared}`, 'content-length': String(body.length) }, body });
+          } else {
+            resolve({ status, headers: { ...replyHeaders, 'content-length': String(body.length) }, body });
+          }
+        };
+        res.on('data', (chunk: Buffer) => {
+          const start = slice ? Math.max(0, slice.start - offset) : 0;
+          offset += chunk.length;
+          if (start >= chunk.length) return;
+          const piece = chunk.subarray(start, start + (limit - kept));
+          chunks.push(piece);
+          kept += piece.length;
+          if (kept >= limit) {
+            // Enough for this answer: the rest of the object is not read.
+            res.destroy();
+            if (slice) done();
+            else reject(new Error('Mapped response is too large'));
+          }
+        });
+        res.on('end', () => {
+          if (kept < limit || !slice) done();
+        });
+        res.on('error', reject);
+      },
+    );
+    req.setTimeout(MAPPED_IDLE_MS, () => req.destroy(new Error('Mapped request timed out')));
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
@@ -274,14 +372,32 @@ export function createRequestRouter(state: RequestRouterState): RequestRouter {
         // "localhost" on [::1] first, where another local user may listen.
         const pinned = toIpv4Loopback(parsed);
         const target = pinned === null ? {} : { url: pinned };
+        const mapping = developmentHosts;
+        const mapped = mapping && parsed?.protocol === 'https:' ? mapping.resolve(parsed.hostname) : null;
         const hook = state.getBeforeSendHeaders();
-        if (!hook) {
+        if (!hook && !mapped) {
           await send('Fetch.continueRequest', target);
           return;
         }
-        const result = hook({ url, method: request.method, resourceType, requestHeaders: { ...request.headers }, pageId: page?.id ?? null });
+        const result = hook
+          ? hook({ url, method: request.method, resourceType, requestHeaders: { ...request.headers }, pageId: page?.id ?? null })
+          : { requestHeaders: request.headers };
         if (result.cancel === true) {
           await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
+          return;
+        }
+        if (mapping && mapped && parsed) {
+          // Only loads: anything else to a stand-in's name must not reach the real host behind it either.
+          if (request.method !== 'GET' && request.method !== 'HEAD') {
+            await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
+            return;
+          }
+          const answer = await fetchMapped(mapping, mapped, parsed, request.method, { ...result.requestHeaders });
+          await send('Fetch.fulfillRequest', {
+            responseCode: answer.status,
+            responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+            body: request.method === 'HEAD' ? '' : answer.body.toString('base64'),
+          });
           return;
         }
         // Headers go out rebuilt only when the hook changed them: a rebuilt list
