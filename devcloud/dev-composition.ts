@@ -8,6 +8,7 @@ import { createDevMailbox, type DevMailbox } from './mailbox.js';
 import { DEFAULT_STAND_IN_HOSTS } from './test-ca.js';
 import { loadDevelopmentAuthBuildConfig, type AuthBuildConfig } from '../src/main/auth/auth-config.js';
 import { createNodeHttpsClient, type AuthHttpClient, type ConnectTarget } from '../src/main/auth/auth-https-client.js';
+import type { CloudHttpsOptions } from '../src/main/cloud/cloud-https-client.js';
 import { STORAGE_DOWNLOAD_DOMAIN } from '../src/main/cloud/transfer-streams.js';
 import { enableDevelopmentHostMapping } from '../src/platform/request-router.js';
 import type { Shell } from '../src/platform/shell.js';
@@ -123,6 +124,8 @@ export interface DevelopmentComposition {
   /** Where a stand-in host name listens (the host's cloud client maps the cloud and storage hosts with it). */
   connectTo(hostname: string): ConnectTarget | null;
   readonly authority: () => LocalAuthority | null;
+  /** The host's cloud gateway: the development cloud origin, reached at the stand-ins and trusting the local authority only. */
+  readonly cloud: { readonly origin: string; network(): CloudHttpsOptions };
 }
 
 export function createDevelopmentComposition(options: DevelopmentCompositionOptions): DevelopmentComposition {
@@ -247,5 +250,9 @@ export function createDevelopmentComposition(options: DevelopmentCompositionOpti
     service: (name: string) => started.get(name) ?? null,
     connectTo,
     authority: () => authority,
+    cloud: Object.freeze({
+      origin: authConfig.cloudApiOrigin,
+      network: (): CloudHttpsOptions => ({ ...(authority ? { ca: authority.ca } : {}), connectTo }),
+    }),
   });
 }

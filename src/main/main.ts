@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     auth,
     // The cloud gateway reaches the development cloud and storage stand-ins, trusting the local authority only.
     ...(development
-      ? { cloud: { origin: development.authConfig.cloudApiOrigin, network: () => ({ ca: development.authority()?.ca, connectTo: (host: string) => development.connectTo(host) }) } }
+      ? { cloud: development.cloud }
       : {}),
     createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
   });

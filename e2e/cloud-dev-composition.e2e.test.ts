@@ -1,0 +1,152 @@
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
+import type { DevCloudServer } from '../devcloud/cloud-server.js';
+import { createChromiumShell } from '../src/platform/chromium-shell.js';
+import { createFakeCredentialEncryption } from '../src/platform/credential-store-fake.js';
+import { activeDevelopmentHostMapping } from '../src/platform/request-router.js';
+import type { ShellWindow } from '../src/platform/shell.js';
+import { setProfileDir } from '../src/main/lifecycle/app-paths.js';
+import { registerExtensionScheme } from '../src/main/extensions/extension-protocol.js';
+import { registerRendererScheme } from '../src/main/window/renderer-protocol.js';
+import { createAppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
+import { createBackendManager } from '../src/main/backend/backend-manager.js';
+import { createDefaultUpdater } from '../src/main/update/updater.js';
+import { createDesktopAuthStartup } from '../src/main/auth/desktop-auth-runtime.js';
+import { tempDir, waitFor } from './support/harness.js';
+
+// The page's cloud calls in the development composition, wired as `npm start`
+// wires it: the host's cloud gateway on headless Chromium answers from the
+// loopback cloud over TLS, and the page's own loads of signed storage URLs
+// reach the loopback object storage.
+
+const PASSWORD = 'Correct-Horse-9';
+// 2 x 3 pixels, so a loaded image shows it is this one.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAIAAAA2iEnWAAAAEElEQVR4nGP4z8AARAwoFABE0AX7pM/egAAAAABJRU5ErkJggg==', 'base64');
+
+interface DevHost {
+  readonly window: ShellWindow;
+  readonly composition: DevelopmentComposition;
+  stop(): Promise<void>;
+}
+
+const appData = tempDir('quillora-e2e-cloud-dev-');
+const profileDir = path.join(appData, 'QuilloraVault');
+
+async function startDevHost(): Promise<DevHost> {
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const shell = createChromiumShell({
+    appName: 'QuilloraVault',
+    appVersion: '1.2.5',
+    isPackaged: false,
+    headless: true,
+    argv: [process.execPath, 'main.js'],
+    env: { ...process.env, XDG_CONFIG_HOME: appData, XDG_DATA_HOME: path.join(appData, 'data') },
+    log,
+  });
+  shell.app.setPath('userData', profileDir);
+  setProfileDir(profileDir);
+  const composition = createDevelopmentComposition({ profileDir, packaged: false, print: log });
+  const auth = createDesktopAuthStartup({
+    shell: composition.shellForAuth(shell),
+    smoke: false,
+    loadAuthConfig: composition.loadAuthConfig,
+    httpClient: composition.httpClient,
+    createCredentials: async () => createFakeCredentialEncryption(),
+    getUserDataDir: () => profileDir,
+    log,
+  });
+  // Cloud-only mode: these are the page's cloud calls, the local backend has tests of its own.
+  const lifecycle = createAppLifecycle({
+    shell,
+    log,
+    warn: log,
+    auth,
+    backend: createBackendManager(),
+    cloud: composition.cloud,
+    createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
+    env: { ...process.env, QUILLORA_FORCE_CLOUD_API: 'true' },
+    checkCloudApiHealth: async () => false,
+  });
+  registerExtensionScheme(shell.protocols);
+  registerRendererScheme(shell.protocols);
+  if (!(await shell.app.requestSingleInstanceLock())) throw new Error('lock refused');
+  await composition.start();
+  lifecycle.setupAppEventHandlers();
+  await shell.app.whenReady();
+  await lifecycle.initializeApp();
+  const window = await waitFor(() => lifecycle.windowManager.getMainWindow(), 'the main window');
+  await waitFor(() => logs.includes('[RENDERER] Application entry loaded successfully'), 'the page');
+  let stopped: Promise<void> | null = null;
+  return {
+    window,
+    composition,
+    stop() {
+      stopped ??= (async () => {
+        shell.app.quit();
+        await shell.app.whenStopped();
+        await composition.stop();
+      })();
+      return stopped;
+    },
+  };
+}
+
+const cloudOf = (host: DevHost) => (host.composition.service('cloud') as unknown as { server: DevCloudServer }).server;
+
+describe('the page and the loopback cloud under npm start', () => {
+  let host: DevHost;
+
+  beforeAll(async () => {
+    host = await startDevHost();
+    const auth = host.composition.service('auth') as unknown as { server: { addHostedUser(seed: { email: string; password: string; username: string }): unknown } };
+    auth.server.addHostedUser({ email: 'ada@quillora.test', password: PASSWORD, username: 'ada' });
+    const signedIn = (await host.window.page.evaluate(`window.quillora.desktopAuth.loginWithPassword('ada', '${PASSWORD}')`)) as { ok: boolean };
+    expect(signedIn.ok).toBe(true);
+  });
+  afterAll(async () => {
+    await host?.stop();
+    rmSync(appData, { recursive: true, force: true });
+  });
+
+  it("answers the page's cloud operations from the loopback cloud", async () => {
+    const execute = (request: unknown) => host.window.page.evaluate(`window.quillora.desktopCloud.execute(${JSON.stringify(request)})`) as Promise<Record<string, any>>;
+    const pushed = await execute({ method: 'POST', path: '/api/vaults/sync-from-client', body: { vaults: [{ id: 'vault-1', name: 'Main' }] } });
+    expect(pushed).toMatchObject({ ok: true, status: 200, body: { success: true, synced: 1 } });
+    const usage = await execute({ method: 'GET', path: '/api/cloud/storage/usage' });
+    expect(usage).toMatchObject({ ok: true, status: 200, body: { storage_used_bytes: 0 } });
+    expect(cloudOf(host).requests()).toEqual(expect.arrayContaining(['POST /api/vaults/sync-from-client', 'GET /api/cloud/storage/usage']));
+  });
+
+  it('loads an image from a signed storage URL in the page, and refuses one whose signature is wrong', async () => {
+    const storage = cloudOf(host).storage;
+    const key = randomBytes(12).toString('hex');
+    await storage.writeObject(key, (async function* () {
+      yield PNG;
+    })());
+    const url = storage.signedGetUrl(key);
+    expect(new URL(url).hostname).toBe(storage.host);
+    const load = (src: string) =>
+      host.window.page.evaluate(`new Promise((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve({ loaded: true, width: image.naturalWidth, height: image.naturalHeight });
+        image.onerror = () => resolve({ loaded: false });
+        image.src = ${JSON.stringify(src)};
+      })`);
+    expect(await load(url)).toEqual({ loaded: true, width: 2, height: 3 });
+    const forged = new URL(url);
+    forged.searchParams.set('X-Amz-Signature', 'f'.repeat(forged.searchParams.get('X-Amz-Signature')?.length ?? 64));
+    expect(await load(forged.href)).toEqual({ loaded: false });
+  });
+
+  it('maps the storage host only while the composition runs', async () => {
+    expect(activeDevelopmentHostMapping()?.resolve(cloudOf(host).storage.host)).toMatchObject({ host: '127.0.0.1' });
+    expect(activeDevelopmentHostMapping()?.resolve('auth.quillora.test')).toBeNull();
+    await host.stop();
+    expect(activeDevelopmentHostMapping()).toBeNull();
+  });
+});
