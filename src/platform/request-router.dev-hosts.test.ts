@@ -84,6 +84,9 @@ describe('development host mapping', () => {
     expect(header(answer, 'content-type')).toBe('image/png');
     expect(header(answer, 'set-cookie')).toBeUndefined();
     expect(seen).toEqual([{ method: 'GET', host: HOST, range: undefined, cookie: undefined }]);
+    seen.length = 0;
+    const head = await load(`https://${HOST}/take.wav`, {}, 'HEAD');
+    expect([head.params.responseCode, header(head, 'content-length'), head.params.body]).toEqual([200, String(OBJECT.length), '']);
     // Another name is not mapped, and a write to a mapped name never leaves.
     expect((await load('https://other.storage.quillora.test/x')).method).toBe('Fetch.continueRequest');
     expect((await load(`https://${HOST}/small.png`, {}, 'POST')).params).toMatchObject({ errorReason: 'BlockedByClient' });

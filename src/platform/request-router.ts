@@ -141,6 +141,11 @@ function fetchMapped(mapping: DevelopmentHostMapping, target: { host: string; po
           if (typeof value === 'string' && (MAPPED_REPLY_HEADERS.has(name) || name === 'content-range')) replyHeaders[name] = value;
         }
         const declared = Number(res.headers['content-length']);
+        if (method === 'HEAD') {
+          res.resume();
+          resolve({ status, headers: { ...replyHeaders, ...(Number.isSafeInteger(declared) ? { 'content-length': String(declared) } : {}) }, body: Buffer.alloc(0) });
+          return;
+        }
         const wholeObject = status === 200 && Number.isSafeInteger(declared);
         const requested = wholeObject ? parseRange(headerValue(headers, 'range'), declared) : null;
         let slice: { start: number; end: number } | null = requested;
