@@ -46,7 +46,7 @@ const ALLOWED_IMPORTS: Readonly<Record<string, readonly string[]>> = {
   'backend-program': ['shared'],
   devcloud: ['shared'],
   // Development runs only: wires the stand-ins into the host's sign-in.
-  'dev-composition': ['devcloud', 'auth', 'foundation', 'platform', 'shared'],
+  'dev-composition': ['devcloud', 'auth', 'cloud', 'foundation', 'platform', 'shared'],
 };
 
 function roomOf(relative: string): string | null {
