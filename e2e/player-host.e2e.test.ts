@@ -185,6 +185,7 @@ describe('the player from the Projects screen through the host', () => {
     await waitFor(() => readdirSync(path.join(vaultFolder, 'Alpha', '.waveforms')).some((name) => /^alpha--[0-9a-f]{16}\.waveform\.json$/.test(name)), 'the stored waveform beside the file');
     await screenshot('card-playing', card('Alpha'));
     await screenshot('bar-playing', 'footer[aria-label="Player"]');
+    await screenshot('screen-playing', 'body');
 
     // Seek with the position slider: a click at 3/4 of its width lands near 0:04 of 0:06.
     await click('.qv-player__slider[aria-label="Playback position"]', 0.75);
