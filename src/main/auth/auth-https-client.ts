@@ -1,4 +1,5 @@
 import https from 'node:https';
+import type http from 'node:http';
 import type { IncomingMessage } from 'node:http';
 
 // The host's HTTPS client for sign-in traffic. It never follows a redirect,
@@ -53,7 +54,8 @@ function _quietly(action: () => void): void {
   }
 }
 
-function _bodyStream(response: IncomingMessage): ReadableStream<Uint8Array> {
+/** The reply's body as a web stream, with back-pressure, cancellation, and an error for a reply cut short. */
+export function replyBodyStream(response: IncomingMessage): ReadableStream<Uint8Array> {
   return new ReadableStream<Uint8Array>({
     start(controller) {
       response.on('data', (chunk: Buffer) => {
@@ -75,7 +77,8 @@ function _bodyStream(response: IncomingMessage): ReadableStream<Uint8Array> {
   });
 }
 
-function _headers(response: IncomingMessage): AuthHttpHeaders {
+/** The reply's headers, looked up case-blind, repeated ones joined by a comma. */
+export function replyHeaders(response: IncomingMessage): AuthHttpHeaders {
   const values = new Map<string, string[]>();
   const raw = response.rawHeaders;
   for (let index = 0; index + 1 < raw.length; index += 2) {
@@ -92,11 +95,40 @@ function _headers(response: IncomingMessage): AuthHttpHeaders {
   });
 }
 
-export function createNodeHttpsClient(options: NodeHttpsClientOptions = {}): AuthHttpClient {
+/** Opens one request: the caller writes the body and reads the reply. */
+export type HttpsRequestOpener = (
+  url: URL,
+  options: { method: string; headers: Record<string, string | number> },
+) => http.ClientRequest;
+
+/** The request options for `url`, connecting where `connectTo` says while the TLS name check keeps the URL's host. */
+export function httpsRequestOptions(
+  url: URL,
+  init: { method: string; headers: Record<string, string | number> },
+  connectTo: NodeHttpsClientOptions['connectTo'],
+): https.RequestOptions {
+  if (url.protocol !== 'https:') throw new Error('Only HTTPS requests are supported');
+  const override = connectTo?.(url.hostname) ?? null;
+  return {
+    method: init.method,
+    host: override ? override.host : url.hostname,
+    port: override ? override.port : url.port === '' ? 443 : Number(url.port),
+    servername: url.hostname,
+    path: `${url.pathname}${url.search}`,
+    headers: { ...init.headers, host: url.host },
+  };
+}
+
+/** Checks the options every HTTPS client here takes: the trust roots as a list, and `connectTo` a function. */
+export function checkedHttpsOptions(options: NodeHttpsClientOptions): { ca: string[] | undefined; connectTo: NodeHttpsClientOptions['connectTo'] } {
   const ca = options.ca === undefined ? undefined : typeof options.ca === 'string' ? [options.ca] : [...options.ca];
   const connectTo = options.connectTo;
   if (connectTo !== undefined && typeof connectTo !== 'function') throw new TypeError('connectTo must be a function');
+  return { ca, connectTo };
+}
 
+/** The fetch-like client over `open`: one request a call, aborted by the signal, the reply streamed. */
+export function fetchOverOpener(open: HttpsRequestOpener): AuthHttpClient {
   return (url, init) =>
     new Promise<AuthHttpResponse>((resolve, reject) => {
       let target: URL;
@@ -114,19 +146,15 @@ export function createNodeHttpsClient(options: NodeHttpsClientOptions = {}): Aut
         reject(new Error('Request aborted'));
         return;
       }
-      const override = connectTo?.(target.hostname) ?? null;
-      const headers: Record<string, string> = { ...init.headers, host: target.host };
-      if (init.body !== undefined) headers['content-length'] = String(Buffer.byteLength(init.body, 'utf8'));
-      const request = https.request({
-        method: init.method,
-        host: override ? override.host : target.hostname,
-        port: override ? override.port : target.port === '' ? 443 : Number(target.port),
-        servername: target.hostname,
-        path: `${target.pathname}${target.search}`,
-        headers,
-        agent: false,
-        ...(ca ? { ca } : {}),
-      });
+      let request: http.ClientRequest;
+      try {
+        const headers: Record<string, string | number> = { ...init.headers };
+        if (init.body !== undefined) headers['content-length'] = Buffer.byteLength(init.body, 'utf8');
+        request = open(target, { method: init.method, headers });
+      } catch (error) {
+        reject(error);
+        return;
+      }
       const onAbort = () => request.destroy(new Error('Request aborted'));
       init.signal.addEventListener('abort', onAbort, { once: true });
       request.on('close', () => init.signal.removeEventListener('abort', onAbort));
@@ -137,11 +165,19 @@ export function createNodeHttpsClient(options: NodeHttpsClientOptions = {}): Aut
             status: response.statusCode ?? 0,
             redirected: false,
             url,
-            headers: _headers(response),
-            body: _bodyStream(response),
+            headers: replyHeaders(response),
+            body: replyBodyStream(response),
           }),
         );
       });
       request.end(init.body);
     });
+}
+
+export function createNodeHttpsClient(options: NodeHttpsClientOptions = {}): AuthHttpClient {
+  const { ca, connectTo } = checkedHttpsOptions(options);
+  // A fresh connection per sign-in exchange: they are few and far between.
+  return fetchOverOpener((url, init) =>
+    https.request({ ...httpsRequestOptions(url, init, connectTo), agent: false, ...(ca ? { ca } : {}) }),
+  );
 }
