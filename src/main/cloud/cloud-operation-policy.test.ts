@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CLOUD_OPERATION_POLICY, type QueryRuleKind } from './cloud-operation-policy.js';
-import { CloudOperationPolicyError, compileCloudOperation } from './cloud-operation-request-compiler.js';
-
-function refusal(fn: () => unknown): { code: string; message: string } {
-  try {
-    fn();
-  } catch (error) {
-    expect(error).toBeInstanceOf(CloudOperationPolicyError);
-    const { code, message } = error as CloudOperationPolicyError;
-    return { code, message };
-  }
-  throw new Error('expected a refusal');
-}
-
-const compileRefusal = (intent: unknown) => refusal(() => compileCloudOperation(intent));
+import { compileCloudOperation } from './cloud-operation-request-compiler.js';
+import { refusal, compileRefusal } from './cloud-policy-test-support.js';
 
 describe('the allow-list', () => {
   it('holds 73 operations with the stated method and body totals, and cannot be changed', () => {

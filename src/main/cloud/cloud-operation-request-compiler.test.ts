@@ -1,21 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CAPABILITY_URL_HOSTS } from './cloud-capability-hosts.js';
-import { CloudOperationPolicyError, compileCloudOperation } from './cloud-operation-request-compiler.js';
-
-function refusal(fn: () => unknown): { code: string; message: string } {
-  try {
-    fn();
-  } catch (error) {
-    expect(error).toBeInstanceOf(CloudOperationPolicyError);
-    const { code, message } = error as CloudOperationPolicyError;
-    return { code, message };
-  }
-  throw new Error('expected a refusal');
-}
-
-const compileRefusal = (intent: unknown) => refusal(() => compileCloudOperation(intent));
-const jwt = (payload = '{}') => `${Buffer.from('{"alg":"HS256"}').toString('base64url')}.${Buffer.from(payload).toString('base64url')}.c2lnbmF0dXJl`;
-const SIGNED = `https://${CAPABILITY_URL_HOSTS[1]}/file/bucket/a.wav?X-Amz-Signature=abc123&X-Amz-Expires=60`;
+import { compileCloudOperation } from './cloud-operation-request-compiler.js';
+import { refusal, compileRefusal, jwt, SIGNED } from './cloud-policy-test-support.js';
 
 describe('compileCloudOperation', () => {
   const ok = (method: string, path: string, body?: unknown) => compileCloudOperation({ method, path, ...(body === undefined ? {} : { body }) });

@@ -4,21 +4,7 @@ import { CAPABILITY_URL_HOSTS } from './cloud-capability-hosts.js';
 import { CloudOperationPolicyError, compileCloudOperation } from './cloud-operation-request-compiler.js';
 import { sanitizeCloudOperationResponse } from './cloud-response-sanitizer.js';
 import { _responseStringCarriesCredential as carriesCredential } from './credential-material-detector.js';
-
-function refusal(fn: () => unknown): { code: string; message: string } {
-  try {
-    fn();
-  } catch (error) {
-    expect(error).toBeInstanceOf(CloudOperationPolicyError);
-    const { code, message } = error as CloudOperationPolicyError;
-    return { code, message };
-  }
-  throw new Error('expected a refusal');
-}
-
-const compileRefusal = (intent: unknown) => refusal(() => compileCloudOperation(intent));
-const jwt = (payload = '{}') => `${Buffer.from('{"alg":"HS256"}').toString('base64url')}.${Buffer.from(payload).toString('base64url')}.c2lnbmF0dXJl`;
-const SIGNED = `https://${CAPABILITY_URL_HOSTS[1]}/file/bucket/a.wav?X-Amz-Signature=abc123&X-Amz-Expires=60`;
+import { refusal, compileRefusal, jwt, SIGNED } from './cloud-policy-test-support.js';
 
 describe('music file names in the online index', () => {
   const entry = { hash: 'sha256:ab', size: 10, storage_path: 'u/1/p/a.wav', file_id: 'f1', uploaded_at: '2026-01-01T00:00:00Z' };

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CAPABILITY_URL_HOSTS } from './cloud-capability-hosts.js';
 import { _responseStringCarriesCredential as carriesCredential } from './credential-material-detector.js';
-
-const jwt = (payload = '{}') => `${Buffer.from('{"alg":"HS256"}').toString('base64url')}.${Buffer.from(payload).toString('base64url')}.c2lnbmF0dXJl`;
-const SIGNED = `https://${CAPABILITY_URL_HOSTS[1]}/file/bucket/a.wav?X-Amz-Signature=abc123&X-Amz-Expires=60`;
+import { jwt, SIGNED } from './cloud-policy-test-support.js';
 
 describe('credential detector', () => {
   const encodeTimes = (text: string, times: number) => {
