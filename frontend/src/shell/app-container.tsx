@@ -4,6 +4,8 @@ import { useShallow } from 'zustand/react/shallow';
 import { apiClient } from '../api/api-client';
 import { API_ENDPOINTS } from '../api/endpoints';
 import { GlobalPlayer } from '../audio/global-player';
+import { waveformPreloadService } from '../audio/waveform-preload';
+import { waveformStorage } from '../audio/waveform-storage';
 import { BinView } from '../projects/bin-view';
 import { ProjectsScreen as ProjectsView } from '../projects/projects-screen';
 import { ProjectDetailView } from '../projects/project-detail-view';
@@ -145,6 +147,10 @@ export function AppContainer() {
         showDetail: () => setView('projectDetail'),
         canDoCloudOperations: () => canCloudRef.current,
         notify: { error: (text) => toast.error(text), loading: (text) => toast.loading(text), dismiss: (id) => toast.dismiss(String(id)) },
+        // The card then finds the opened project's waveform ready.
+        preloadWaveform: (name, file) => waveformPreloadService().preloadWaveform(name, file),
+        cancelAllPreloads: () => waveformPreloadService().cancelAllPreloads(),
+        cleanupWaveformData: (name, file) => waveformStorage().cleanupWaveformData(name, file),
       }),
     [],
   );
