@@ -47,7 +47,7 @@ describe('the one-time move of browser preferences', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     localStorage.setItem('tagColors', '{"a":"#fff"}');
     const { svc, waits: waited } = await service();
-    expect(await svc.migrateFromBrowserStorage()).toEqual({ success: false, error: 'no' });
+    expect(await svc.migrateFromBrowserStorage()).toEqual({ success: false, error: 'no', status });
     expect(env.requests.filter((r) => r.method === 'POST')).toHaveLength(attempts);
     expect(waited).toEqual(waits);
     expect(localStorage.getItem('persistentUIService:migrationIdempotencyKey')).toBe('key-1');

@@ -11,7 +11,7 @@ const BROWSER_KEYS = ['tagColors', 'velmorant_metadata_preferences'] as const;
 const MAX_ATTEMPTS = 3;
 
 export type TagColorMap = Record<string, string>;
-export type MigrationResult = { success: true; message?: string; [field: string]: unknown } | { success: false; error: string };
+export type MigrationResult = { success: true; message?: string; [field: string]: unknown } | { success: false; error: string; status?: number };
 
 function storage(): Storage | null {
   try {
@@ -119,7 +119,9 @@ export class PersistentUIService {
       }
     }
     console.error('❌ PERSISTENT UI: Migration failed after retries:', last);
-    return { success: false, error: (last as Error | null)?.message || 'Migration failed' };
+    // The status lets the caller tell a refusal (which would recur at every start) from an outage.
+    const status = statusOf(last);
+    return { success: false, error: (last as Error | null)?.message || 'Migration failed', ...(status === undefined ? {} : { status }) };
   }
 
   /** The stored colours, or null when the backend could not be read (so a caller can keep its copy). */
