@@ -3,17 +3,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
 import type { DevAuthServer } from '../devcloud/auth-server.js';
-import { createChromiumShell } from '../src/platform/chromium-shell.js';
 import { createFakeCredentialEncryption } from '../src/platform/credential-store-fake.js';
 import type { OpenDialogOptions, Shell, ShellWindow } from '../src/platform/shell.js';
-import { setProfileDir } from '../src/main/lifecycle/app-paths.js';
-import { registerExtensionScheme } from '../src/main/extensions/extension-protocol.js';
-import { registerRendererScheme } from '../src/main/window/renderer-protocol.js';
 import { createAppLifecycle, type AppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
 import { createBackendManager } from '../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../src/main/update/updater.js';
-import { createDesktopAuthStartup } from '../src/main/auth/desktop-auth-runtime.js';
 import { REPO_ROOT, tempDir, waitFor } from './support/harness.js';
+import { createCompositionAuth, createDevShell, launchHost, xdgEnv } from './support/journeys.js';
 
 // The application container in the real host, as `npm start` composes it:
 // the host's own wiring in this process on headless Chromium, the local
@@ -117,11 +113,8 @@ interface Host {
 async function startHost(appData: string): Promise<Host> {
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
-  const env = { XDG_CONFIG_HOME: appData, XDG_DATA_HOME: path.join(appData, 'data') };
-  const chromium = createChromiumShell({ appName: 'QuilloraVault', appVersion: '1.2.5', isPackaged: false, headless: true, argv: [process.execPath, 'main.js'], env: { ...process.env, ...env }, log });
   const profileDir = path.join(appData, 'QuilloraVault');
-  chromium.app.setPath('userData', profileDir);
-  setProfileDir(profileDir);
+  const chromium = createDevShell({ env: xdgEnv(appData), profileDir, log });
   const picks: OpenDialogOptions[] = [];
   const revealed: string[] = [];
   const clipboard: string[] = [];
@@ -147,15 +140,7 @@ async function startHost(appData: string): Promise<Host> {
   };
   const composition = createDevelopmentComposition({ profileDir, packaged: false, print: log });
   const keyring = createFakeCredentialEncryption();
-  const auth = createDesktopAuthStartup({
-    shell: composition.shellForAuth(shell),
-    smoke: false,
-    loadAuthConfig: composition.loadAuthConfig,
-    httpClient: composition.httpClient,
-    createCredentials: async () => createFakeCredentialEncryption({ key: keyring.key }),
-    getUserDataDir: () => profileDir,
-    log,
-  });
+  const auth = createCompositionAuth(composition, shell, { profileDir, log, createCredentials: async () => createFakeCredentialEncryption({ key: keyring.key }) });
   const lifecycle = createAppLifecycle({
     shell,
     log,
@@ -165,14 +150,7 @@ async function startHost(appData: string): Promise<Host> {
     cloud: { origin: composition.authConfig.cloudApiOrigin, network: () => ({ ca: composition.authority()?.ca, connectTo: (hostname: string) => composition.connectTo(hostname) }) },
     createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
   });
-  registerExtensionScheme(shell.protocols);
-  registerRendererScheme(shell.protocols);
-  if (!(await shell.app.requestSingleInstanceLock())) throw new Error('lock refused');
-  await composition.start();
-  lifecycle.setupAppEventHandlers();
-  await shell.app.whenReady();
-  await lifecycle.initializeApp();
-  const window = await waitFor(() => lifecycle.windowManager.getMainWindow(), 'the main window');
+  const window = await launchHost(shell, lifecycle, () => composition.start());
   return Object.assign(host, {
     page: window.page,
     lifecycle,

@@ -5,18 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
 import type { DevCloudServer } from '../devcloud/cloud-server.js';
-import { createChromiumShell } from '../src/platform/chromium-shell.js';
 import { createFakeCredentialEncryption } from '../src/platform/credential-store-fake.js';
 import { activeDevelopmentHostMapping } from '../src/platform/request-router.js';
 import type { ShellWindow } from '../src/platform/shell.js';
-import { setProfileDir } from '../src/main/lifecycle/app-paths.js';
-import { registerExtensionScheme } from '../src/main/extensions/extension-protocol.js';
-import { registerRendererScheme } from '../src/main/window/renderer-protocol.js';
 import { createAppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
 import { createBackendManager } from '../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../src/main/update/updater.js';
-import { createDesktopAuthStartup } from '../src/main/auth/desktop-auth-runtime.js';
 import { tempDir, waitFor } from './support/harness.js';
+import { createCompositionAuth, createDevShell, launchHost, xdgEnv } from './support/journeys.js';
 
 // The page's cloud calls in the development composition, wired as `npm start`
 // wires it: the host's cloud gateway on headless Chromium answers from the
@@ -39,27 +35,9 @@ const profileDir = path.join(appData, 'QuilloraVault');
 async function startDevHost(): Promise<DevHost> {
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
-  const shell = createChromiumShell({
-    appName: 'QuilloraVault',
-    appVersion: '1.2.5',
-    isPackaged: false,
-    headless: true,
-    argv: [process.execPath, 'main.js'],
-    env: { ...process.env, XDG_CONFIG_HOME: appData, XDG_DATA_HOME: path.join(appData, 'data') },
-    log,
-  });
-  shell.app.setPath('userData', profileDir);
-  setProfileDir(profileDir);
+  const shell = createDevShell({ env: xdgEnv(appData), profileDir, log });
   const composition = createDevelopmentComposition({ profileDir, packaged: false, print: log });
-  const auth = createDesktopAuthStartup({
-    shell: composition.shellForAuth(shell),
-    smoke: false,
-    loadAuthConfig: composition.loadAuthConfig,
-    httpClient: composition.httpClient,
-    createCredentials: async () => createFakeCredentialEncryption(),
-    getUserDataDir: () => profileDir,
-    log,
-  });
+  const auth = createCompositionAuth(composition, shell, { profileDir, log, createCredentials: async () => createFakeCredentialEncryption() });
   // Cloud-only mode: these are the page's cloud calls, the local backend has tests of its own.
   const lifecycle = createAppLifecycle({
     shell,
@@ -72,14 +50,7 @@ async function startDevHost(): Promise<DevHost> {
     env: { ...process.env, QUILLORA_FORCE_CLOUD_API: 'true' },
     checkCloudApiHealth: async () => false,
   });
-  registerExtensionScheme(shell.protocols);
-  registerRendererScheme(shell.protocols);
-  if (!(await shell.app.requestSingleInstanceLock())) throw new Error('lock refused');
-  await composition.start();
-  lifecycle.setupAppEventHandlers();
-  await shell.app.whenReady();
-  await lifecycle.initializeApp();
-  const window = await waitFor(() => lifecycle.windowManager.getMainWindow(), 'the main window');
+  const window = await launchHost(shell, lifecycle, () => composition.start());
   await waitFor(() => logs.includes('[RENDERER] Application entry loaded successfully'), 'the page');
   let stopped: Promise<void> | null = null;
   return {

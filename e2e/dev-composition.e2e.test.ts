@@ -4,18 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
-import { createChromiumShell } from '../src/platform/chromium-shell.js';
 import { createFakeCredentialEncryption } from '../src/platform/credential-store-fake.js';
 import type { Shell, ShellWindow } from '../src/platform/shell.js';
-import { setProfileDir } from '../src/main/lifecycle/app-paths.js';
-import { registerExtensionScheme } from '../src/main/extensions/extension-protocol.js';
-import { registerRendererScheme } from '../src/main/window/renderer-protocol.js';
 import { createAppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
 import { createBackendManager } from '../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../src/main/update/updater.js';
-import { createDesktopAuthStartup } from '../src/main/auth/desktop-auth-runtime.js';
 import type { SafeSessionState } from '../src/shared/desktop-auth-state.js';
 import { spawnHost, tempDir, waitFor } from './support/harness.js';
+import { createCompositionAuth, createDevShell, launchHost, xdgEnv } from './support/journeys.js';
 
 // The development composition as `npm start` runs it, with this test as the
 // user: the host's own wiring in this process on headless Chromium, the
@@ -35,37 +31,19 @@ interface DevHost {
 }
 
 const appData = tempDir('quillora-e2e-devcloud-');
-const env = { XDG_CONFIG_HOME: appData, XDG_DATA_HOME: path.join(appData, 'data') };
+const env = xdgEnv(appData);
 const profileDir = path.join(appData, 'QuilloraVault');
 const keyring = createFakeCredentialEncryption();
 
 async function startDevHost(): Promise<DevHost> {
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
-  const chromium = createChromiumShell({
-    appName: 'QuilloraVault',
-    appVersion: '1.2.5',
-    isPackaged: false,
-    headless: true,
-    argv: [process.execPath, 'main.js'],
-    env: { ...process.env, ...env },
-    log,
-  });
-  chromium.app.setPath('userData', profileDir);
-  setProfileDir(profileDir);
+  const chromium = createDevShell({ env, profileDir, log });
   // The system browser is this test: it keeps the URLs it is asked to open.
   const opened: string[] = [];
   const shell: Shell = { ...chromium, os: { ...chromium.os, openExternal: async (url: string) => (opened.push(url), true) } };
   const composition = createDevelopmentComposition({ profileDir, packaged: false, print: log });
-  const auth = createDesktopAuthStartup({
-    shell: composition.shellForAuth(shell),
-    smoke: false,
-    loadAuthConfig: composition.loadAuthConfig,
-    httpClient: composition.httpClient,
-    createCredentials: async () => createFakeCredentialEncryption({ key: keyring.key }),
-    getUserDataDir: () => profileDir,
-    log,
-  });
+  const auth = createCompositionAuth(composition, shell, { profileDir, log, createCredentials: async () => createFakeCredentialEncryption({ key: keyring.key }) });
   // Cloud-only mode: the local backend has tests of its own, this one is about signing in.
   const lifecycle = createAppLifecycle({
     shell,
@@ -77,14 +55,7 @@ async function startDevHost(): Promise<DevHost> {
     env: { ...process.env, QUILLORA_FORCE_CLOUD_API: 'true' },
     checkCloudApiHealth: async () => false,
   });
-  registerExtensionScheme(shell.protocols);
-  registerRendererScheme(shell.protocols);
-  if (!(await shell.app.requestSingleInstanceLock())) throw new Error('lock refused');
-  await composition.start();
-  lifecycle.setupAppEventHandlers();
-  await shell.app.whenReady();
-  await lifecycle.initializeApp();
-  const window = await waitFor(() => lifecycle.windowManager.getMainWindow(), 'the main window');
+  const window = await launchHost(shell, lifecycle, () => composition.start());
   await waitFor(() => logs.includes('[RENDERER] Application entry loaded successfully'), 'the page');
   return {
     window,

@@ -4,19 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevAuthServer, type DevAuthServer } from '../devcloud/auth-server.js';
 import { followAuthorizeRedirect } from '../devcloud/browser-step.js';
 import { createTestCertificateAuthority, type TestCertificateAuthority } from '../devcloud/test-ca.js';
-import { createChromiumShell } from '../src/platform/chromium-shell.js';
 import { createUnavailableEncryption } from '../src/platform/credential-store.js';
 import type { Shell, ShellWindow } from '../src/platform/shell.js';
 import { loadDevelopmentAuthBuildConfig } from '../src/main/auth/auth-config.js';
 import { createNodeHttpsClient } from '../src/main/auth/auth-https-client.js';
 import { createDesktopAuthStartup } from '../src/main/auth/desktop-auth-runtime.js';
-import { setProfileDir } from '../src/main/lifecycle/app-paths.js';
-import { registerExtensionScheme } from '../src/main/extensions/extension-protocol.js';
-import { registerRendererScheme } from '../src/main/window/renderer-protocol.js';
 import { createAppLifecycle, type AppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
 import { createBackendManager } from '../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../src/main/update/updater.js';
 import { spawnHost, tempDir, waitFor } from './support/harness.js';
+import { createDevShell, launchHost, xdgEnv } from './support/journeys.js';
 
 // The page's frame in the real host, signing in against the loopback stand-in
 // of the hosted authentication service: the host runs in this process (so the
@@ -104,20 +101,10 @@ describe('the page frame in the real host', () => {
     server = await createDevAuthServer({ tls: authority });
     server.addHostedUser({ email: 'mara@quillora.test', password: 'Secret123', username: 'mara', fullName: 'Mara Keys', confirmed: true });
     appData = tempDir('quillora-e2e-frame-');
-    env = { XDG_CONFIG_HOME: appData, XDG_DATA_HOME: path.join(appData, 'data') };
+    env = xdgEnv(appData);
     const log = (line: string) => logs.push(line);
-    const chromium = createChromiumShell({
-      appName: 'QuilloraVault',
-      appVersion: '1.2.5',
-      isPackaged: false,
-      headless: true,
-      argv: [process.execPath, 'main.js'],
-      env: { ...process.env, ...env },
-      log,
-    });
     const profileDir = path.join(appData, 'QuilloraVault');
-    chromium.app.setPath('userData', profileDir);
-    setProfileDir(profileDir);
+    const chromium = createDevShell({ env, profileDir, log });
     // The system browser is this test: it records what the app asks it to open.
     shell = { ...chromium, os: { ...chromium.os, openExternal: async (url: string) => (opened.push(url), true) } };
     const auth = createDesktopAuthStartup({
@@ -132,13 +119,7 @@ describe('the page frame in the real host', () => {
     // A watchdog that notices a lost backend within a few seconds (the shipped one waits out a minute's grace).
     backend = createBackendManager({ watchdog: { startupGracePeriodMs: 0, healthCheckInterval: 500, healthCheckTimeout: 500, maxConsecutiveFailures: 2, restartCooldownMs: 0 } });
     lifecycle = createAppLifecycle({ shell, log, warn: log, backend, auth, createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }) });
-    registerExtensionScheme(shell.protocols);
-    registerRendererScheme(shell.protocols);
-    if (!(await shell.app.requestSingleInstanceLock())) throw new Error('lock refused');
-    lifecycle.setupAppEventHandlers();
-    await shell.app.whenReady();
-    await lifecycle.initializeApp();
-    const window = await waitFor(() => lifecycle.windowManager.getMainWindow(), 'the main window');
+    const window = await launchHost(shell, lifecycle);
     page = window.page;
     await waitFor(async () => (await inPage(page, () => document.querySelector('main.auth-screen form') !== null)) === true, 'the sign-in screen', 40_000);
   });

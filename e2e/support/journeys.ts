@@ -1,0 +1,69 @@
+import path from 'node:path';
+import type { DevelopmentComposition } from '../../devcloud/dev-composition.js';
+import { createChromiumShell } from '../../src/platform/chromium-shell.js';
+import type { CredentialEncryption } from '../../src/platform/credential-store.js';
+import type { Shell, ShellWindow } from '../../src/platform/shell.js';
+import { setProfileDir } from '../../src/main/lifecycle/app-paths.js';
+import { registerExtensionScheme } from '../../src/main/extensions/extension-protocol.js';
+import { registerRendererScheme } from '../../src/main/window/renderer-protocol.js';
+import type { AppLifecycle } from '../../src/main/lifecycle/app-lifecycle.js';
+import { createDesktopAuthStartup, type DesktopAuthStartup } from '../../src/main/auth/desktop-auth-runtime.js';
+import { waitFor } from './harness.js';
+
+// The steps the real-host journeys share: a development shell in a profile of
+// the test's own, the host's start order, and sign-in over the development
+// composition's loopback stand-ins.
+
+/** The XDG folders of a test's application data (the callback scheme registration reads XDG_DATA_HOME). */
+export function xdgEnv(appData: string): Record<string, string> {
+  return { XDG_CONFIG_HOME: appData, XDG_DATA_HOME: path.join(appData, 'data') };
+}
+
+/** A headless development shell whose process sees `env`, with its profile (and the host's profile paths) in `profileDir`. */
+export function createDevShell(options: { env: Record<string, string>; profileDir: string; log: (line: string) => void }): Shell {
+  const shell = createChromiumShell({
+    appName: 'QuilloraVault',
+    appVersion: '1.2.5',
+    isPackaged: false,
+    headless: true,
+    argv: [process.execPath, 'main.js'],
+    env: { ...process.env, ...options.env },
+    log: options.log,
+  });
+  shell.app.setPath('userData', options.profileDir);
+  setProfileDir(options.profileDir);
+  return shell;
+}
+
+/**
+ * Starts the host in the entry's order: the app schemes, the instance lock,
+ * `beforeHandlers` (the stand-ins a composition starts), the event handlers,
+ * ready, the app. Answers the main window.
+ */
+export async function launchHost(shell: Shell, lifecycle: AppLifecycle, beforeHandlers?: () => Promise<void>): Promise<ShellWindow> {
+  registerExtensionScheme(shell.protocols);
+  registerRendererScheme(shell.protocols);
+  if (!(await shell.app.requestSingleInstanceLock())) throw new Error('lock refused');
+  await beforeHandlers?.();
+  lifecycle.setupAppEventHandlers();
+  await shell.app.whenReady();
+  await lifecycle.initializeApp();
+  return waitFor(() => lifecycle.windowManager.getMainWindow(), 'the main window');
+}
+
+/** The host's real sign-in start-up, talking to the composition's loopback auth and cloud stand-ins. */
+export function createCompositionAuth(
+  composition: DevelopmentComposition,
+  shell: Shell,
+  options: { profileDir: string; log: (line: string) => void; createCredentials: () => Promise<CredentialEncryption> },
+): DesktopAuthStartup {
+  return createDesktopAuthStartup({
+    shell: composition.shellForAuth(shell),
+    smoke: false,
+    loadAuthConfig: composition.loadAuthConfig,
+    httpClient: composition.httpClient,
+    createCredentials: options.createCredentials,
+    getUserDataDir: () => options.profileDir,
+    log: options.log,
+  });
+}
