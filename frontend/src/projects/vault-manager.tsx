@@ -32,6 +32,24 @@ interface SyncSummary {
   device_id?: string | null;
 }
 
+/** The read-only folder a vault form shows, chosen only through the host's picker behind the button. */
+function LocalPathField({ id, placeholder, value, busy, onBrowse }: { id: string; placeholder: string; value: string; busy: boolean; onBrowse: () => void }) {
+  return (
+    <div className="field">
+      <label className="field__label" htmlFor={id}>
+        Local Path *
+      </label>
+      <div className="vault-manager__path-row">
+        <input id={id} className="input" readOnly placeholder={placeholder} value={value} />
+        <button type="button" className="btn btn--secondary" disabled={busy} onClick={onBrowse}>
+          <FolderSearch aria-hidden="true" />
+          Browse for folder
+        </button>
+      </div>
+    </div>
+  );
+}
+
 interface PathBridge {
   platform?: string;
   selectFolder?(request: { operation: string }): Promise<{ canceled?: boolean; selectionId?: string; displayPath?: string } | null>;
@@ -391,18 +409,7 @@ export function UnifiedVaultManager({ autoOpenCreate = false, onAutoCreateConsum
               </label>
               <textarea id={`${ids.create}-description`} className="input" rows={3} placeholder="Enter vault description" value={createForm.description} onChange={(event) => setCreateForm((form) => ({ ...form, description: event.target.value }))} />
             </div>
-            <div className="field">
-              <label className="field__label" htmlFor={`${ids.create}-path`}>
-                Local Path *
-              </label>
-              <div className="vault-manager__path-row">
-                <input id={`${ids.create}-path`} className="input" readOnly placeholder="Choose a folder" value={createForm.path} />
-                <button type="button" className="btn btn--secondary" disabled={busy} onClick={() => void pickFolder('vault:create')}>
-                  <FolderSearch aria-hidden="true" />
-                  Browse for folder
-                </button>
-              </div>
-            </div>
+            <LocalPathField id={`${ids.create}-path`} placeholder="Choose a folder" value={createForm.path} busy={busy} onBrowse={() => void pickFolder('vault:create')} />
           </div>
           <div className="dialog__footer">
             <button type="button" className="btn btn--quiet" disabled={busy} onClick={closeCreate}>
@@ -422,18 +429,7 @@ export function UnifiedVaultManager({ autoOpenCreate = false, onAutoCreateConsum
           </div>
           <div className="dialog__body vault-manager__form">
             <p>Assign a local folder path for vault "{assignTarget.name}" on this device.</p>
-            <div className="field">
-              <label className="field__label" htmlFor={`${ids.assign}-path`}>
-                Local Path *
-              </label>
-              <div className="vault-manager__path-row">
-                <input id={`${ids.assign}-path`} className="input" readOnly placeholder="Enter local folder path" value={assignForm.localPath} />
-                <button type="button" className="btn btn--secondary" disabled={busy} onClick={() => void pickFolder('vault:assign')}>
-                  <FolderSearch aria-hidden="true" />
-                  Browse for folder
-                </button>
-              </div>
-            </div>
+            <LocalPathField id={`${ids.assign}-path`} placeholder="Enter local folder path" value={assignForm.localPath} busy={busy} onBrowse={() => void pickFolder('vault:assign')} />
           </div>
           <div className="dialog__footer">
             <button type="button" className="btn btn--quiet" disabled={busy} onClick={closeAssign}>
