@@ -9,7 +9,9 @@ import { openProjectsPage, type ProjectsPage } from './projects-page-harness.js'
 // real headless Chromium: first render, typing in the search box (past its
 // 300 ms pause), switching the sort and each view mode. Per step it reports
 // the longest frame (gap between display frames) and the longest task
-// (PerformanceObserver "longtask"), and the page's heap after the steps.
+// (PerformanceObserver "longtask"), and the page's heap after the steps. The
+// first render is measured twice: with no stored snapshot, and at a reload
+// that draws the stored snapshot before the backend's list replaces it.
 // Targets: no frame over 50 ms and no task over 100 ms at 5,000 projects.
 //
 //   npm run build:host && node dist/scripts/bench-projects-screen.js [sizes...]
@@ -85,13 +87,24 @@ async function measure(count: number): Promise<{ count: number; steps: StepFigur
   const harness = await openProjectsPage({ port: backend.port, secret: TEST_SECRET, userId: 'user_a' }, { initScript: PROBE });
   const { page } = harness;
   const steps: StepFigures[] = [];
-  try {
-    await page.evaluate('localStorage.clear()');
-    // First render: a fresh load, from the page's first script to a settled screen of cards.
-    await harness.open();
+  const settledScreen = async () => {
     await page.locator('.project-card').first().waitFor();
     await page.waitForFunction(`document.querySelector('[data-testid="project-count"]')?.textContent === '${count} projects'`);
+  };
+  // The page stores its project snapshot in idle time after a list arrives (and at unload).
+  const snapshotStored = () => page.waitForFunction("Object.keys(localStorage).some((key) => key.startsWith('quillora.projectSnapshot.v1:'))");
+  try {
+    await snapshotStored();
+    await page.evaluate('localStorage.clear()');
+    // First render: a fresh load without a stored snapshot, from the page's first script to a settled screen of cards.
+    await harness.open();
+    await settledScreen();
     steps.push(await readProbe(page, 'first render'));
+    // The next start: the stored snapshot is drawn first, then replaced by the backend's list.
+    await snapshotStored();
+    await harness.open();
+    await settledScreen();
+    steps.push(await readProbe(page, 'render from snapshot'));
 
     await resetProbe(page);
     await page.getByPlaceholder('Search projects...').pressSequentially('track 01', { delay: 90 });

@@ -90,8 +90,10 @@ function formatName(name: unknown): unknown {
   return typeof name === 'string' ? repairMojibake(name).normalize('NFC') : name;
 }
 
+const isUnset = (value: unknown) => value === undefined || value === null || value === '' || value === false;
+
 function orDefault<T>(value: unknown, fallback: T): T {
-  return value === undefined || value === null || value === '' || value === false ? fallback : (value as T);
+  return isUnset(value) ? fallback : (value as T);
 }
 
 function formatMetadata(raw: unknown): ProjectMetadata {
@@ -106,7 +108,8 @@ function formatMetadata(raw: unknown): ProjectMetadata {
     player_file: orDefault(m.player_file, ''),
     cover_art: orDefault(m.cover_art, ''),
     color: orDefault(m.color, ''),
-    discovered_at: orDefault(m.discovered_at, new Date().toISOString()),
+    // The clock only for a record without one: formatting 5,000 records must not read it 5,000 times.
+    discovered_at: isUnset(m.discovered_at) ? new Date().toISOString() : (m.discovered_at as string),
   };
 }
 

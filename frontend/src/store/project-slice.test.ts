@@ -144,6 +144,27 @@ describe('fetchProjects', () => {
     expect(summary).toHaveLength(1); // only V2's local list asked for a summary
   });
 
+  it('stores each fetched list in idle time under its own vault, never a late list of the vault left behind', async () => {
+    const stored = (vault: string) => (JSON.parse(localStorage.getItem(`quillora.projectSnapshot.v1:u1:${vault}`) ?? 'null') as { projects: Array<{ name: string }> } | null)?.projects.map((p) => p.name);
+    let run = state().fetchProjects();
+    local.get('v1')![0]!.resolve({ vault_id: 'v1', projects: [{ name: 'A song' }] });
+    await run;
+    expect(names()).toEqual(['A song']);
+    expect(stored('v1')).toEqual([]); // the list is on screen first; the write waits for idle time
+    await settle();
+    expect(stored('v1')).toEqual(['A song']);
+
+    run = state().fetchProjects();
+    env.store.useAppStore.setState({ activeVault: V2, projects: [] });
+    await vi.waitFor(() => expect(local.get('v2')).toHaveLength(1));
+    local.get('v2')![0]!.resolve({ vault_id: 'v2', projects: [{ name: 'B song' }] });
+    await vi.waitFor(() => expect(names()).toEqual(['B song']));
+    local.get('v1')![1]!.resolve({ vault_id: 'v1', projects: [{ name: 'A song' }, { name: 'Late' }] });
+    await run;
+    await settle();
+    expect([stored('v1'), stored('v2')]).toEqual([['A song'], ['B song']]);
+  });
+
   it('a reply naming another vault leaves the list and ends loading; a 404 keeps it quietly; another failure says so', async () => {
     env.store.useAppStore.setState({ projects: [{ name: 'On screen', __cache_state: 'verified', __cache_vault_id: 'v1' }] as never });
     let run = state().fetchProjects();

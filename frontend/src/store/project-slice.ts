@@ -11,7 +11,7 @@ import {
   type CloudListResult,
   type ProjectRecord,
 } from '../services/project-service';
-import { readProjectSnapshot, readSharingAnnotations, saveProjectSnapshot, saveSharingAnnotations } from './startup-snapshots';
+import { readProjectSnapshot, readSharingAnnotations, saveProjectSnapshot, saveSharingAnnotations, scheduleProjectSnapshotSave } from './startup-snapshots';
 import type { GetState, SetState, SliceCreator } from './store-types';
 
 // The projects of the active vault, in three layers: the stored snapshot at
@@ -187,9 +187,18 @@ function hasLocalPath(vault: { path?: unknown } | null): boolean {
   return typeof vault?.path === 'string' && vault.path.trim() !== '';
 }
 
+// Deferred to idle time: storing 5,000 projects in the task that sets the list
+// would hold up its first paint. The page's unload and the next read of the
+// same snapshot still see this list.
 function saveSnapshot(get: GetState, projects: ProjectRecord[], vaultId: string | null = get().activeVault?.id ?? null): void {
   if (!vaultId) return;
-  saveProjectSnapshot({ userId: get().user?.id, vaultId, projects });
+  scheduleProjectSnapshotSave({ userId: get().user?.id, vaultId, projects });
+}
+
+/** A task boundary where the page offers one (`scheduler.yield`); elsewhere it goes on at once. */
+function yieldToPage(): Promise<void> | null {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return typeof scheduler?.yield === 'function' ? scheduler.yield() : null;
 }
 
 function replyStatus(reply: unknown): unknown {
@@ -272,6 +281,9 @@ async function fetchProjectsOnce(set: SetState, get: GetState, awaitCloud: boole
     if (hasLocalPath(get().activeVault)) {
       console.log(`[PROJECT SLICE] Fetching local projects for vault ${V}...`);
       reply = await service.listProjects(V, { includeTrashed: true });
+      // Reading a reply of 5,000 projects and laying it out are two tasks, so a frame can be drawn between them.
+      const pause = yieldToPage();
+      if (pause) await pause;
     } else {
       console.log(`[PROJECT SLICE] Vault ${V} has no local path; skipping local project scan`);
       reply = { vault_id: V, projects: [] };
@@ -281,12 +293,19 @@ async function fetchProjectsOnce(set: SetState, get: GetState, awaitCloud: boole
       if (sameGeneration()) set({ isLoadingProjects: false }, false, 'projects/fetch');
       return [];
     }
-    const formatted = (Array.isArray(reply.projects) ? reply.projects : []).map(formatProject);
-    const binned = formatted.filter((project) => project.trashed === true).map((project) => project.name);
-    let local = markVerified(
-      formatted.filter((project) => project.trashed !== true),
-      V,
-    );
+    // One pass, marking the fresh records in place: a second copy of 5,000 records only feeds the collector.
+    const binned: string[] = [];
+    let local: ProjectRecord[] = [];
+    for (const raw of Array.isArray(reply.projects) ? reply.projects : []) {
+      const project = formatProject(raw);
+      if (project.trashed === true) {
+        binned.push(project.name);
+      } else {
+        project.__cache_state = 'verified';
+        project.__cache_vault_id = V;
+        local.push(project);
+      }
+    }
     const cached = readSharingAnnotations({ userId, vaultId: V });
     if (cached) local = applySharingAnnotations(local, cached.summary as Summary).list;
     const now = get().activeVault?.id ?? null;

@@ -3,8 +3,12 @@ import {
   readProjectSnapshot,
   readStorageUsageSnapshot,
   readVaultSnapshot,
+  flushProjectSnapshotSaves,
+  hasAnyProjectSnapshot,
+  hasPendingProjectSnapshotSaves,
   removeSnapshotsOfUser,
   saveProjectSnapshot,
+  scheduleProjectSnapshotSave,
   saveStorageUsageSnapshot,
   saveVaultSnapshot,
   saveSharingAnnotations,
@@ -74,5 +78,96 @@ describe('start-up snapshots', () => {
     saveProjectSnapshot({ userId: 'u10', vaultId: 'v', projects: [{ name: 'A' }] });
     removeSnapshotsOfUser('u1');
     expect(Object.keys(localStorage)).toEqual(['quillora.projectSnapshot.v1:u10:v']);
+  });
+});
+
+describe('the deferred project snapshot save', () => {
+  const KEY = (user: string, vault: string) => `quillora.projectSnapshot.v1:${user}:${vault}`;
+  const storedNames = (key: string) => (JSON.parse(localStorage.getItem(key) ?? 'null') as { projects: Array<{ name: string }> } | null)?.projects.map((p) => p.name);
+  const list = (prefix: string, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ name: `${prefix}${i}`, __cache_state: 'verified', __cache_vault_id: 'v', metadata: { bpm: String(i) } }));
+  // Each slice serialises 100 records: the clock says its budget is spent after every batch.
+  const slowClock = () => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+  };
+  const nextSlice = () => vi.advanceTimersToNextTimer();
+
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+  afterEach(() => {
+    flushProjectSnapshotSaves();
+    vi.useRealTimers();
+  });
+
+  it('writes in idle slices what a direct save would write, and the read of its key sees it before', () => {
+    slowClock();
+    const projects = [{ title: 'no name' }, ...list('P', 349)];
+    expect(scheduleProjectSnapshotSave({ userId: 'u1', vaultId: 'v1', projects })).toBe(true);
+    expect(localStorage.getItem(KEY('u1', 'v1'))).toBeNull();
+    expect(hasAnyProjectSnapshot()).toBe(true);
+    nextSlice();
+    nextSlice();
+    expect([localStorage.getItem(KEY('u1', 'v1')), hasPendingProjectSnapshotSaves()]).toEqual([null, true]);
+    vi.runAllTimers();
+    expect(hasPendingProjectSnapshotSaves()).toBe(false);
+    const deferredText = JSON.parse(localStorage.getItem(KEY('u1', 'v1'))!);
+    saveProjectSnapshot({ userId: 'u1', vaultId: 'v1', projects });
+    expect(deferredText).toEqual({ ...JSON.parse(localStorage.getItem(KEY('u1', 'v1'))!), cached_at: deferredText.cached_at });
+    expect(deferredText.projects).toHaveLength(349);
+    expect(deferredText.projects[0]).toEqual({ name: 'P0', metadata: { bpm: '0' } });
+
+    scheduleProjectSnapshotSave({ userId: 'u1', vaultId: 'v1', projects: list('Q', 3) });
+    expect(readProjectSnapshot({ userId: 'u1', vaultId: 'v1' })!.projects.map((p) => p.name)).toEqual(['Q0', 'Q1', 'Q2']);
+    expect(hasPendingProjectSnapshotSaves()).toBe(false);
+    expect(scheduleProjectSnapshotSave({ userId: 'u1', projects: [] })).toBe(false);
+  });
+
+  it('keeps each vault its own list: a newer list of a key replaces the older one mid-way, another vault never takes it', () => {
+    slowClock();
+    scheduleProjectSnapshotSave({ userId: 'u1', vaultId: 'v1', projects: list('A', 300) });
+    nextSlice();
+    scheduleProjectSnapshotSave({ userId: 'u1', vaultId: 'v2', projects: list('B', 250) });
+    nextSlice();
+    scheduleProjectSnapshotSave({ userId: 'u1', vaultId: 'v1', projects: list('C', 120) });
+    vi.runAllTimers();
+    expect(storedNames(KEY('u1', 'v1'))).toEqual(list('C', 120).map((p) => p.name));
+    expect(storedNames(KEY('u1', 'v2'))).toEqual(list('B', 250).map((p) => p.name));
+  });
+
+  it('never lands over a newer direct save of its key', () => {
+    scheduleProjectSnapshotSave({ userId: 'u1', vaultId: 'v1', projects: list('Old', 2) });
+    saveProjectSnapshot({ userId: 'u1', vaultId: 'v1', projects: list('New', 1) });
+    vi.runAllTimers();
+    expect(storedNames(KEY('u1', 'v1'))).toEqual(['New0']);
+  });
+
+  it('is written at once when the page is hidden or unloads', () => {
+    scheduleProjectSnapshotSave({ userId: 'u1', vaultId: 'v1', projects: list('A', 2) });
+    window.dispatchEvent(new Event('pagehide'));
+    expect(storedNames(KEY('u1', 'v1'))).toEqual(['A0', 'A1']);
+
+    scheduleProjectSnapshotSave({ userId: 'u1', vaultId: 'v2', projects: list('B', 1) });
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    visibility.mockRestore();
+    expect(storedNames(KEY('u1', 'v2'))).toEqual(['B0']);
+  });
+
+  it('is dropped with its account at sign-out, the other accounts\' saves still land', () => {
+    scheduleProjectSnapshotSave({ userId: 'u1', vaultId: 'v1', projects: list('A', 2) });
+    scheduleProjectSnapshotSave({ userId: 'u10', vaultId: 'v1', projects: list('B', 1) });
+    removeSnapshotsOfUser('u1');
+    vi.runAllTimers();
+    expect(Object.keys(localStorage)).toEqual([KEY('u10', 'v1')]);
+  });
+
+  it('reports a full page storage and drops the write', () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    scheduleProjectSnapshotSave({ userId: 'u1', vaultId: 'v1', projects: list('A', 2) });
+    vi.runAllTimers();
+    expect(hasPendingProjectSnapshotSaves()).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith('[ProjectSnapshotCache] Failed to save snapshot:', 'QuotaExceededError');
   });
 });

@@ -26,10 +26,12 @@ function storage(): Storage | null {
 const user = (userId: unknown) => (typeof userId === 'string' && userId !== '' ? userId : 'anonymous');
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
+// A rest copy rather than `delete`: deleting members turns the copy into a
+// slow dictionary object, and 5,000 of them are serialised at every save.
 function withoutMarkers(record: Rec): Rec {
-  const copy = { ...record };
-  for (const marker of MARKERS) delete copy[marker];
-  return copy;
+  if (!(MARKERS[0] in record) && !(MARKERS[1] in record) && !(MARKERS[2] in record)) return record;
+  const { __cache_state: _state, __cache_snapshot_at: _at, __cache_vault_id: _vault, ...rest } = record;
+  return rest;
 }
 
 function read(key: string, failureText: string): Rec | null {
@@ -105,7 +107,11 @@ export function saveStorageUsageSnapshot({ userId, usage }: { userId?: unknown; 
 
 export function readProjectSnapshot({ userId, vaultId }: { userId?: unknown; vaultId?: unknown }): { vault_id: string; cached_at: unknown; projects: Rec[] } | null {
   if (typeof vaultId !== 'string' || vaultId === '') return null;
-  const stored = read(`${PROJECTS}:${user(userId)}:${vaultId}`, '[ProjectSnapshotCache] Failed to read snapshot:');
+  const key = `${PROJECTS}:${user(userId)}:${vaultId}`;
+  // A deferred save of this list is newer than what storage holds.
+  const pending = pendingProjectWrites.get(key);
+  if (pending) finishProjectWrite(pending);
+  const stored = read(key, '[ProjectSnapshotCache] Failed to read snapshot:');
   if (!stored || stored.vault_id !== vaultId || !Array.isArray(stored.projects)) return null;
   const projects = (stored.projects as unknown[])
     .slice(0, MAX_PROJECTS)
@@ -114,14 +120,127 @@ export function readProjectSnapshot({ userId, vaultId }: { userId?: unknown; vau
   return { vault_id: vaultId, cached_at: stored.cached_at, projects };
 }
 
+function keptProjects(projects: unknown[]): Rec[] {
+  const kept: Rec[] = [];
+  for (const project of projects) {
+    if (kept.length === MAX_PROJECTS) break;
+    if (isRecord(project) && typeof project.name === 'string' && project.name !== '') kept.push(project);
+  }
+  return kept;
+}
+
 export function saveProjectSnapshot({ userId, vaultId, projects }: { userId?: unknown; vaultId?: unknown; projects: unknown }): boolean {
   if (!storage() || typeof vaultId !== 'string' || vaultId === '' || !Array.isArray(projects)) return false;
-  const kept = projects.filter((project): project is Rec => isRecord(project) && typeof project.name === 'string' && project.name !== '').slice(0, MAX_PROJECTS).map(withoutMarkers);
-  return write(
-    `${PROJECTS}:${user(userId)}:${vaultId}`,
-    { version: 1, vault_id: vaultId, cached_at: new Date().toISOString(), projects: kept },
-    '[ProjectSnapshotCache] Failed to save snapshot:',
-  );
+  const key = `${PROJECTS}:${user(userId)}:${vaultId}`;
+  // This list is newer than any deferred one of the same key.
+  pendingProjectWrites.delete(key);
+  return finishProjectWrite(newProjectWrite(key, user(userId), vaultId, projects));
+}
+
+// Serialising and storing 5,000 projects takes tens of milliseconds, too long
+// for the task that puts a fresh list on screen. A deferred save waits for idle
+// time and serialises in slices; the newest list of a key replaces an older one
+// still waiting, each user and vault has its own entry (one vault's write never
+// carries another's list), and whatever waits is written at once when the page
+// is hidden or unloads, or before its key is read.
+interface PendingProjectWrite {
+  readonly key: string;
+  readonly user: string;
+  readonly vaultId: string;
+  readonly cachedAt: string;
+  readonly records: Rec[];
+  readonly parts: string[];
+}
+
+const pendingProjectWrites = new Map<string, PendingProjectWrite>();
+const SLICE_BUDGET_MS = 8;
+const IDLE_TIMEOUT_MS = 1000;
+let drainScheduled = false;
+let unloadHooked = false;
+
+function newProjectWrite(key: string, userPart: string, vaultId: string, projects: unknown[]): PendingProjectWrite {
+  return { key, user: userPart, vaultId, cachedAt: new Date().toISOString(), records: keptProjects(projects), parts: [] };
+}
+
+/** Serialises records of the write until done or past `until` (performance.now()); true when every record is serialised. */
+function serialiseSome(entry: PendingProjectWrite, until: number): boolean {
+  const { records, parts } = entry;
+  while (parts.length < records.length) {
+    const end = Math.min(records.length, parts.length + 100);
+    for (let i = parts.length; i < end; i++) parts.push(JSON.stringify(withoutMarkers(records[i]!)));
+    if (performance.now() >= until) break;
+  }
+  return parts.length === records.length;
+}
+
+/** Writes the rest of one save now; its result is the save's result. */
+function finishProjectWrite(entry: PendingProjectWrite): boolean {
+  if (pendingProjectWrites.get(entry.key) === entry) pendingProjectWrites.delete(entry.key);
+  const store = storage();
+  if (!store) return false;
+  try {
+    serialiseSome(entry, Number.POSITIVE_INFINITY);
+    const head = JSON.stringify({ version: 1, vault_id: entry.vaultId, cached_at: entry.cachedAt });
+    store.setItem(entry.key, `${head.slice(0, -1)},"projects":[${entry.parts.join(',')}]}`);
+    return true;
+  } catch (error) {
+    console.warn('[ProjectSnapshotCache] Failed to save snapshot:', (error as Error)?.message ?? error);
+    return false;
+  }
+}
+
+function drainSlice(): void {
+  drainScheduled = false;
+  const entry = pendingProjectWrites.values().next().value;
+  if (!entry) return;
+  try {
+    if (serialiseSome(entry, performance.now() + SLICE_BUDGET_MS)) finishProjectWrite(entry);
+  } catch (error) {
+    pendingProjectWrites.delete(entry.key);
+    console.warn('[ProjectSnapshotCache] Failed to save snapshot:', (error as Error)?.message ?? error);
+  }
+  if (pendingProjectWrites.size > 0) scheduleDrain();
+}
+
+function scheduleDrain(): void {
+  if (drainScheduled) return;
+  drainScheduled = true;
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === 'function') idle(drainSlice, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(drainSlice, 0);
+}
+
+function hookPageUnload(): void {
+  if (unloadHooked || typeof window === 'undefined' || typeof document === 'undefined') return;
+  unloadHooked = true;
+  window.addEventListener('pagehide', flushProjectSnapshotSaves);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushProjectSnapshotSaves();
+  });
+}
+
+/** Saves the project snapshot when the page is idle; false when nothing can be saved (no storage, vault or list). */
+export function scheduleProjectSnapshotSave({ userId, vaultId, projects }: { userId?: unknown; vaultId?: unknown; projects: unknown }): boolean {
+  if (!storage() || typeof vaultId !== 'string' || vaultId === '' || !Array.isArray(projects)) return false;
+  const key = `${PROJECTS}:${user(userId)}:${vaultId}`;
+  // Delete first so that a replaced write goes to the back of the queue.
+  pendingProjectWrites.delete(key);
+  pendingProjectWrites.set(key, newProjectWrite(key, user(userId), vaultId, projects));
+  hookPageUnload();
+  scheduleDrain();
+  return true;
+}
+
+/** Writes every deferred project snapshot now (page hidden or unloading). */
+export function flushProjectSnapshotSaves(): void {
+  for (const entry of [...pendingProjectWrites.values()]) finishProjectWrite(entry);
+  // Nothing waits now; a drain still scheduled finds the queue empty.
+  drainScheduled = false;
+}
+
+/** True while a deferred project snapshot save waits. */
+export function hasPendingProjectSnapshotSaves(): boolean {
+  return pendingProjectWrites.size > 0;
 }
 
 export function readSharingAnnotations({ userId, vaultId }: { userId?: unknown; vaultId?: unknown }): { cached_at: unknown; summary: Rec } | null {
@@ -140,6 +259,8 @@ export function saveSharingAnnotations({ userId, vaultId, summary }: { userId?: 
 export function removeSnapshotsOfUser(userId: unknown): void {
   const store = storage();
   if (!store || typeof userId !== 'string' || userId === '') return;
+  // A deferred save of this account must not write its list back afterwards.
+  for (const entry of [...pendingProjectWrites.values()]) if (entry.user === userId) pendingProjectWrites.delete(entry.key);
   try {
     const doomed: string[] = [];
     for (let i = 0; i < store.length; i++) {
@@ -159,6 +280,7 @@ export function removeSnapshotsOfUser(userId: unknown): void {
 export function hasAnyProjectSnapshot(): boolean {
   const store = storage();
   if (!store) return false;
+  for (const entry of pendingProjectWrites.values()) if (entry.records.length > 0) return true;
   try {
     for (let i = 0; i < store.length; i++) {
       const key = store.key(i);
