@@ -9,7 +9,7 @@ import { createAppLifecycle, type AppLifecycle } from '../src/main/lifecycle/app
 import { createBackendManager } from '../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../src/main/update/updater.js';
 import { REPO_ROOT, tempDir, waitFor } from './support/harness.js';
-import { createCompositionAuth, createDevShell, launchHost, xdgEnv } from './support/journeys.js';
+import { createCompositionAuth, createDevShell, fill, inPage, launchHost, xdgEnv } from './support/journeys.js';
 
 // The application container in the real host, as `npm start` composes it:
 // the host's own wiring in this process on headless Chromium, the local
@@ -23,38 +23,10 @@ type Page = ShellWindow['page'];
 // The browser globals of the functions below, which run in the page (this program has no DOM library).
 declare const document: any;
 declare const window: any;
-declare const HTMLInputElement: any;
 type PageElement = any;
 
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts');
 const PASSWORD = 'Studio-Night-42';
-
-function inPage<A extends unknown[], R>(page: Page, fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
-  return page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`) as Promise<Awaited<R>>;
-}
-
-/** Types into the enabled input labelled so, through the value setter React listens behind. */
-function fill(page: Page, label: string, value: string) {
-  return waitFor(
-    () =>
-      inPage(
-        page,
-        (labelText: string, text: string) => {
-          const labelElement = Array.from(document.querySelectorAll('label') as PageElement[]).find((element: PageElement) => element.textContent?.trim() === labelText) as PageElement;
-          const input = labelElement?.htmlFor ? (document.getElementById(labelElement.htmlFor) as PageElement) : null;
-          if (!input || input.disabled) return false;
-          input.focus();
-          const proto = input.tagName === 'TEXTAREA' ? window.HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-          Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(input, text);
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          return true;
-        },
-        label,
-        value,
-      ),
-    `the field "${label}"`,
-  );
-}
 
 /** Clicks the enabled button whose accessible name is exactly the name, inside the element labelled `within` when given. */
 function click(page: Page, name: string, within?: string) {

@@ -6,13 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from '../src/platform/chromium-shell.js';
 import { configureSmokeProfile } from '../src/main/lifecycle/smoke-test-mode.js';
 import { setProfileDir } from '../src/main/lifecycle/app-paths.js';
-import { registerExtensionScheme } from '../src/main/extensions/extension-protocol.js';
-import { registerRendererScheme } from '../src/main/window/renderer-protocol.js';
 import { createAppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
 import { createBackendManager } from '../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../src/main/update/updater.js';
 import type { Shell, ShellWindow } from '../src/platform/shell.js';
 import { REPO_ROOT, tempDir, waitFor } from './support/harness.js';
+import { launchHost } from './support/journeys.js';
 
 // A second `npm start` rebuilds the page while the first instance runs. The
 // running page must keep every file it loaded and may still load, and a reload
@@ -56,13 +55,7 @@ describe('a page build beside a running instance', () => {
       env: { ...process.env, QUILLORA_FORCE_CLOUD_API: 'true' },
       checkCloudApiHealth: async () => false,
     });
-    registerExtensionScheme(shell.protocols);
-    registerRendererScheme(shell.protocols);
-    if (!(await shell.app.requestSingleInstanceLock())) throw new Error('lock refused');
-    lifecycle.setupAppEventHandlers();
-    await shell.app.whenReady();
-    await lifecycle.initializeApp();
-    window = await waitFor(() => lifecycle.windowManager.getMainWindow(), 'the main window');
+    window = await launchHost(shell, lifecycle);
     await waitFor(() => logs.includes('[RENDERER] Application entry loaded successfully'), 'the page');
   });
 

@@ -13,7 +13,7 @@ import { createAppLifecycle, type AppLifecycle } from '../src/main/lifecycle/app
 import { createBackendManager } from '../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../src/main/update/updater.js';
 import { spawnHost, tempDir, waitFor } from './support/harness.js';
-import { createDevShell, launchHost, xdgEnv } from './support/journeys.js';
+import { createDevShell, fill, inPage, launchHost, xdgEnv } from './support/journeys.js';
 
 // The page's frame in the real host, signing in against the loopback stand-in
 // of the hosted authentication service: the host runs in this process (so the
@@ -25,35 +25,7 @@ type Page = ShellWindow['page'];
 // The browser globals of the functions below, which run in the page (this program has no DOM library).
 declare const document: any;
 declare const location: any;
-declare const HTMLInputElement: any;
 type PageElement = any;
-
-/** Runs a function in the page with JSON arguments and returns its JSON result. */
-function inPage<A extends unknown[], R>(page: Page, fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
-  return page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`) as Promise<Awaited<R>>;
-}
-
-/** Types into the enabled input labelled so (once it is there), through the value setter React listens behind. */
-function fill(page: Page, label: string, value: string) {
-  return waitFor(
-    () =>
-      inPage(
-        page,
-        (labelText: string, text: string) => {
-          const labelElement = Array.from(document.querySelectorAll('label') as PageElement[]).find((element: PageElement) => element.textContent?.trim() === labelText) as PageElement;
-          const input = labelElement?.htmlFor ? (document.getElementById(labelElement.htmlFor) as PageElement) : null;
-          if (!input || input.disabled) return false;
-          input.focus();
-          Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          return true;
-        },
-        label,
-        value,
-      ),
-    `the field "${label}"`,
-  );
-}
 
 /** Clicks the enabled button or link whose text (or accessible label) is exactly the name. */
 function click(page: Page, name: string) {

@@ -4,12 +4,11 @@ import { createChromiumShell } from '../../src/platform/chromium-shell.js';
 import type { Shell, ShellWindow } from '../../src/platform/shell.js';
 import { configureSmokeProfile } from '../../src/main/lifecycle/smoke-test-mode.js';
 import { setProfileDir } from '../../src/main/lifecycle/app-paths.js';
-import { registerExtensionScheme } from '../../src/main/extensions/extension-protocol.js';
-import { registerRendererScheme } from '../../src/main/window/renderer-protocol.js';
 import { createAppLifecycle, createSignedOutAuthStartup, type AppLifecycle, type AuthStartupPort } from '../../src/main/lifecycle/app-lifecycle.js';
 import { createBackendManager } from '../../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../../src/main/update/updater.js';
 import { tempDir, waitFor } from './harness.js';
+import { launchHost } from './journeys.js';
 
 // The real host (shell, window, bridge, request-header hook, backend
 // supervisor and backend stand-in) in this process, with the built page, for
@@ -68,13 +67,7 @@ export async function startHostWithPage(options: HostWithPageOptions = {}): Prom
     ? options.auth(shell, log)
     : { ...createSignedOutAuthStartup(), tokenVault: Object.freeze({ signedHeaders: () => ({}), getSubject: () => state.subject }) };
   const lifecycle = createAppLifecycle({ shell, log, warn: log, backend, auth, createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }) });
-  registerExtensionScheme(shell.protocols);
-  registerRendererScheme(shell.protocols);
-  if (!(await shell.app.requestSingleInstanceLock())) throw new Error('lock refused');
-  lifecycle.setupAppEventHandlers();
-  await shell.app.whenReady();
-  await lifecycle.initializeApp();
-  const window = await waitFor(() => lifecycle.windowManager.getMainWindow(), 'the main window');
+  const window = await launchHost(shell, lifecycle);
   const host: HostWithPage = {
     shell,
     lifecycle,

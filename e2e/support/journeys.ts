@@ -10,9 +10,18 @@ import type { AppLifecycle } from '../../src/main/lifecycle/app-lifecycle.js';
 import { createDesktopAuthStartup, type DesktopAuthStartup } from '../../src/main/auth/desktop-auth-runtime.js';
 import { waitFor } from './harness.js';
 
+type Page = ShellWindow['page'];
+
+// The browser globals of the functions below, which run in the page (this program has no DOM library).
+declare const document: any;
+declare const window: any;
+declare const HTMLInputElement: any;
+type PageElement = any;
+
 // The steps the real-host journeys share: a development shell in a profile of
 // the test's own, the host's start order, and sign-in over the development
-// composition's loopback stand-ins.
+// composition's loopback stand-ins, and driving the page through its DOM as a
+// person would.
 
 /** The XDG folders of a test's application data (the callback scheme registration reads XDG_DATA_HOME). */
 export function xdgEnv(appData: string): Record<string, string> {
@@ -66,4 +75,32 @@ export function createCompositionAuth(
     getUserDataDir: () => options.profileDir,
     log: options.log,
   });
+}
+
+/** Runs a function in the page with JSON arguments and returns its JSON result. */
+export function inPage<A extends unknown[], R>(page: Page, fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
+  return page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`) as Promise<Awaited<R>>;
+}
+
+/** Types into the enabled input or text area labelled so (once it is there), through the value setter React listens behind. */
+export function fill(page: Page, label: string, value: string) {
+  return waitFor(
+    () =>
+      inPage(
+        page,
+        (labelText: string, text: string) => {
+          const labelElement = Array.from(document.querySelectorAll('label') as PageElement[]).find((element: PageElement) => element.textContent?.trim() === labelText) as PageElement;
+          const input = labelElement?.htmlFor ? (document.getElementById(labelElement.htmlFor) as PageElement) : null;
+          if (!input || input.disabled) return false;
+          input.focus();
+          const proto = input.tagName === 'TEXTAREA' ? window.HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+          Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(input, text);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          return true;
+        },
+        label,
+        value,
+      ),
+    `the field "${label}"`,
+  );
 }
