@@ -1,11 +1,11 @@
 import { useState, type FormEvent } from 'react';
 import { Link } from 'react-router-dom';
-import { AlertCircle, ArrowLeft, Loader2, MailCheck } from 'lucide-react';
+import { ArrowLeft, Loader2, MailCheck } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../store/app-store';
-import { AuthBackground } from './auth-background';
+import { AuthNotice } from './auth-notice';
+import { AuthScreenFrame } from './auth-screen-frame';
 import { authErrorText } from './auth-error-text';
-import { BrandLogo } from './brand-logo';
 import { TextField } from './password-field';
 import './auth.css';
 
@@ -29,56 +29,47 @@ export function ForgotPasswordScreen() {
   };
 
   return (
-    <main className="auth-screen">
-      <AuthBackground />
-      <div className="auth-card">
-        <BrandLogo size={72} subtitle="Reset your password" />
-        {sent ? (
-          <div className="auth-form">
-            <div className="auth-check" aria-hidden="true">
-              <MailCheck />
-            </div>
-            <p className="auth-text" role="status">
-              If an account exists for <strong>{email}</strong>, you will receive a password reset email shortly.
-            </p>
-            <p className="auth-text auth-text--muted">Check your inbox and spam folder. The link will expire in 1 hour.</p>
+    <AuthScreenFrame logoSize={72} subtitle="Reset your password">
+      {sent ? (
+        <div className="auth-form">
+          <div className="auth-check" aria-hidden="true">
+            <MailCheck />
           </div>
-        ) : (
-          <form className="auth-form" onSubmit={(event) => void submit(event)}>
-            <p className="auth-text">Enter your email address and we&apos;ll send you a link to reset your password.</p>
-            {shownError ? (
-              <div className="notice notice--error" role="alert">
-                <AlertCircle aria-hidden="true" />
-                <span>{shownError}</span>
-              </div>
-            ) : null}
-            <TextField
-              label="Email Address"
-              name="email"
-              type="email"
-              placeholder="Enter your email address"
-              autoComplete="email"
-              required
-              value={email}
-              disabled={isLoading}
-              onChange={(event) => {
-                setEmail(event.target.value);
-                if (shownError) clearAuthError();
-              }}
-            />
-            <button type="submit" className="btn btn--primary btn--lg btn--block" disabled={isLoading || email === ''}>
-              {isLoading ? <Loader2 className="spin" aria-hidden="true" /> : null}
-              {isLoading ? 'Sending...' : 'Send Reset Link'}
-            </button>
-          </form>
-        )}
-        <p className="auth-footer">
-          <Link to="/login" className="auth-link auth-link--with-icon">
-            <ArrowLeft aria-hidden="true" />
-            Back to Sign In
-          </Link>
-        </p>
-      </div>
-    </main>
+          <p className="auth-text" role="status">
+            If an account exists for <strong>{email}</strong>, you will receive a password reset email shortly.
+          </p>
+          <p className="auth-text auth-text--muted">Check your inbox and spam folder. The link will expire in 1 hour.</p>
+        </div>
+      ) : (
+        <form className="auth-form" onSubmit={(event) => void submit(event)}>
+          <p className="auth-text">Enter your email address and we&apos;ll send you a link to reset your password.</p>
+          <AuthNotice tone="error" text={shownError} />
+          <TextField
+            label="Email Address"
+            name="email"
+            type="email"
+            placeholder="Enter your email address"
+            autoComplete="email"
+            required
+            value={email}
+            disabled={isLoading}
+            onChange={(event) => {
+              setEmail(event.target.value);
+              if (shownError) clearAuthError();
+            }}
+          />
+          <button type="submit" className="btn btn--primary btn--lg btn--block" disabled={isLoading || email === ''}>
+            {isLoading ? <Loader2 className="spin" aria-hidden="true" /> : null}
+            {isLoading ? 'Sending...' : 'Send Reset Link'}
+          </button>
+        </form>
+      )}
+      <p className="auth-footer">
+        <Link to="/login" className="auth-link auth-link--with-icon">
+          <ArrowLeft aria-hidden="true" />
+          Back to Sign In
+        </Link>
+      </p>
+    </AuthScreenFrame>
   );
 }

@@ -1,12 +1,12 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { Link, useLocation, useNavigate, useSearchParams } from 'react-router-dom';
-import { AlertCircle, AlertTriangle, Loader2 } from 'lucide-react';
+import { Loader2 } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { ACCOUNT_STATE_BANNER_KEY } from '../api/api-client';
 import { useAppStore } from '../store/app-store';
-import { AuthBackground } from './auth-background';
+import { AuthNotice } from './auth-notice';
+import { AuthScreenFrame } from './auth-screen-frame';
 import { authErrorText } from './auth-error-text';
-import { BrandLogo } from './brand-logo';
 import { clearRendererSession } from './clear-renderer-session';
 import { PasswordField, TextField } from './password-field';
 import './auth.css';
@@ -103,77 +103,63 @@ export function Login() {
   };
 
   return (
-    <main className="auth-screen">
-      <AuthBackground />
-      <div className="auth-card">
-        <BrandLogo size={128} subtitle="Sign in to your account" />
-        <form className="auth-form" onSubmit={(event) => void submit(event)}>
-          {banner ? (
-            <div className="notice notice--warning" role="status">
-              <AlertTriangle aria-hidden="true" />
-              <span>{banner}</span>
-            </div>
-          ) : null}
-          {shownError ? (
-            <div className="notice notice--error" role="alert">
-              <AlertCircle aria-hidden="true" />
-              <span>{shownError}</span>
-            </div>
-          ) : null}
-          <TextField
-            label="Username or Email"
-            name="username"
-            placeholder="Enter username or email"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-            autoComplete="username"
-            autoFocus
-            required
-            value={form.username}
-            disabled={submitting}
-            onChange={(event) => update('username', event.target.value)}
-          />
-          <PasswordField
-            label="Password"
-            name="password"
-            placeholder="Enter password"
-            autoComplete="current-password"
-            required
-            value={form.password}
-            disabled={submitting}
-            onChange={(event) => update('password', event.target.value)}
-          />
-          <div className="auth-form__row auth-form__row--end">
-            <Link to="/forgot-password" className="auth-link auth-link--small">
-              Forgot password?
-            </Link>
-          </div>
-          <button type="submit" className="btn btn--primary btn--lg btn--block" disabled={!canSubmit}>
-            {submitting ? <Loader2 className="spin" aria-hidden="true" /> : null}
-            {submitting ? 'Signing in...' : 'Sign In'}
-          </button>
-          <div className="auth-separator" role="separator">
-            <span>or continue with</span>
-          </div>
-          <div className="auth-oauth">
-            {OAUTH_PROVIDERS.map((provider) => (
-              <button key={provider} type="button" className="btn btn--secondary btn--lg" disabled={submitting} onClick={() => void oauth(provider)}>
-                <span className={`auth-oauth__glyph auth-oauth__glyph--${provider}`} aria-hidden="true">
-                  {provider.charAt(0).toUpperCase()}
-                </span>
-                {provider.charAt(0).toUpperCase() + provider.slice(1)}
-              </button>
-            ))}
-          </div>
-        </form>
-        <p className="auth-footer">
-          Don&apos;t have an account?{' '}
-          <Link to="/register" className="auth-link">
-            Sign up
+    <AuthScreenFrame logoSize={128} subtitle="Sign in to your account">
+      <form className="auth-form" onSubmit={(event) => void submit(event)}>
+        <AuthNotice tone="warning" text={banner} />
+        <AuthNotice tone="error" text={shownError} />
+        <TextField
+          label="Username or Email"
+          name="username"
+          placeholder="Enter username or email"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          autoComplete="username"
+          autoFocus
+          required
+          value={form.username}
+          disabled={submitting}
+          onChange={(event) => update('username', event.target.value)}
+        />
+        <PasswordField
+          label="Password"
+          name="password"
+          placeholder="Enter password"
+          autoComplete="current-password"
+          required
+          value={form.password}
+          disabled={submitting}
+          onChange={(event) => update('password', event.target.value)}
+        />
+        <div className="auth-form__row auth-form__row--end">
+          <Link to="/forgot-password" className="auth-link auth-link--small">
+            Forgot password?
           </Link>
-        </p>
-      </div>
-    </main>
+        </div>
+        <button type="submit" className="btn btn--primary btn--lg btn--block" disabled={!canSubmit}>
+          {submitting ? <Loader2 className="spin" aria-hidden="true" /> : null}
+          {submitting ? 'Signing in...' : 'Sign In'}
+        </button>
+        <div className="auth-separator" role="separator">
+          <span>or continue with</span>
+        </div>
+        <div className="auth-oauth">
+          {OAUTH_PROVIDERS.map((provider) => (
+            <button key={provider} type="button" className="btn btn--secondary btn--lg" disabled={submitting} onClick={() => void oauth(provider)}>
+              <span className={`auth-oauth__glyph auth-oauth__glyph--${provider}`} aria-hidden="true">
+                {provider.charAt(0).toUpperCase()}
+              </span>
+              {provider.charAt(0).toUpperCase() + provider.slice(1)}
+            </button>
+          ))}
+        </div>
+      </form>
+      <p className="auth-footer">
+        Don&apos;t have an account?{' '}
+        <Link to="/register" className="auth-link">
+          Sign up
+        </Link>
+      </p>
+    </AuthScreenFrame>
   );
 }

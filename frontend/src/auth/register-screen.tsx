@@ -1,11 +1,12 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
-import { AlertCircle, Loader2, MailCheck } from 'lucide-react';
+import { Loader2, MailCheck } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../store/app-store';
 import { AuthBackground } from './auth-background';
+import { AuthNotice } from './auth-notice';
+import { AuthScreenFrame } from './auth-screen-frame';
 import { authErrorText } from './auth-error-text';
-import { BrandLogo } from './brand-logo';
 import { openLegalLink } from './external-links';
 import { PasswordField, TextField } from './password-field';
 import { validateRegistration, type FieldErrors, type RegistrationForm } from './register-validation';
@@ -80,100 +81,91 @@ export function RegisterScreen() {
 
   const shownError = authErrorText(error);
   return (
-    <main className="auth-screen">
-      <AuthBackground />
-      <div className="auth-card">
-        <BrandLogo size={112} subtitle="Create your account" />
-        <form className="auth-form" onSubmit={(event) => void submit(event)}>
-          {shownError ? (
-            <div className="notice notice--error" role="alert">
-              <AlertCircle aria-hidden="true" />
-              <span>{shownError}</span>
-            </div>
-          ) : null}
-          <TextField
-            label="Email *"
-            name="email"
-            type="email"
-            placeholder="you@example.com"
-            autoComplete="email"
-            autoFocus
-            required
-            value={form.email}
-            error={errors.email || undefined}
-            disabled={submitting}
-            onChange={(event) => update('email', event.target.value)}
-          />
-          <TextField
-            label="Username *"
-            name="username"
-            placeholder="Choose a username"
-            autoComplete="username"
-            autoCapitalize="none"
-            spellCheck={false}
-            required
-            value={form.username}
-            error={errors.username || undefined}
-            disabled={submitting}
-            onChange={(event) => update('username', event.target.value)}
-          />
-          <TextField
-            label="Full Name (Optional)"
-            name="full_name"
-            placeholder="Your full name"
-            autoComplete="name"
-            value={form.full_name}
-            disabled={submitting}
-            onChange={(event) => update('full_name', event.target.value)}
-          />
-          <PasswordField
-            label="Password *"
-            name="password"
-            placeholder="Create a strong password"
-            autoComplete="new-password"
-            hint="At least 8 characters with uppercase, lowercase, and numbers"
-            required
-            value={form.password}
-            error={errors.password || undefined}
-            disabled={submitting}
-            onChange={(event) => update('password', event.target.value)}
-          />
-          <PasswordField
-            label="Confirm Password *"
-            name="confirmPassword"
-            placeholder="Confirm your password"
-            autoComplete="new-password"
-            required
-            value={form.confirmPassword}
-            error={errors.confirmPassword || undefined}
-            disabled={submitting}
-            onChange={(event) => update('confirmPassword', event.target.value)}
-          />
-          <label className="checkbox auth-terms">
-            <input type="checkbox" required checked={termsAccepted} disabled={submitting} onChange={(event) => setTermsAccepted(event.target.checked)} />
-            <span>
-              I have read and agree to the{' '}
-              <button type="button" className="btn-link" onClick={() => openLegalLink('terms')}>
-                Terms of Service
-              </button>{' '}
-              and{' '}
-              <button type="button" className="btn-link" onClick={() => openLegalLink('privacy')}>
-                Privacy Policy
-              </button>
-            </span>
-          </label>
-          <button type="submit" className="btn btn--primary btn--lg btn--block" disabled={submitting || !termsAccepted}>
-            {submitting ? <Loader2 className="spin" aria-hidden="true" /> : null}
-            {submitting ? 'Creating Account...' : 'Create Account'}
-          </button>
-        </form>
-        <p className="auth-footer">
-          Already have an account?{' '}
-          <Link to="/login" className="auth-link">
-            Sign in
-          </Link>
-        </p>
-      </div>
-    </main>
+    <AuthScreenFrame logoSize={112} subtitle="Create your account">
+      <form className="auth-form" onSubmit={(event) => void submit(event)}>
+        <AuthNotice tone="error" text={shownError} />
+        <TextField
+          label="Email *"
+          name="email"
+          type="email"
+          placeholder="you@example.com"
+          autoComplete="email"
+          autoFocus
+          required
+          value={form.email}
+          error={errors.email || undefined}
+          disabled={submitting}
+          onChange={(event) => update('email', event.target.value)}
+        />
+        <TextField
+          label="Username *"
+          name="username"
+          placeholder="Choose a username"
+          autoComplete="username"
+          autoCapitalize="none"
+          spellCheck={false}
+          required
+          value={form.username}
+          error={errors.username || undefined}
+          disabled={submitting}
+          onChange={(event) => update('username', event.target.value)}
+        />
+        <TextField
+          label="Full Name (Optional)"
+          name="full_name"
+          placeholder="Your full name"
+          autoComplete="name"
+          value={form.full_name}
+          disabled={submitting}
+          onChange={(event) => update('full_name', event.target.value)}
+        />
+        <PasswordField
+          label="Password *"
+          name="password"
+          placeholder="Create a strong password"
+          autoComplete="new-password"
+          hint="At least 8 characters with uppercase, lowercase, and numbers"
+          required
+          value={form.password}
+          error={errors.password || undefined}
+          disabled={submitting}
+          onChange={(event) => update('password', event.target.value)}
+        />
+        <PasswordField
+          label="Confirm Password *"
+          name="confirmPassword"
+          placeholder="Confirm your password"
+          autoComplete="new-password"
+          required
+          value={form.confirmPassword}
+          error={errors.confirmPassword || undefined}
+          disabled={submitting}
+          onChange={(event) => update('confirmPassword', event.target.value)}
+        />
+        <label className="checkbox auth-terms">
+          <input type="checkbox" required checked={termsAccepted} disabled={submitting} onChange={(event) => setTermsAccepted(event.target.checked)} />
+          <span>
+            I have read and agree to the{' '}
+            <button type="button" className="btn-link" onClick={() => openLegalLink('terms')}>
+              Terms of Service
+            </button>{' '}
+            and{' '}
+            <button type="button" className="btn-link" onClick={() => openLegalLink('privacy')}>
+              Privacy Policy
+            </button>
+          </span>
+        </label>
+        <button type="submit" className="btn btn--primary btn--lg btn--block" disabled={submitting || !termsAccepted}>
+          {submitting ? <Loader2 className="spin" aria-hidden="true" /> : null}
+          {submitting ? 'Creating Account...' : 'Create Account'}
+        </button>
+      </form>
+      <p className="auth-footer">
+        Already have an account?{' '}
+        <Link to="/login" className="auth-link">
+          Sign in
+        </Link>
+      </p>
+    </AuthScreenFrame>
   );
 }

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
-import { AlertCircle, CheckCircle2, Loader2 } from 'lucide-react';
+import { CheckCircle2, Loader2 } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../store/app-store';
-import { AuthBackground } from './auth-background';
-import { BrandLogo } from './brand-logo';
+import { AuthNotice } from './auth-notice';
+import { AuthScreenFrame } from './auth-screen-frame';
 import { PasswordField } from './password-field';
 import './auth.css';
 
@@ -60,67 +60,58 @@ export function ResetPassword() {
   };
 
   return (
-    <main className="auth-screen">
-      <AuthBackground />
-      <div className="auth-card">
-        <BrandLogo size={72} subtitle="Set your new password" />
-        {done ? (
-          <div className="auth-form">
-            <div className="auth-check auth-check--success" aria-hidden="true">
-              <CheckCircle2 />
-            </div>
-            <p className="auth-text" role="status">
-              Your password has been reset successfully!
-            </p>
-            <p className="auth-text auth-text--muted">Redirecting to login page...</p>
-            <Link to="/login" className="btn btn--primary btn--lg btn--block">
-              Go to Sign In
-            </Link>
+    <AuthScreenFrame logoSize={72} subtitle="Set your new password">
+      {done ? (
+        <div className="auth-form">
+          <div className="auth-check auth-check--success" aria-hidden="true">
+            <CheckCircle2 />
           </div>
-        ) : (
-          <form className="auth-form" onSubmit={(event) => void submit(event)}>
-            <p className="auth-text">Enter your new password below.</p>
-            {error ? (
-              <div className="notice notice--error" role="alert">
-                <AlertCircle aria-hidden="true" />
-                <span>{error}</span>
-              </div>
-            ) : null}
-            <PasswordField
-              label="New Password"
-              name="new-password"
-              placeholder="Enter new password"
-              autoComplete="new-password"
-              required
-              minLength={8}
-              value={password}
-              disabled={submitting}
-              onChange={(event) => {
-                setPassword(event.target.value);
-                setError(null);
-              }}
-            />
-            <PasswordField
-              label="Confirm New Password"
-              name="confirm-new-password"
-              placeholder="Confirm new password"
-              autoComplete="new-password"
-              required
-              minLength={8}
-              value={confirmation}
-              disabled={submitting}
-              onChange={(event) => {
-                setConfirmation(event.target.value);
-                setError(null);
-              }}
-            />
-            <button type="submit" className="btn btn--primary btn--lg btn--block" disabled={submitting || password === '' || confirmation === '' || !recovery}>
-              {submitting ? <Loader2 className="spin" aria-hidden="true" /> : null}
-              {submitting ? 'Resetting...' : 'Reset Password'}
-            </button>
-          </form>
-        )}
-      </div>
-    </main>
+          <p className="auth-text" role="status">
+            Your password has been reset successfully!
+          </p>
+          <p className="auth-text auth-text--muted">Redirecting to login page...</p>
+          <Link to="/login" className="btn btn--primary btn--lg btn--block">
+            Go to Sign In
+          </Link>
+        </div>
+      ) : (
+        <form className="auth-form" onSubmit={(event) => void submit(event)}>
+          <p className="auth-text">Enter your new password below.</p>
+          <AuthNotice tone="error" text={error} />
+          <PasswordField
+            label="New Password"
+            name="new-password"
+            placeholder="Enter new password"
+            autoComplete="new-password"
+            required
+            minLength={8}
+            value={password}
+            disabled={submitting}
+            onChange={(event) => {
+              setPassword(event.target.value);
+              setError(null);
+            }}
+          />
+          <PasswordField
+            label="Confirm New Password"
+            name="confirm-new-password"
+            placeholder="Confirm new password"
+            autoComplete="new-password"
+            required
+            minLength={8}
+            value={confirmation}
+            disabled={submitting}
+            onChange={(event) => {
+              setConfirmation(event.target.value);
+              setError(null);
+            }}
+          />
+          <button type="submit" className="btn btn--primary btn--lg btn--block" disabled={submitting || password === '' || confirmation === '' || !recovery}>
+            {submitting ? <Loader2 className="spin" aria-hidden="true" /> : null}
+            {submitting ? 'Resetting...' : 'Reset Password'}
+          </button>
+        </form>
+      )}
+    </AuthScreenFrame>
   );
 }
