@@ -10,8 +10,8 @@ import { createAppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
 import { createBackendManager } from '../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../src/main/update/updater.js';
 import type { SafeSessionState } from '../src/shared/desktop-auth-state.js';
-import { spawnHost, tempDir, waitFor } from './support/harness.js';
-import { createCompositionAuth, createDevShell, launchHost, xdgEnv } from './support/journeys.js';
+import { tempDir, waitFor } from './support/harness.js';
+import { createCompositionAuth, createDevShell, handOverBySecondLaunch, launchHost, xdgEnv } from './support/journeys.js';
 
 // The development composition as `npm start` runs it, with this test as the
 // user: the host's own wiring in this process on headless Chromium, the
@@ -97,9 +97,7 @@ function browse(url: string, ca: string): Promise<{ status: number; location?: s
 }
 
 async function handOver(link: string): Promise<void> {
-  const second = spawnHost([link], env);
-  expect(await second.exited()).toBe(0);
-  expect(second.output()).toContain('Another QuilloraVault instance is already running - exiting');
+  expect(await handOverBySecondLaunch(link, env)).toContain('Another QuilloraVault instance is already running - exiting');
 }
 
 describe('npm start: the development composition on one machine', () => {

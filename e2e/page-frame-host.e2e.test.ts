@@ -12,8 +12,8 @@ import { createDesktopAuthStartup } from '../src/main/auth/desktop-auth-runtime.
 import { createAppLifecycle, type AppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
 import { createBackendManager } from '../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../src/main/update/updater.js';
-import { spawnHost, tempDir, waitFor } from './support/harness.js';
-import { createDevShell, fill, inPage, launchHost, xdgEnv } from './support/journeys.js';
+import { tempDir, waitFor } from './support/harness.js';
+import { createDevShell, fill, handOverBySecondLaunch, inPage, launchHost, xdgEnv } from './support/journeys.js';
 
 // The page's frame in the real host, signing in against the loopback stand-in
 // of the hosted authentication service: the host runs in this process (so the
@@ -136,8 +136,7 @@ describe('the page frame in the real host', () => {
     await waitFor(async () => (await pageText(page)).includes('Check your email'), 'the confirmation state');
     const mail = await waitFor(() => server.mailbox().find((entry) => entry.kind === 'signup_confirmation' && entry.to === 'nova@quillora.test'), 'the confirmation mail');
 
-    const second = spawnHost([mail.link], env);
-    expect(await second.exited()).toBe(0);
+    await handOverBySecondLaunch(mail.link, env);
     // Signed in, the open sign-up screen moves on to the application.
     expect(await waitFor(() => signedInName(page), 'the signed-in frame', 30_000)).toBeTruthy();
     await click(page, 'Sign Out');
@@ -149,8 +148,7 @@ describe('the page frame in the real host', () => {
     await click(page, 'Discord');
     const authorizeUrl = await waitFor(() => opened[0], 'the system browser');
     const callbackUrl = await followAuthorizeRedirect(server, authority.ca, authorizeUrl);
-    const second = spawnHost([callbackUrl], env);
-    expect(await second.exited()).toBe(0);
+    await handOverBySecondLaunch(callbackUrl, env);
     expect(await waitFor(() => signedInName(page), 'the signed-in frame', 30_000)).toBeTruthy();
     expect(logs.join('\n')).not.toContain(callbackUrl);
   });

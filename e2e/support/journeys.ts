@@ -8,7 +8,8 @@ import { registerExtensionScheme } from '../../src/main/extensions/extension-pro
 import { registerRendererScheme } from '../../src/main/window/renderer-protocol.js';
 import type { AppLifecycle } from '../../src/main/lifecycle/app-lifecycle.js';
 import { createDesktopAuthStartup, type DesktopAuthStartup } from '../../src/main/auth/desktop-auth-runtime.js';
-import { waitFor } from './harness.js';
+import { expect } from 'vitest';
+import { spawnHost, waitFor } from './harness.js';
 
 type Page = ShellWindow['page'];
 
@@ -103,4 +104,15 @@ export function fill(page: Page, label: string, value: string) {
       ),
     `the field "${label}"`,
   );
+}
+
+/**
+ * Hands a link to the running instance as a mail client or the system browser
+ * would: a second launch of the built host, which passes it on and exits 0.
+ * Answers what the second launch printed.
+ */
+export async function handOverBySecondLaunch(link: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const second = spawnHost([link], env);
+  expect(await second.exited()).toBe(0);
+  return second.output();
 }
