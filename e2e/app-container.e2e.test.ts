@@ -9,7 +9,7 @@ import { createAppLifecycle, type AppLifecycle } from '../src/main/lifecycle/app
 import { createBackendManager } from '../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../src/main/update/updater.js';
 import { REPO_ROOT, tempDir, waitFor } from './support/harness.js';
-import { createCompositionAuth, createDevShell, fill, inPage, launchHost, xdgEnv } from './support/journeys.js';
+import { createCompositionAuth, createDevShell, fill, inPage, launchHost, scriptedFolderPicker, xdgEnv } from './support/journeys.js';
 
 // The application container in the real host, as `npm start` composes it:
 // the host's own wiring in this process on headless Chromium, the local
@@ -96,12 +96,7 @@ async function startHost(appData: string): Promise<Host> {
     ...chromium,
     dialogs: {
       ...chromium.dialogs,
-      async showOpenDialog(_window, options) {
-        picks.push(options);
-        const chosen = host.nextPick;
-        host.nextPick = null;
-        return chosen === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [chosen] };
-      },
+      showOpenDialog: scriptedFolderPicker(host, picks),
     },
     os: {
       ...chromium.os,

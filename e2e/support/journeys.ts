@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { DevelopmentComposition } from '../../devcloud/dev-composition.js';
 import { createChromiumShell } from '../../src/platform/chromium-shell.js';
 import type { CredentialEncryption } from '../../src/platform/credential-store.js';
-import type { Shell, ShellWindow } from '../../src/platform/shell.js';
+import type { OpenDialogOptions, Shell, ShellWindow } from '../../src/platform/shell.js';
 import { setProfileDir } from '../../src/main/lifecycle/app-paths.js';
 import { registerExtensionScheme } from '../../src/main/extensions/extension-protocol.js';
 import { registerRendererScheme } from '../../src/main/window/renderer-protocol.js';
@@ -115,4 +115,17 @@ export async function handOverBySecondLaunch(link: string, env: NodeJS.ProcessEn
   const second = spawnHost([link], env);
   expect(await second.exited()).toBe(0);
   return second.output();
+}
+
+/**
+ * The OS folder picker as the test: each call is recorded in `picks` and
+ * answers the folder the test put in `host.nextPick` (once), or a cancel.
+ */
+export function scriptedFolderPicker(host: { nextPick: string | null }, picks: OpenDialogOptions[]) {
+  return async (_window: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> => {
+    picks.push(options);
+    const chosen = host.nextPick;
+    host.nextPick = null;
+    return chosen === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [chosen] };
+  };
 }

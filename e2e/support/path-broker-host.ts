@@ -12,6 +12,7 @@ import { configureSmokeProfile } from '../../src/main/lifecycle/smoke-test-mode.
 import { createVaultPathAuthority, type VaultPathAuthority } from '../../src/main/paths/vault-path-authority.js';
 import { createWindowManager, type WindowManager } from '../../src/main/window/window-manager.js';
 import { REPO_ROOT, tempDir, waitFor } from './harness.js';
+import { scriptedFolderPicker } from './journeys.js';
 import { cleanBackendEnv, freeLoopbackPort } from '../../backend/src/testing/spawn-env.js';
 
 // The trust boundary assembled by hand in this process: headless Chromium,
@@ -101,12 +102,7 @@ export async function startPathBrokerHost(subject: string): Promise<PathBrokerHo
     getBackendPort: () => backend.getBackendPort(),
     getBackendSessionSecret: () => backend.getBackendSessionSecret(),
     getSubject,
-    async showOpenDialog(_window, options) {
-      picks.push(options);
-      const chosen = host.nextPick;
-      host.nextPick = null;
-      return chosen === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [chosen] };
-    },
+    showOpenDialog: scriptedFolderPicker(host, picks),
     log,
   });
   broker.registerPathBrokerIpcHandlers();
