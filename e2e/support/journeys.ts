@@ -58,7 +58,14 @@ export async function launchHost(shell: Shell, lifecycle: AppLifecycle, beforeHa
   lifecycle.setupAppEventHandlers();
   await shell.app.whenReady();
   await lifecycle.initializeApp();
-  return waitFor(() => lifecycle.windowManager.getMainWindow(), 'the main window');
+  const window = await waitFor(() => lifecycle.windowManager.getMainWindow(), 'the main window');
+  // The window exists before its page: until the entry document and its bridge
+  // are there, an evaluation can land in a document that is being replaced.
+  await waitFor(
+    async () => (await window.page.evaluate('document.readyState === "complete" && typeof window.quillora === "object" && location.origin === "https://renderer.app.invalid"')) === true,
+    'the entry page and its bridge',
+  );
+  return window;
 }
 
 /** The host's real sign-in start-up, talking to the composition's loopback auth and cloud stand-ins. */
