@@ -30,8 +30,15 @@ beforeAll(async () => {
     return window.quillora.performPathOperation({ selectionId: pick.selectionId, operation: 'vault:create', name: 'Studio' });
   })()`);
   expect(created).toMatchObject({ success: true, status: 201 });
+  // The shell's reload returns before the new document exists: mark the old one so the
+  // wait below can only be answered by the reloaded page.
+  await host.evaluate('window.__replacedByReload = true');
   host.window.page.reload();
-  await waitFor(async () => (await host.evaluate<boolean>('Boolean(document.querySelector(\'[data-root-drop-zone="true"]\'))')) === true, 'the Projects screen', 30_000);
+  await waitFor(
+    async () => (await host.evaluate<boolean>('!window.__replacedByReload && Boolean(document.querySelector(\'[data-root-drop-zone="true"]\'))')) === true,
+    'the Projects screen',
+    30_000,
+  );
 });
 
 afterAll(async () => {
@@ -64,8 +71,10 @@ describe('importing a dropped folder through the host', () => {
     // The copy is still running when the page goes away.
     const before: any = await host.evaluate('window.quillora.listImportJobs()');
     expect(before.data.map((job: { status: string }) => job.status)).toEqual([expect.stringMatching(/^(queued|copying)$/)]);
+    await host.evaluate('window.__replacedByReload = true');
     host.window.page.reload();
     await waitFor(async () => {
+      if (await host.evaluate<boolean>('window.__replacedByReload === true').catch(() => true)) return false;
       const now = await text().catch(() => '');
       return now.includes('Imported "Bounce" successfully') || now.includes('Bounce: ');
     }, 'the recovered job after the reload', 30_000);
