@@ -62,9 +62,19 @@ describe('importing a dropped folder through the host', () => {
     // Many files make the copy take long enough to reload in the middle of it.
     for (let i = 0; i < 2500; i += 1) writeFileSync(path.join(source, 'stems', `take-${i}.wav`), Buffer.alloc(96 * 1024, i % 251));
     host.nextPick = realpathSync(source);
-    await dropFolder('Bounce');
-    await waitFor(async () => (await text()).includes('Choose "Bounce" to import in the file picker.'), 'the picker prompt');
+    // A drop while the screen still recovers earlier import jobs (right after start) is
+    // ignored; drop again until the prompt shows, and check below the picker opened once.
+    const picksBefore = host.picks.length;
+    await waitFor(async () => {
+      await dropFolder('Bounce');
+      for (let i = 0; i < 10; i += 1) {
+        if ((await text()).includes('Choose "Bounce" to import in the file picker.')) return true;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return false;
+    }, 'the picker prompt');
     await waitFor(() => host.picks.at(-1)?.title === 'Choose a project folder to import', 'the folder picker');
+    expect(host.picks.length - picksBefore).toBe(1);
     await waitFor(async () => (await host.evaluate<boolean>('Boolean(document.querySelector(\'[aria-label="Folder import progress"]\'))')) === true, 'the progress panel', 20_000);
     expect(await text()).toContain('Folder imports');
 
