@@ -118,6 +118,64 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
       ) STRICT`);
     },
   },
+  {
+    version: 4,
+    name: 'sync-local',
+    up(db: BackendDatabase) {
+      // Per user, vault and project: the last scan (one row a file, which doubles as the hash
+      // cache), this device's copy of the cloud index, the base (the hash both sides last agreed
+      // on, path by path) and the status computed from the three.
+      db.exec(`CREATE TABLE sync_local_files (
+        user_id TEXT NOT NULL,
+        vault_id TEXT NOT NULL,
+        project TEXT NOT NULL,
+        path TEXT NOT NULL,
+        disk_path TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        mtime_ns TEXT NOT NULL,
+        ino TEXT NOT NULL,
+        hash TEXT NOT NULL,
+        PRIMARY KEY (user_id, vault_id, project, path)
+      ) STRICT, WITHOUT ROWID`);
+      db.exec(`CREATE TABLE sync_scans (
+        user_id TEXT NOT NULL,
+        vault_id TEXT NOT NULL,
+        project TEXT NOT NULL,
+        scanned_at_ms INTEGER NOT NULL,
+        complete INTEGER NOT NULL,
+        errors TEXT NOT NULL,
+        PRIMARY KEY (user_id, vault_id, project)
+      ) STRICT`);
+      db.exec(`CREATE TABLE sync_online_index (
+        user_id TEXT NOT NULL,
+        vault_id TEXT NOT NULL,
+        project TEXT NOT NULL,
+        files TEXT NOT NULL,
+        last_sync TEXT,
+        version INTEGER,
+        revision TEXT,
+        has_pending_deletions INTEGER NOT NULL,
+        stored_at_ms INTEGER NOT NULL,
+        PRIMARY KEY (user_id, vault_id, project)
+      ) STRICT`);
+      db.exec(`CREATE TABLE sync_base (
+        user_id TEXT NOT NULL,
+        vault_id TEXT NOT NULL,
+        project TEXT NOT NULL,
+        files TEXT NOT NULL,
+        updated_at_ms INTEGER NOT NULL,
+        PRIMARY KEY (user_id, vault_id, project)
+      ) STRICT`);
+      db.exec(`CREATE TABLE sync_status (
+        user_id TEXT NOT NULL,
+        vault_id TEXT NOT NULL,
+        project TEXT NOT NULL,
+        status TEXT NOT NULL,
+        computed_at_ms INTEGER NOT NULL,
+        PRIMARY KEY (user_id, vault_id, project)
+      ) STRICT`);
+    },
+  },
 ]);
 
 function assertMigrationOrder(migrations: readonly Migration[]): void {
