@@ -4,7 +4,7 @@ import toast from 'react-hot-toast';
 import { useNavigate } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
 import { getPageBridge } from '../api/page-bridge';
-import { UnifiedVaultManager } from '../projects/vault-manager';
+import { UnifiedVaultManager } from '../projects/vault-manager/vault-manager';
 import { useAppStore } from '../store/app-store';
 import { DiagnosticsPanel } from './diagnostics-panel';
 import { useTheme } from './theme-context';

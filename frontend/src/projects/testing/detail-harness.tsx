@@ -6,9 +6,9 @@ import { API_ENDPOINTS } from '../../api/endpoints';
 import { GlobalPlayer } from '../../audio/global-player';
 import { PlayerProvider, usePlayer } from '../../audio/player-context';
 import { useAppStore } from '../../store/app-store';
-import { ProjectDetailView } from '../project-detail-view';
-import { VaultSelectionModal } from '../move-to-vault-modal';
-import type { ContentNode } from '../folder-tree';
+import { ProjectDetailView } from '../project-detail/project-detail-view';
+import { VaultSelectionModal } from '../project-widgets/move-to-vault-modal';
+import type { ContentNode } from '../project-detail/folder-tree';
 import '../../styles/tokens.css';
 
 // The project detail view with the real API client, player and store on a bare

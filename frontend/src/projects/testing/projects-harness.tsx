@@ -5,7 +5,7 @@ import { PlayerProvider } from '../../audio/player-context';
 import { NetworkProvider } from '../../shell/network-context';
 import { SyncProgressProvider } from '../../shell/sync-progress-context';
 import { useAppStore } from '../../store/app-store';
-import { ProjectsScreen } from '../projects-screen';
+import { ProjectsScreen } from '../projects-screen/projects-screen';
 import '../../styles/tokens.css';
 
 // The Projects screen on a bare page, signed in and with the vault the test

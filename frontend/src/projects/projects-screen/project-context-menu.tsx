@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Archive, ChevronRight, Circle, Cloud, CloudOff, Download, FolderInput, FolderOpen, GitCompare, Palette, Pencil, RefreshCw, RotateCcw, Share2, Trash2, Upload } from 'lucide-react';
-import { Tooltip } from '../widgets/tooltip';
+import { Tooltip } from '../../widgets/tooltip';
 import { MENU_BOTTOM_BAND, MENU_MARGIN, MENU_MAX_WIDTH, MENU_MIN_WIDTH, nextEnabledIndex, placeMenu, placeSubmenu, SUBMENU_CLOSE_DELAY_MS, type ProjectMenuItem } from './project-menu-items';
 
 // A project's right-click menu: kept inside the window, one submenu level

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check, SlidersHorizontal } from 'lucide-react';
-import { DEFAULT_PREFERENCES, metadataPreferencesService, type MetadataPreferences } from '../services/metadata-preferences';
+import { DEFAULT_PREFERENCES, metadataPreferencesService, type MetadataPreferences } from '../../services/metadata-preferences';
 
 // The toolbar dropdown that chooses which metadata lines the cards show.
 

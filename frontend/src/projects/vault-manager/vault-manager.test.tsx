@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('react-hot-toast', () => ({ default: { success: vi.fn(), error: vi.fn(), loading: vi.fn(), dismiss: vi.fn() } }));
 import toast from 'react-hot-toast';
-import { apiClient } from '../api/api-client';
-import { useAppStore } from '../store/app-store';
-import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
-import { PATH_CHANNELS } from '../../../src/shared/bridge-channels';
+import { apiClient } from '../../api/api-client';
+import { useAppStore } from '../../store/app-store';
+import { installFakeBridge, type FakeBridge } from '../../testing/fake-bridge';
+import { PATH_CHANNELS } from '../../../../src/shared/bridge-channels';
 import { UnifiedVaultManager } from './vault-manager';
 
 const VAULTS = [

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import toast from 'react-hot-toast';
 import { useShallow } from 'zustand/react/shallow';
-import { useAppStore } from '../store/app-store';
-import { ProjectMigrationService } from '../services/migration-service';
-import { handleMigrationComplete, retryPendingCloudMigrations, withoutMigratedGhost } from '../services/pending-cloud-migrations';
+import { useAppStore } from '../../store/app-store';
+import { ProjectMigrationService } from '../../services/migration-service';
+import { handleMigrationComplete, retryPendingCloudMigrations, withoutMigratedGhost } from '../../services/pending-cloud-migrations';
 import { FolderImportsPanel, useFolderDropImport, useFolderImports } from './folder-drop-import';
 import { VaultSelectionModal } from './move-to-vault-modal';
 import { createCloudActionHandlers, installToastNotifier } from './project-actions';
-import './project-detail-view.css';
+import './project-widgets.css';
 
 // What the Projects screen hosts for imports and moves, in one place: the
 // folder-import tracker and its panel, the folder drop onto the project list,

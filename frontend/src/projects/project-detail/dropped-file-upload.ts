@@ -1,7 +1,7 @@
 import toast from 'react-hot-toast';
-import { apiClient } from '../api/api-client';
-import { API_ENDPOINTS } from '../api/endpoints';
-import { fileService } from '../audio/file-service';
+import { apiClient } from '../../api/api-client';
+import { API_ENDPOINTS } from '../../api/endpoints';
+import { fileService } from '../../audio/file-service';
 
 // Files and folders dragged in from the desktop land in a project through this
 // one routine: it walks the dropped entries (keeping the folder structure under

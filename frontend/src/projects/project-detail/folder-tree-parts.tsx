@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { Check, ChevronDown, Columns3, ListTree } from 'lucide-react';
-import { getPageBridge } from '../api/page-bridge';
+import { getPageBridge } from '../../api/page-bridge';
 
 // Small companions of the project folder tree: the tree/columns view choice
 // and where it is kept, the keyboard-navigable group of file action buttons,

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Check } from 'lucide-react';
-import { ModalDialog } from '../widgets/modal-dialog';
+import { ModalDialog } from '../../widgets/modal-dialog';
 import { NO_COLOR } from './project-list-rules';
 
 // Picks a colour for a project or a tag: the default (none), a preset, or any

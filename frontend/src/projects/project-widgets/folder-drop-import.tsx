@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
 import toast from 'react-hot-toast';
-import { getPageBridge } from '../api/page-bridge';
-import { errorText, formatImportBytes, importScopeKey } from '../shell/formatters';
-import { useAppStore } from '../store/app-store';
-import { folderImportService, importedProjectName, IMPORT_UNAVAILABLE_TEXT, isActiveImport, type FolderImportService } from '../services/folder-import-service';
-import { createFolderImportTracker, type ImportNotices, type ImportTrackerSnapshot, type TrackedImportJob } from '../services/folder-import-tracker';
+import { getPageBridge } from '../../api/page-bridge';
+import { errorText, formatImportBytes, importScopeKey } from '../../shell/formatters';
+import { useAppStore } from '../../store/app-store';
+import { folderImportService, importedProjectName, IMPORT_UNAVAILABLE_TEXT, isActiveImport, type FolderImportService } from '../../services/folder-import-service';
+import { createFolderImportTracker, type ImportNotices, type ImportTrackerSnapshot, type TrackedImportJob } from '../../services/folder-import-tracker';
 import { ARCHIVE_EXTENSIONS } from './project-actions';
 
 // Importing folders as projects of the active vault: the tracker hook a screen

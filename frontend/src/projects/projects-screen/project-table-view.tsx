@@ -1,8 +1,8 @@
 import type { MouseEvent } from 'react';
 import { ArrowDown, ArrowUp, Pause, Play } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { metadataPreferencesService } from '../services/metadata-preferences';
-import { tagColorFromName } from '../widgets/tag-color';
+import { metadataPreferencesService } from '../../services/metadata-preferences';
+import { tagColorFromName } from '../../widgets/tag-color';
 import { firstArtist, projectColor, projectTags, type ProjectLike, type SortKey } from './project-list-rules';
 import { ProjectSyncIndicator } from './project-sync-indicator';
 

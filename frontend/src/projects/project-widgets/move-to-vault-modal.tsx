@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { Loader2, X } from 'lucide-react';
 import toast from 'react-hot-toast';
-import { vaultService } from '../services/vault-service';
-import { ProjectMigrationService, type ConflictRule, type MigrationProgress, type MigrationStartReply, type PollOptions } from '../services/migration-service';
-import type { VaultRecord } from '../store/vault-slice';
-import { ModalDialog } from '../widgets/modal-dialog';
-import './project-detail-view.css';
+import { vaultService } from '../../services/vault-service';
+import { ProjectMigrationService, type ConflictRule, type MigrationProgress, type MigrationStartReply, type PollOptions } from '../../services/migration-service';
+import type { VaultRecord } from '../../store/vault-slice';
+import { ModalDialog } from '../../widgets/modal-dialog';
+import './project-widgets.css';
 
 // The dialog in which the user moves a project into another vault: pick the
 // destination and the conflict rule, confirm, and follow the move until the

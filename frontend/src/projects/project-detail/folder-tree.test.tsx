@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
-import { useAppStore } from '../store/app-store';
+import { useAppStore } from '../../store/app-store';
 import { FileActionsMenu, copyTextToClipboard, entrySyncState, fileBrowserViewModeStore } from './folder-tree-parts';
 import { collectTreePaths, internalDragSource, isMoveIntoItself, isVisibleEntry, INTERNAL_DRAG_TYPE } from './folder-tree';
-import { useFolderImports } from './folder-drop-import';
-import { getDawButtonLabel, isOpenableDawFile, installToastNotifier } from './project-actions';
-import { ProjectMigrationService, MIGRATION_TIMED_OUT_TEXT } from '../services/migration-service';
+import { useFolderImports } from '../project-widgets/folder-drop-import';
+import { getDawButtonLabel, isOpenableDawFile, installToastNotifier } from '../project-widgets/project-actions';
+import { ProjectMigrationService, MIGRATION_TIMED_OUT_TEXT } from '../../services/migration-service';
 
 afterEach(cleanup);
 

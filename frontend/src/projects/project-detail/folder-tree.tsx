@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent, type MutableRefObject } from 'react';
 import { ChevronRight, Disc3, File as FileIcon, FileAudio, Folder, FolderOpen, FolderPlus, Image as ImageIcon, Music2, Trash2, MoreHorizontal } from 'lucide-react';
 import toast from 'react-hot-toast';
-import { apiClient } from '../api/api-client';
-import { API_ENDPOINTS } from '../api/endpoints';
-import { usePlayer } from '../audio/player-context';
-import { fileService } from '../audio/file-service';
-import { useAppStore } from '../store/app-store';
+import { apiClient } from '../../api/api-client';
+import { API_ENDPOINTS } from '../../api/endpoints';
+import { usePlayer } from '../../audio/player-context';
+import { fileService } from '../../audio/file-service';
+import { useAppStore } from '../../store/app-store';
 import { entrySyncState, FileActionsMenu, SyncStatusDot, useSyncV2, type FileBrowserViewMode } from './folder-tree-parts';
 import type { DroppedItem } from './dropped-file-upload';
 

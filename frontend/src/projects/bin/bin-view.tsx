@@ -1,5 +1,5 @@
 import { AlertTriangle, File, Folder, Music, RotateCcw, Trash2 } from 'lucide-react';
-import type { BinItemRecord, BinSourceState, RecoveryCopy } from '../services/bin-service';
+import type { BinItemRecord, BinSourceState, RecoveryCopy } from '../../services/bin-service';
 import './bin-view.css';
 
 // The bin: what the user moved there, from this computer and the cloud,

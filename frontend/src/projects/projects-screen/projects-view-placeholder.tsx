@@ -1,5 +1,5 @@
 import { FolderPlus, Music } from 'lucide-react';
-import type { ProjectRecord } from '../store/project-slice';
+import type { ProjectRecord } from '../../store/project-slice';
 
 // The frame of the Projects screen until the full screen (cards, table,
 // board, search and filters) replaces it: the active vault's real project

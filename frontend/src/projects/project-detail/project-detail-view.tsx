@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
 import { ArrowLeft, Disc3, FolderPlus } from 'lucide-react';
 import toast from 'react-hot-toast';
-import { apiClient } from '../api/api-client';
-import { API_ENDPOINTS } from '../api/endpoints';
-import { usePlayer } from '../audio/player-context';
-import { fileService } from '../audio/file-service';
-import { useAppStore } from '../store/app-store';
-import { ModalDialog } from '../widgets/modal-dialog';
+import { apiClient } from '../../api/api-client';
+import { API_ENDPOINTS } from '../../api/endpoints';
+import { usePlayer } from '../../audio/player-context';
+import { fileService } from '../../audio/file-service';
+import { useAppStore } from '../../store/app-store';
+import { ModalDialog } from '../../widgets/modal-dialog';
 import { handleDataTransferItems as uploadDropped, type DroppedItem } from './dropped-file-upload';
 import { FileBrowserViewModePicker, fileBrowserViewModeStore, normalizeViewMode, type FileBrowserViewMode } from './folder-tree-parts';
 import {
@@ -21,7 +21,8 @@ import {
   statusOfError,
   type ContentNode,
 } from './folder-tree';
-import { getDawButtonLabel, isOpenableDawFile } from './project-actions';
+import { getDawButtonLabel, isOpenableDawFile } from '../project-widgets/project-actions';
+import '../project-widgets/project-widgets.css';
 import './project-detail-view.css';
 
 // The screen of one open project: its header (back, name, DAW file, view

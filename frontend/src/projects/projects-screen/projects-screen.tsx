@@ -1,16 +1,16 @@
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import toast from 'react-hot-toast';
 import { useShallow } from 'zustand/react/shallow';
-import { apiClient } from '../api/api-client';
-import { API_ENDPOINTS } from '../api/endpoints';
-import type { TemplateRecord } from '../services/template-service';
-import { useAppStore } from '../store/app-store';
-import { EditProjectModal } from './edit-project-modal';
-import { NewProjectModal } from './new-project-modal';
-import { emptyProjectForm, type ProjectFormRecord } from './project-form-rules';
+import { apiClient } from '../../api/api-client';
+import { API_ENDPOINTS } from '../../api/endpoints';
+import type { TemplateRecord } from '../../services/template-service';
+import { useAppStore } from '../../store/app-store';
+import { EditProjectModal } from '../project-forms/edit-project-modal';
+import { NewProjectModal } from '../project-forms/new-project-modal';
+import { emptyProjectForm, type ProjectFormRecord } from '../project-forms/project-form-rules';
 import { collectArtists, collectTags, type ProjectLike } from './project-list-rules';
 import { ProjectsView, type ContextMenuState } from './projects-view';
-import { NewTemplateModal } from './template-modals';
+import { NewTemplateModal } from '../project-forms/template-modals';
 
 // The Projects screen with the state its host keeps for it: the context menu,
 // the tag filters and the new-project, edit-project and new-template dialogs.

@@ -2,23 +2,23 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, ty
 import { ArrowDownAZ, ArrowUpZA, Check, ChevronDown, MoreHorizontal, Plus, RefreshCw } from 'lucide-react';
 import toast from 'react-hot-toast';
 import { useShallow } from 'zustand/react/shallow';
-import { apiClient, invalidateCache } from '../api/api-client';
-import { API_ENDPOINTS } from '../api/endpoints';
-import { usePlayer } from '../audio/player-context';
-import { DEFAULT_PREFERENCES, metadataPreferencesService, type MetadataPreferences } from '../services/metadata-preferences';
-import type { TemplateRecord } from '../services/template-service';
-import { useNetwork } from '../shell/network-context';
-import { useAppStore } from '../store/app-store';
-import { ProjectSearchBar } from '../widgets/project-search-bar';
-import { TagPill } from '../widgets/tag-pill';
-import type { SyntheticMenuEvent } from '../widgets/keyboard-activation';
+import { apiClient, invalidateCache } from '../../api/api-client';
+import { API_ENDPOINTS } from '../../api/endpoints';
+import { usePlayer } from '../../audio/player-context';
+import { DEFAULT_PREFERENCES, metadataPreferencesService, type MetadataPreferences } from '../../services/metadata-preferences';
+import type { TemplateRecord } from '../../services/template-service';
+import { useNetwork } from '../../shell/network-context';
+import { useAppStore } from '../../store/app-store';
+import { ProjectSearchBar } from '../../widgets/project-search-bar';
+import { TagPill } from '../../widgets/tag-pill';
+import type { SyntheticMenuEvent } from '../../widgets/keyboard-activation';
 import { CircleOfFifthsView } from './circle-of-fifths-view';
 import { ColorPickerModal } from './color-picker-modal';
 import { MetadataToggle } from './metadata-toggle';
 import { ProjectBoardView } from './project-board-view';
 import { ProjectCard } from './project-card';
 import { ProjectContextMenu } from './project-context-menu';
-import { editFormFromProject, type ProjectFormRecord } from './project-form-rules';
+import { editFormFromProject, type ProjectFormRecord } from '../project-forms/project-form-rules';
 import {
   chooseSort,
   cycleTag,
@@ -40,11 +40,11 @@ import {
 import { buildProjectContextMenuItems } from './project-menu-items';
 import { ProjectTableView } from './project-table-view';
 import { ProjectViewModePicker } from './project-view-mode-picker';
-import { EditTemplateModal } from './template-modals';
+import { EditTemplateModal } from '../project-forms/template-modals';
 import { useBatchSyncStatuses, type SyncStatusSource } from './sync-status-source';
 import { VirtualGrid } from './virtual-grid';
-import { useProjectImportsAndMoves } from './project-actions-host';
-import { isOpenableDawFile } from './project-actions';
+import { useProjectImportsAndMoves } from '../project-widgets/project-actions-host';
+import { isOpenableDawFile } from '../project-widgets/project-actions';
 import './projects.css';
 
 // The Projects screen: every project of the active vault as cards, rows, a

@@ -2,12 +2,12 @@ import { CheckCircle2, FolderOpen, FolderSearch, Link2, Plus, Trash2, Zap } from
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import toast from 'react-hot-toast';
 import { useShallow } from 'zustand/react/shallow';
-import { apiClient } from '../api/api-client';
-import { API_ENDPOINTS } from '../api/endpoints';
-import { getPageBridge } from '../api/page-bridge';
-import { validateVaultName } from '../services/vault-service';
-import { useAppStore } from '../store/app-store';
-import { ModalDialog } from '../widgets/modal-dialog';
+import { apiClient } from '../../api/api-client';
+import { API_ENDPOINTS } from '../../api/endpoints';
+import { getPageBridge } from '../../api/page-bridge';
+import { validateVaultName } from '../../services/vault-service';
+import { useAppStore } from '../../store/app-store';
+import { ModalDialog } from '../../widgets/modal-dialog';
 import './vault-manager.css';
 
 // The Vaults tab of Settings: the vaults of this device, and creating,

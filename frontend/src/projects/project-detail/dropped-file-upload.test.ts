@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import toast from 'react-hot-toast';
 import { handleDataTransferItems, type DroppedEntry, type DroppedItem } from './dropped-file-upload';
-import { readFolderDrop } from './folder-drop-import';
+import { readFolderDrop } from '../project-widgets/folder-drop-import';
 
 vi.mock('react-hot-toast', () => {
   const fn = Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() });

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
-import { ModalDialog } from '../widgets/modal-dialog';
+import { ModalDialog } from '../../widgets/modal-dialog';
 import { FormDataError, ProjectFormFields } from './project-form-fields';
 import { emptyProjectForm, projectNameError, type ProjectFormRecord } from './project-form-rules';
-import type { TemplateRecord } from '../services/template-service';
+import type { TemplateRecord } from '../../services/template-service';
 
 // "New Project": the shared fields and the chosen template's subfolders.
 // The opener owns the form record, so a cancelled draft comes back next time.

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import toast from 'react-hot-toast';
-import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
-import { useAppStore } from '../store/app-store';
-import { notifiedImportJobs } from '../shell/formatters';
+import { installFakeBridge, type FakeBridge } from '../../testing/fake-bridge';
+import { useAppStore } from '../../store/app-store';
+import { notifiedImportJobs } from '../../shell/formatters';
 import { FolderImportsPanel, useFolderDropImport, useFolderImports } from './folder-drop-import';
 
 vi.mock('react-hot-toast', () => {

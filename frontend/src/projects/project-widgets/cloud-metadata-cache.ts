@@ -1,5 +1,5 @@
-import { apiClient } from '../api/api-client';
-import { API_ENDPOINTS } from '../api/endpoints';
+import { apiClient } from '../../api/api-client';
+import { API_ENDPOINTS } from '../../api/endpoints';
 
 // Cloud-only projects' metadata, read once per (vault, project) for every card
 // that shows it: callers join a running read, a success is reused for 300 s

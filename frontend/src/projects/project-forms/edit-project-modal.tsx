@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { ImageIcon, Trash2, Upload } from 'lucide-react';
 import toast from 'react-hot-toast';
-import { apiClient } from '../api/api-client';
-import { getApiBaseUrl } from '../api/app-config';
-import { API_ENDPOINTS } from '../api/endpoints';
-import { ModalDialog } from '../widgets/modal-dialog';
+import { apiClient } from '../../api/api-client';
+import { getApiBaseUrl } from '../../api/app-config';
+import { API_ENDPOINTS } from '../../api/endpoints';
+import { ModalDialog } from '../../widgets/modal-dialog';
 import { FormDataError, ProjectFormFields } from './project-form-fields';
 import { COVER_TYPES, coverFileError, editUpdateFromForm, projectNameError, type ProjectFormRecord } from './project-form-rules';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import toast from 'react-hot-toast';
-import { ModalDialog } from '../widgets/modal-dialog';
-import type { TemplateRecord } from '../services/template-service';
+import { ModalDialog } from '../../widgets/modal-dialog';
+import type { TemplateRecord } from '../../services/template-service';
 
 // The two template forms: a new template (name and comma-separated
 // subfolders) and the edit form (name and an ordered folder list).
