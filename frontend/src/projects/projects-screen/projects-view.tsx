@@ -1,34 +1,30 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
-import { ArrowDownAZ, ArrowUpZA, Check, ChevronDown, MoreHorizontal, Plus, RefreshCw } from 'lucide-react';
 import toast from 'react-hot-toast';
 import { useShallow } from 'zustand/react/shallow';
-import { apiClient, invalidateCache } from '../../api/api-client';
+import { apiClient } from '../../api/api-client';
 import { API_ENDPOINTS } from '../../api/endpoints';
 import { usePlayer } from '../../audio/player-context';
-import { DEFAULT_PREFERENCES, metadataPreferencesService, type MetadataPreferences } from '../../services/metadata-preferences';
+import { DEFAULT_PREFERENCES, type MetadataPreferences } from '../../services/metadata-preferences';
 import type { TemplateRecord } from '../../services/template-service';
 import { useNetwork } from '../../shell/network-context';
 import { useAppStore } from '../../store/app-store';
 import { ProjectSearchBar } from '../../widgets/project-search-bar';
-import { TagPill } from '../../widgets/tag-pill';
 import type { SyntheticMenuEvent } from '../../widgets/keyboard-activation';
+import { editFormFromProject, type ProjectFormRecord } from '../project-forms/project-form-rules';
+import { EditTemplateModal } from '../project-forms/template-modals';
+import { useProjectImportsAndMoves } from '../project-widgets/project-actions-host';
 import { CircleOfFifthsView } from './circle-of-fifths-view';
 import { ColorPickerModal } from './color-picker-modal';
-import { MetadataToggle } from './metadata-toggle';
 import { ProjectBoardView } from './project-board-view';
 import { ProjectCard } from './project-card';
 import { ProjectContextMenu } from './project-context-menu';
-import { editFormFromProject, type ProjectFormRecord } from '../project-forms/project-form-rules';
 import {
   chooseSort,
-  cycleTag,
   effectiveSyncState,
   filterProjects,
   getDawButtonLabel,
   isLocalProject,
-  projectCountText,
   projectsViewModeStore,
-  SORT_OPTIONS,
   sortLabelOf,
   sortProjects,
   sortValueLabel,
@@ -39,16 +35,16 @@ import {
 } from './project-list-rules';
 import { buildProjectContextMenuItems } from './project-menu-items';
 import { ProjectTableView } from './project-table-view';
-import { ProjectViewModePicker } from './project-view-mode-picker';
-import { EditTemplateModal } from '../project-forms/template-modals';
+import { openProjectInDaw, openProjectInExplorer, useMenuClosingRules, useProjectListEvents, useProjectsViewLoads, useSyncStatusLoad } from './projects-view-effects';
+import { NO_ACTIVE_VAULT, ProjectsEmptyState, ProjectsHeader, ProjectsToolbar, TagFilterBar, TemplateMenu, type TemplateMenuState } from './projects-view-parts';
 import { useBatchSyncStatuses, type SyncStatusSource } from './sync-status-source';
 import { VirtualGrid } from './virtual-grid';
-import { useProjectImportsAndMoves } from '../project-widgets/project-actions-host';
-import { isOpenableDawFile } from '../project-widgets/project-actions';
 import './projects.css';
 
 // The Projects screen: every project of the active vault as cards, rows, a
-// table, a board or the key wheel, with search, tag filters and sorting.
+// table, a board or the key wheel, with search, tag filters and sorting. Its
+// effects sit in projects-view-effects, the pieces around the list in
+// projects-view-parts.
 
 export interface ContextMenuState {
   visible: boolean;
@@ -102,12 +98,6 @@ interface StoreSlice {
   deleteTemplate: (name: string) => Promise<unknown>;
 }
 
-function failureMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-const statusOf = (error: unknown) => (error as { status?: number } | null)?.status;
-
 export function ProjectsView(props: ProjectsViewProps) {
   const { contextMenu, setContextMenu, activeTags, excludedTags, setActiveTags, setExcludedTags, fetchProjects, templates } = props;
   const store = useAppStore(
@@ -141,7 +131,7 @@ export function ProjectsView(props: ProjectsViewProps) {
   const [colorOverrides, setColorOverrides] = useState<Record<string, string | null>>({});
   const [newMenuOpen, setNewMenuOpen] = useState(false);
   const [sortListOpen, setSortListOpen] = useState(false);
-  const [templateMenu, setTemplateMenu] = useState<{ x: number; y: number; template: TemplateRecord } | null>(null);
+  const [templateMenu, setTemplateMenu] = useState<TemplateMenuState | null>(null);
   const [editingTemplate, setEditingTemplate] = useState<TemplateRecord | null>(null);
   const [colorProject, setColorProject] = useState<ProjectLike | null>(null);
   const [colorTag, setColorTag] = useState<string | null>(null);
@@ -152,36 +142,9 @@ export function ProjectsView(props: ProjectsViewProps) {
   const sortRef = useRef<HTMLDivElement>(null);
   const activeVaultId = store.activeVault?.id ?? null;
 
-  // ------------------------------------------------------------ loads at mount
-  useEffect(() => {
-    metadataPreferencesService.getPreferences().then(setMetadataPreferences, (error) => console.error('Failed to load metadata preferences in ProjectsView:', error));
-  }, []);
-  useEffect(() => {
-    if (activeVaultId) void store.loadTagColors();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [activeVaultId]);
-
-  // ------------------------------------------------------------ window events
-  useEffect(() => {
-    const onShares = () => {
-      invalidateCache('/api/sharing/projects/my-outgoing-shares-summary');
-      invalidateCache('/api/cloud/projects/cloud');
-      if (activeVaultId) void fetchProjects().catch(() => undefined);
-    };
-    const onSyncComplete = (event: Event) => {
-      const detail = (event as CustomEvent).detail as { project_list_changed?: boolean; vault_id?: string } | undefined;
-      if (!detail?.project_list_changed) return;
-      if (detail.vault_id && detail.vault_id !== activeVaultId) return;
-      invalidateCache('/api/projects');
-      void fetchProjects().catch(() => undefined);
-    };
-    window.addEventListener('shares:mutated', onShares);
-    window.addEventListener('sync_complete', onSyncComplete);
-    return () => {
-      window.removeEventListener('shares:mutated', onShares);
-      window.removeEventListener('sync_complete', onSyncComplete);
-    };
-  }, [activeVaultId, fetchProjects]);
+  // ------------------------------------------------------------ loads at mount and window events
+  useProjectsViewLoads(activeVaultId, store.loadTagColors, setMetadataPreferences);
+  useProjectListEvents(activeVaultId, fetchProjects);
 
   // ------------------------------------------------------------ sync statuses
   const localNames = useMemo(() => deferredProjects.filter(isLocalProject).map((project) => project.name), [deferredProjects]);
@@ -193,49 +156,7 @@ export function ProjectsView(props: ProjectsViewProps) {
   const syncStatuses = store.syncStatuses;
   const getEffectiveSyncState = useCallback((project: ProjectLike) => effectiveSyncState(project, batchState(project.name), syncStatuses[project.name]), [batchState, syncStatuses]);
 
-  const vaultRef = useRef(activeVaultId);
-  vaultRef.current = activeVaultId;
-  const projectsRef = useRef(projects);
-  projectsRef.current = projects;
-  const statusDelay = props.statusLoadDelayMs ?? STATUS_LOAD_DELAY_MS;
-  useEffect(() => {
-    if (projects.length === 0) return;
-    const noted = activeVaultId;
-    const statusesAtStart = useAppStore.getState().syncStatuses;
-    const timer = setTimeout(() => {
-      void (async () => {
-        if (vaultRef.current !== noted) {
-          console.log(`[SYNC STATUS] Vault changed (${noted} -> ${vaultRef.current}), skipping stale sync status load`);
-          return;
-        }
-        // Every listed local project is asked about, not a first few: the reply then covers what the screen shows.
-        const local = projectsRef.current.filter(isLocalProject).map((project) => project.name);
-        if (local.length === 0 || !useAppStore.getState().isAuthenticated) return;
-        console.log(`[SYNC STATUS] Loading sync statuses for ${local.length} local projects (vault: ${useAppStore.getState().activeVault?.name ?? noted})`);
-        const started = performance.now();
-        const cloud = useAppStore.getState() as unknown as { updateSyncStatus?: (name: string, state: string) => void; subscribeToProject?: (name: string) => void };
-        try {
-          const reply = await batch.checkAll(local);
-          if (vaultRef.current !== noted) {
-            console.log('[SYNC STATUS] Discarding results - vault changed during fetch');
-            return;
-          }
-          for (const [name, state] of Object.entries(reply)) {
-            cloud.updateSyncStatus?.(name, state);
-            cloud.subscribeToProject?.(name);
-          }
-          const ms = performance.now() - started;
-          if (ms > 500) console.warn(`[SYNC STATUS] ⚠️ Slow sync status loading: ${ms.toFixed(2)}ms`);
-        } catch (error) {
-          console.log('[SYNC STATUS] Error loading sync statuses:', failureMessage(error) || error);
-          if (vaultRef.current !== noted) return;
-          for (const name of local) if (statusesAtStart[name] !== 'cloud_only') cloud.updateSyncStatus?.(name, 'unknown');
-        }
-      })();
-    }, statusDelay);
-    return () => clearTimeout(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [projects.length, store.isAuthenticated, activeVaultId]);
+  useSyncStatusLoad({ projects, activeVaultId, isAuthenticated: store.isAuthenticated, checkAll: batch.checkAll, delayMs: props.statusLoadDelayMs ?? STATUS_LOAD_DELAY_MS });
 
   // ------------------------------------------------------------ the visible list
   // Sorted once per list or sort change; the search and tag filters then only
@@ -253,34 +174,7 @@ export function ProjectsView(props: ProjectsViewProps) {
   }, [visible, setProjectList]);
 
   // ------------------------------------------------------------ closing rules
-  useEffect(() => {
-    if (!contextMenu.visible && !templateMenu) return;
-    const onClick = () => {
-      if (contextMenu.visible) setContextMenu({ ...contextMenu, visible: false });
-      setTemplateMenu(null);
-    };
-    document.addEventListener('click', onClick);
-    return () => document.removeEventListener('click', onClick);
-  }, [contextMenu, templateMenu, setContextMenu]);
-  useEffect(() => {
-    if (!sortListOpen) return;
-    const onDown = (event: MouseEvent) => {
-      if (!sortRef.current?.contains(event.target as Node)) setSortListOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
-  }, [sortListOpen]);
-  useEffect(() => {
-    if (!newMenuOpen) return;
-    const onDown = (event: MouseEvent) => {
-      const target = event.target as Node;
-      if (headerButtonsRef.current?.contains(target)) return;
-      if (target instanceof Element && target.closest('.template-menu')) return;
-      setNewMenuOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
-  }, [newMenuOpen]);
+  useMenuClosingRules({ contextMenu, setContextMenu, templateMenu, setTemplateMenu, sortListOpen, setSortListOpen, sortRef, newMenuOpen, setNewMenuOpen, headerButtonsRef });
 
   // ------------------------------------------------------------ actions
   const openContextMenu = useCallback(
@@ -291,41 +185,7 @@ export function ProjectsView(props: ProjectsViewProps) {
     },
     [setContextMenu],
   );
-  const openInDaw = useCallback(
-    async (name: string) => {
-      // Only a project file of a known DAW is handed to the system to open.
-      const dawFile = (useAppStore.getState().projects.find((p) => p.name === name)?.metadata as { daw_file?: unknown } | undefined)?.daw_file;
-      if (!isOpenableDawFile(dawFile)) {
-        window.alert('Failed to open DAW: Only DAW project files can be opened');
-        return;
-      }
-      try {
-        await apiClient.get(API_ENDPOINTS.projects.openDaw(name));
-      } catch (error) {
-        console.error('Failed to open DAW:', error);
-        const message = failureMessage(error);
-        if (statusOf(error) === 404) {
-          await fetchProjects().catch(() => undefined);
-          const cleared = /automatically cleared|has been cleared/.test(message);
-          const body = cleared
-            ? 'The assigned DAW file no longer exists and has been automatically removed from the project. The DAW button will now disappear.'
-            : `The assigned DAW file could not be found. Please check if the file was moved or deleted.${message ? `\n\nDetails: ${message}` : ''}`;
-          window.alert(`⚠️ DAW File Not Found\n\n${body}`);
-        } else {
-          window.alert(`Failed to open DAW: ${message}`);
-        }
-      }
-    },
-    [fetchProjects],
-  );
-  const openInExplorer = async (project: ProjectLike) => {
-    try {
-      await apiClient.post(API_ENDPOINTS.projects.openInExplorer(project.name), { item_path: '' });
-    } catch (error) {
-      console.error('Failed to open project in file explorer:', error);
-      window.alert(`Failed to open project in file explorer: ${failureMessage(error)}`);
-    }
-  };
+  const openInDaw = useCallback((name: string) => openProjectInDaw(name, fetchProjects), [fetchProjects]);
   const editProject = (project: ProjectLike) => {
     props.setEditProjectData(editFormFromProject(project));
     props.setOriginalProjectName(project.name);
@@ -365,7 +225,7 @@ export function ProjectsView(props: ProjectsViewProps) {
   const chooseTemplate = (template: TemplateRecord) => {
     setNewMenuOpen(false);
     if (!store.activeVault) {
-      toast.error('No active vault. Please create or activate a vault first to manage projects.');
+      toast.error(NO_ACTIVE_VAULT);
       return;
     }
     props.setNewProjectTemplate(template);
@@ -442,48 +302,20 @@ export function ProjectsView(props: ProjectsViewProps) {
 
   // ------------------------------------------------------------ body
   let body: ReactNode;
-  if (!store.activeVault) {
+  if (!store.activeVault || projects.length === 0 || visible.length === 0) {
     body = (
-      <div className="projects-empty">
-        <h2>No vault yet</h2>
-        <p>
-          A <em>vault</em> is your music library. It holds all your projects. Create one to start adding music.
-        </p>
-        <button type="button" className="btn btn--primary" onClick={() => props.onCreateFirstVault?.()}>
-          Create your first vault
-        </button>
-        <p className="projects-empty__note">Already have a vault on another device? Activate it in Settings &gt; Vaults.</p>
-      </div>
+      <ProjectsEmptyState
+        hasActiveVault={Boolean(store.activeVault)}
+        projectCount={projects.length}
+        isLoading={store.isLoadingProjects}
+        visibleCount={visible.length}
+        onCreateFirstVault={() => props.onCreateFirstVault?.()}
+        onNewProject={() => {
+          props.setNewProjectTemplate(null);
+          props.setShowNewProjectModal(true);
+        }}
+      />
     );
-  } else if (projects.length === 0 && store.isLoadingProjects) {
-    body = (
-      <div className="projects-empty" aria-busy="true">
-        <RefreshCw className="spin" aria-hidden="true" />
-        <h2>Loading projects…</h2>
-        <p>Reading vault contents.</p>
-      </div>
-    );
-  } else if (projects.length === 0) {
-    body = (
-      <div className="projects-empty">
-        <h2>No projects found</h2>
-        <p>
-          A <em>project</em> is one track or idea. Create your first one, or drag a folder here to import it.
-        </p>
-        <button
-          type="button"
-          className="btn btn--primary"
-          onClick={() => {
-            props.setNewProjectTemplate(null);
-            props.setShowNewProjectModal(true);
-          }}
-        >
-          New Project
-        </button>
-      </div>
-    );
-  } else if (visible.length === 0) {
-    body = <p className="projects-empty__text">No projects found. Create your first project to get started!</p>;
   } else if (viewMode === 'list') {
     body = <VirtualGrid items={visible} getKey={keyOf} renderItem={renderRow} scrollElement={getBody} rowHeight={CARD_ROW_HEIGHT} gap={6} label="Projects" className="projects-list" />;
   } else if (viewMode === 'table') {
@@ -519,154 +351,47 @@ export function ProjectsView(props: ProjectsViewProps) {
 
   return (
     <div className="projects-view">
-      <header className="projects-header">
-        <h1 className="projects-header__title">Projects</h1>
-        <div className="projects-header__actions" ref={headerButtonsRef}>
-          <button
-            type="button"
-            className={`btn btn--primary${store.activeVault ? '' : ' is-disabled'}`}
-            aria-disabled={!store.activeVault}
-            aria-expanded={store.activeVault ? newMenuOpen : undefined}
-            title={store.activeVault ? 'Create a new project' : 'No vault active. Create or activate a vault to create projects.'}
-            onClick={() => {
-              if (!store.activeVault) {
-                toast.error('No active vault. Please create or activate a vault first to manage projects.');
-                return;
-              }
-              setNewMenuOpen((open) => !open);
-            }}
-          >
-            <Plus aria-hidden="true" />
-            New Project
-            <ChevronDown aria-hidden="true" />
-          </button>
-          {newMenuOpen ? (
-            <>
-              <div className="menu-scrim" onClick={() => setNewMenuOpen(false)} />
-              <div className="new-project-menu" role="menu" aria-label="New project">
-                {templates.length === 0 ? <p className="new-project-menu__empty">No templates yet</p> : null}
-                {templates.map((template) => (
-                  <div
-                    key={template.name}
-                    className="new-project-menu__row"
-                    onContextMenu={(event) => {
-                      event.preventDefault();
-                      event.stopPropagation();
-                      setTemplateMenu({ x: event.clientX, y: event.clientY, template });
-                    }}
-                  >
-                    <button type="button" role="menuitem" className="new-project-menu__template" title={template.name} onClick={() => chooseTemplate(template)}>
-                      <span className="new-project-menu__name">{template.name}</span>
-                      {template.subfolders.length > 0 ? <span className="new-project-menu__folders">{template.subfolders.join(' · ')}</span> : null}
-                    </button>
-                    <button
-                      type="button"
-                      className="btn btn--quiet btn--icon btn--sm new-project-menu__options"
-                      aria-label="Template options"
-                      title="Template options"
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        setTemplateMenu({ x: event.clientX, y: event.clientY, template });
-                      }}
-                    >
-                      <MoreHorizontal aria-hidden="true" />
-                    </button>
-                  </div>
-                ))}
-                <div className="context-menu__separator" role="separator" />
-                <button
-                  type="button"
-                  role="menuitem"
-                  className="new-project-menu__create"
-                  onClick={() => {
-                    props.setShowNewTemplateModal(true);
-                    setNewMenuOpen(false);
-                  }}
-                >
-                  <Plus aria-hidden="true" />
-                  Create New Template
-                </button>
-              </div>
-            </>
-          ) : null}
-        </div>
-      </header>
+      <ProjectsHeader
+        hasActiveVault={Boolean(store.activeVault)}
+        newMenuOpen={newMenuOpen}
+        setNewMenuOpen={setNewMenuOpen}
+        headerButtonsRef={headerButtonsRef}
+        templates={templates}
+        onChooseTemplate={chooseTemplate}
+        onTemplateMenu={setTemplateMenu}
+        onCreateTemplate={() => {
+          props.setShowNewTemplateModal(true);
+          setNewMenuOpen(false);
+        }}
+      />
 
       <ProjectSearchBar setSearchTerm={setSearchTerm} className="projects-search" />
 
-      <div className="projects-toolbar">
-        <div className="toolbar-dropdown" ref={sortRef}>
-          <button type="button" className={`btn btn--quiet btn--sm${sortListOpen ? ' is-open' : ''}`} aria-haspopup="listbox" aria-expanded={sortListOpen} onClick={() => setSortListOpen((open) => !open)}>
-            {`Sort by ${sortLabel}`}
-            <ChevronDown aria-hidden="true" />
-          </button>
-          {sortListOpen ? (
-            <div className="toolbar-dropdown__panel toolbar-dropdown__panel--narrow" role="listbox" aria-label="Sort by">
-              {SORT_OPTIONS.map((option) => (
-                <button key={option.key} type="button" role="option" aria-selected={sort.sortBy === option.key} className={`toolbar-dropdown__row${sort.sortBy === option.key ? ' is-selected' : ''}`} onClick={() => onSort(option.key)}>
-                  <span className="toolbar-dropdown__label">{option.label}</span>
-                  {sort.sortBy === option.key ? <Check aria-hidden="true" /> : null}
-                </button>
-              ))}
-            </div>
-          ) : null}
-        </div>
-        <button
-          type="button"
-          className="btn btn--quiet btn--sm"
-          title={sort.sortOrder === 'asc' ? 'Currently sorting ascending' : 'Currently sorting descending'}
-          onClick={() => setSort((current) => ({ ...current, sortOrder: current.sortOrder === 'asc' ? 'desc' : 'asc' }))}
-        >
-          {sort.sortOrder === 'asc' ? <ArrowDownAZ aria-hidden="true" /> : <ArrowUpZA aria-hidden="true" />}
-          {sort.sortOrder === 'asc' ? 'A-Z' : 'Z-A'}
-        </button>
-        <MetadataToggle onPreferencesChange={setMetadataPreferences} />
-        <ProjectViewModePicker viewMode={viewMode} onViewModeChange={chooseViewMode} />
-        <span className="projects-toolbar__spacer" />
-        <span className="projects-toolbar__count" data-testid="project-count">
-          {projectCountText(visible.length)}
-        </span>
-        <button type="button" className="btn btn--quiet btn--icon btn--sm" title="Refresh project list" aria-label="Refresh project list" onClick={() => void fetchProjects().catch(() => undefined)}>
-          <RefreshCw aria-hidden="true" className={store.isLoadingProjects ? 'spin' : undefined} />
-        </button>
-      </div>
+      <ProjectsToolbar
+        sort={sort}
+        sortLabel={sortLabel}
+        onSort={onSort}
+        onToggleOrder={() => setSort((current) => ({ ...current, sortOrder: current.sortOrder === 'asc' ? 'desc' : 'asc' }))}
+        sortListOpen={sortListOpen}
+        setSortListOpen={setSortListOpen}
+        sortRef={sortRef}
+        onPreferencesChange={setMetadataPreferences}
+        viewMode={viewMode}
+        onViewModeChange={chooseViewMode}
+        visibleCount={visible.length}
+        isLoading={store.isLoadingProjects}
+        onRefresh={() => void fetchProjects().catch(() => undefined)}
+      />
 
-      {props.allTags.length > 0 ? (
-        <div className="projects-tags">
-          <span className="projects-tags__label">Filter by Tags:</span>
-          {props.allTags.map((tag) => (
-            <TagPill
-              key={tag}
-              tag={tag}
-              isActive={activeTags.includes(tag)}
-              isExcluded={excludedTags.includes(tag)}
-              customColor={store.tagColors[tag]}
-              onClick={() => {
-                const next = cycleTag(tag, activeTags, excludedTags);
-                setActiveTags(next.activeTags);
-                setExcludedTags(next.excludedTags);
-              }}
-              onContextMenu={(event) => {
-                event.preventDefault();
-                event.stopPropagation();
-                setColorTag(tag);
-              }}
-            />
-          ))}
-          {activeTags.length > 0 || excludedTags.length > 0 ? (
-            <button
-              type="button"
-              className="btn btn--quiet btn--sm"
-              onClick={() => {
-                setActiveTags([]);
-                setExcludedTags([]);
-              }}
-            >
-              Clear all filters
-            </button>
-          ) : null}
-        </div>
-      ) : null}
+      <TagFilterBar
+        allTags={props.allTags}
+        activeTags={activeTags}
+        excludedTags={excludedTags}
+        setActiveTags={setActiveTags}
+        setExcludedTags={setExcludedTags}
+        tagColors={store.tagColors}
+        onTagColor={setColorTag}
+      />
 
       {importsAndMoves.element}
       <div className={`projects-body projects-body--${viewMode}`} ref={bodyRef} data-root-drop-zone="true">
@@ -683,7 +408,7 @@ export function ProjectsView(props: ProjectsViewProps) {
             {
               onEdit: editProject,
               onEditColor: (project) => setColorProject(project),
-              onOpenExplorer: (project) => void openInExplorer(project),
+              onOpenExplorer: (project) => void openProjectInExplorer(project),
               onMoveToTrash: (project) => props.onMoveToTrash(project.name),
               ...importsAndMoves.menuHandlers,
             },
@@ -693,34 +418,19 @@ export function ProjectsView(props: ProjectsViewProps) {
         />
       ) : null}
       {templateMenu ? (
-        <div className="context-menu template-menu" role="menu" aria-label={`Template ${templateMenu.template.name}`} style={{ left: templateMenu.x, top: templateMenu.y }} onMouseDown={(event) => event.stopPropagation()}>
-          <button
-            type="button"
-            role="menuitem"
-            className="context-menu__entry"
-            onClick={(event) => {
-              event.stopPropagation();
-              setEditingTemplate(templateMenu.template);
-              setTemplateMenu(null);
-              setNewMenuOpen(false);
-            }}
-          >
-            <span className="context-menu__label">Edit Template</span>
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="context-menu__entry tint-red"
-            onClick={(event) => {
-              event.stopPropagation();
-              const template = templateMenu.template;
-              setTemplateMenu(null);
-              void removeTemplate(template);
-            }}
-          >
-            <span className="context-menu__label">Delete Template</span>
-          </button>
-        </div>
+        <TemplateMenu
+          menu={templateMenu}
+          onEdit={() => {
+            setEditingTemplate(templateMenu.template);
+            setTemplateMenu(null);
+            setNewMenuOpen(false);
+          }}
+          onDelete={() => {
+            const template = templateMenu.template;
+            setTemplateMenu(null);
+            void removeTemplate(template);
+          }}
+        />
       ) : null}
       {editingTemplate ? <EditTemplateModal template={editingTemplate} onSave={(data) => saveTemplate(editingTemplate.name, data)} onClose={() => setEditingTemplate(null)} /> : null}
       {colorProject ? (
