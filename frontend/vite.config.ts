@@ -49,6 +49,23 @@ function publishBuild(): Plugin {
   };
 }
 
+/** The built-in theme files (frontend/themes/<id>/theme.json) go beside the page as themes/<id>/theme.json. */
+function builtInThemes(): Plugin {
+  const themesDir = path.join(here, 'themes');
+  return {
+    name: 'quillora-built-in-themes',
+    apply: 'build',
+    generateBundle() {
+      for (const entry of fs.readdirSync(themesDir, { withFileTypes: true })) {
+        if (!entry.isDirectory()) continue;
+        for (const file of fs.readdirSync(path.join(themesDir, entry.name))) {
+          this.emitFile({ type: 'asset', fileName: `themes/${entry.name}/${file}`, source: fs.readFileSync(path.join(themesDir, entry.name, file)) });
+        }
+      }
+    },
+  };
+}
+
 function pruneBuilds(): void {
   const now = Date.now();
   const others = fs
@@ -64,7 +81,7 @@ function pruneBuilds(): void {
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react(), publishBuild()],
+  plugins: [react(), builtInThemes(), publishBuild()],
   build: {
     outDir,
     emptyOutDir: true,
