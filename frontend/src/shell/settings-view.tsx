@@ -1,4 +1,4 @@
-import { ExternalLink, LogOut, RefreshCw } from 'lucide-react';
+import { Check, ExternalLink, LogOut, RefreshCw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import toast from 'react-hot-toast';
 import { useNavigate } from 'react-router-dom';
@@ -7,6 +7,7 @@ import { getPageBridge } from '../api/page-bridge';
 import { UnifiedVaultManager } from '../projects/vault-manager/vault-manager';
 import { useAppStore } from '../store/app-store';
 import { DiagnosticsPanel } from './diagnostics-panel';
+import { AdvancedThemesSettings } from '../themes/advanced-themes-settings';
 import { useTheme } from './theme-context';
 import './settings-view.css';
 
@@ -42,9 +43,18 @@ export interface SettingsViewProps {
   onShowWelcome?: () => void;
 }
 
+const THEME_DOTS = [
+  ['--bg-primary', 'Primary Background'],
+  ['--bg-secondary', 'Secondary Background'],
+  ['--accent-primary', 'Primary Accent'],
+  ['--accent-secondary', 'Secondary Accent'],
+] as const;
+
 function ThemeTab() {
   const { currentTheme, changeTheme, getThemesByCategory, THEME_CATEGORIES } = useTheme();
-  const solid = (getThemesByCategory()[THEME_CATEGORIES.SOLID_COLORS] ?? []) as Array<{ id: string; name?: string; description?: string; colors?: Record<string, string> }>;
+  const advancedThemesInstalled = useAppStore((state) => state.extensions['advanced-themes']?.status === 'installed');
+  const groups = getThemesByCategory();
+  const solid = groups[THEME_CATEGORIES.SOLID_COLORS] ?? [];
   return (
     <section className="settings-panel" aria-labelledby="settings-theme-title">
       <h2 id="settings-theme-title" className="settings-panel__title">
@@ -62,18 +72,24 @@ function ThemeTab() {
         ) : (
           <div className="theme-cards" role="radiogroup" aria-label="Theme">
             {solid.map((theme) => (
-              <label key={theme.id} className={`theme-card${theme.id === currentTheme ? ' theme-card--current' : ''}`}>
+              <label key={theme.id} className={`theme-card${theme.id === currentTheme ? ' theme-card--current' : ''}`} data-theme-id={theme.id}>
                 <input type="radio" name="theme" value={theme.id} className="visually-hidden" checked={theme.id === currentTheme} onChange={() => changeTheme(theme.id)} />
-                <span className="theme-card__name">
-                  {theme.name}
-                  {theme.id === currentTheme ? ' ✓' : ''}
+                <span className="theme-card__head">
+                  <span className="theme-card__name">{theme.name}</span>
+                  {theme.id === currentTheme ? <Check className="theme-card__check" aria-label="Current theme" /> : null}
                 </span>
                 <span className="theme-card__description">{theme.description}</span>
+                <span className="theme-card__dots" aria-hidden="true">
+                  {THEME_DOTS.map(([variable, title]) => (
+                    <span key={variable} className="theme-card__dot" title={title} style={{ background: theme.colors?.[variable] }} />
+                  ))}
+                </span>
               </label>
             ))}
           </div>
         )}
       </div>
+      {advancedThemesInstalled ? <AdvancedThemesSettings currentTheme={currentTheme} changeTheme={changeTheme} bundledAdvancedThemes={groups[THEME_CATEGORIES.ADVANCED] ?? []} /> : null}
     </section>
   );
 }

@@ -1,6 +1,3 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FALLBACK_THEME, REQUIRED_THEME_COLORS } from './theme-constants';
 import { validateTheme } from './theme-validation';
@@ -8,26 +5,18 @@ import { validateTheme } from './theme-validation';
 // Every palette we ship passes WCAG AA where its colours meet: text 4.5:1 on
 // the surfaces it is written on, placeholders and control borders 3:1. The
 // built-in dark theme is the fixed fallback palette and is checked only for
-// being exactly that.
+// being exactly that. The files are the built-in themes beside the page and
+// every theme pack the development catalog serves.
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-function themeFiles(dir: string, out: string[] = []): string[] {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return out;
+declare global {
+  interface ImportMeta {
+    glob<T>(patterns: string | string[], options: { eager: true; import: 'default' }): Record<string, T>;
   }
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory() && entry.name !== 'node_modules') themeFiles(full, out);
-    else if (entry.name === 'theme.json' && statSync(full).size < 1_000_000) out.push(full);
-  }
-  return out;
 }
 
-const FILES = [...themeFiles(path.join(ROOT, 'frontend/themes')), ...themeFiles(path.join(ROOT, 'devcloud'))];
+type ThemeJson = { id: string; colors: Record<string, string>; audioPlayer?: { accentColor?: string }; sidebar?: { accentColor?: string } };
+const FILES = import.meta.glob<ThemeJson>(['../../themes/*/theme.json', '../../../devcloud/**/theme.json'], { eager: true, import: 'default' });
+const BUILT_IN_DARK = '../../themes/dark/theme.json';
 
 function luminance(hex: string): number {
   const value = Number.parseInt(hex.slice(1), 16);
@@ -61,23 +50,22 @@ const PAIRS: ReadonlyArray<readonly [string, string, number]> = [
 
 describe('the shipped theme palettes', () => {
   it('finds the six built-in theme files', () => {
-    expect(FILES.filter((file) => file.includes(`${path.sep}frontend${path.sep}themes${path.sep}`)).map((file) => path.basename(path.dirname(file))).sort()).toEqual(
-      ['dark', 'forest', 'light', 'red-black', 'sepia', 'synthwave'],
-    );
+    const ids = Object.keys(FILES)
+      .filter((file) => file.startsWith('../../themes/'))
+      .map((file) => file.split('/')[3]);
+    expect(ids.sort()).toEqual(['dark', 'forest', 'light', 'red-black', 'sepia', 'synthwave']);
   });
 
   it('gives the built-in dark theme exactly the fallback palette', () => {
-    const dark = JSON.parse(readFileSync(path.join(ROOT, 'frontend/themes/dark/theme.json'), 'utf8'));
-    expect(dark.colors).toEqual(FALLBACK_THEME.colors);
+    expect(FILES[BUILT_IN_DARK]?.colors).toEqual(FALLBACK_THEME.colors);
   });
 
-  it.each(FILES.filter((file) => !file.endsWith(path.join('frontend', 'themes', 'dark', 'theme.json'))).map((file) => [path.relative(ROOT, file), file]))(
+  it.each(Object.entries(FILES).filter(([file]) => file !== BUILT_IN_DARK))(
     '%s meets AA contrast wherever its colours meet',
-    (_name, file) => {
-      const theme = JSON.parse(readFileSync(file, 'utf8'));
+    (_name, theme) => {
       expect(validateTheme(theme, theme.id).errors).toEqual([]);
       for (const name of REQUIRED_THEME_COLORS) expect(theme.colors[name], name).toMatch(/^#[0-9a-f]{6}$/i);
-      const failures = PAIRS.map(([fore, back, minimum]) => ({ fore, back, minimum, ratio: Number(contrast(theme.colors[fore], theme.colors[back]).toFixed(2)) })).filter(
+      const failures = PAIRS.map(([fore, back, minimum]) => ({ fore, back, minimum, ratio: Number(contrast(theme.colors[fore]!, theme.colors[back]!).toFixed(2)) })).filter(
         (pair) => pair.ratio < pair.minimum,
       );
       expect(failures).toEqual([]);
