@@ -1,24 +1,24 @@
-import { randomUUID } from 'node:crypto';
-import { readdir, stat } from 'node:fs/promises';
-import path from 'node:path';
+import { createHash } from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { BackendContext } from '../context.js';
+import { moveToBin } from '../fs/vault-bin.js';
+import { withProject } from '../fs/project-access.js';
 import { HttpError } from '../http-error.js';
-import { listProjectFolders, resolveProject } from '../library.js';
-import { isOpaqueId } from '../path-access.js';
+import { listProjectFolders } from '../library.js';
 import { resolveVault } from '../project-paths.js';
-import { PROJECT_NAME, TEXT } from './schemas.js';
-import { transferScopes, type TransferScope } from './sync-transfer.js';
+import { deleteProjectFile, diskSegments, prepareEmptyFolders, readProjectFile } from '../sync-local/project-files.js';
+import { withSyncProject } from '../sync-local/sync-request.js';
+import { canonicalOnlineIndexJson, normalizeSha256, syncPathFromRequest } from '../sync-local/sync-paths.js';
+import { syncStateOf, type OnlineIndexBody } from '../sync-local/sync-state.js';
+import { PROJECT_NAME, RELATIVE_PATH, TEXT } from './schemas.js';
 
-// The local side of sync that the library screens read: the watcher sweep,
-// the cloud project list cache, scans, per-project status and the transfer
-// scopes that pin a transfer to one vault and project.
+// The local side of sync: the watcher sweep, the cloud project list cache,
+// project scans and this device's indexes, statuses and differences against
+// the cloud copy, and the guarded file reads and deletes of a transfer.
 
-const LOCAL_STATE = 'local_only';
-const MAX_SCAN_FILES = 100_000;
-
+const SIZE = /^(0|[1-9][0-9]{0,15})$/;
 
 function entryName(entry: unknown): string | null {
   if (typeof entry === 'string') return entry;
@@ -30,26 +30,27 @@ function entryName(entry: unknown): string | null {
   return null;
 }
 
+/** Names the paths in a refusal, the first ten of them. */
+function listPaths(paths: readonly string[]): string {
+  const shown = paths.slice(0, 10).join(', ');
+  return paths.length > 10 ? `${shown} and ${paths.length - 10} more` : shown;
+}
+
+interface ScopedQuery {
+  operation_id?: string;
+}
+
+const scopedQuery = { type: 'object', properties: { operation_id: TEXT(128), t: TEXT(32) } } as const;
+
 export function syncLocalRoutes(context: BackendContext): FastifyPluginAsync {
   return async (app) => {
     const db = context.db;
+    const sync = syncStateOf(context);
     const selectCache = db.prepare('SELECT names FROM cloud_project_lists WHERE user_id = ? AND vault_id = ?');
     const upsertCache = db.prepare(
       'INSERT INTO cloud_project_lists (user_id, vault_id, names, updated_at_ms) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, vault_id) DO UPDATE SET names = excluded.names, updated_at_ms = excluded.updated_at_ms',
     );
-    const scopes = transferScopes(context);
-
-    function statusRecord(userId: string, vaultId: string, name: string) {
-      const row = context.projects.get(userId, vaultId, name);
-      return {
-        project_name: name,
-        vault_id: vaultId,
-        sync_status: LOCAL_STATE,
-        state: LOCAL_STATE,
-        project_state: LOCAL_STATE,
-        initial_sync_at: row.initialSyncAtMs === null ? null : new Date(row.initialSyncAtMs).toISOString(),
-      };
-    }
+    app.addHook('onClose', async () => sync.close());
 
     app.post('/api/sync-local/vault-watcher/sweep', async (request) => ({ status: 'success', watching: await context.watchers.sweep(request.userId) }));
 
@@ -72,85 +73,150 @@ export function syncLocalRoutes(context: BackendContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Params: { name: string } }>('/api/sync-local/projects/:name/scan', async (request) => {
-      const project = await resolveProject(context, request.userId, request.params.name);
-      const files: { path: string; size: number; modified_at: string }[] = [];
-      const errors: { path: string; error: string }[] = [];
-      for (const entry of await readdir(project.folder, { withFileTypes: true, recursive: true })) {
-        if (!entry.isFile()) continue;
-        const absolute = path.join(entry.parentPath, entry.name);
-        const relative = path.relative(project.folder, absolute).split(path.sep).join('/');
-        if (relative.split('/').some((segment) => segment.startsWith('.'))) continue;
-        if (files.length >= MAX_SCAN_FILES) {
-          errors.push({ path: relative, error: 'Too many files to scan' });
-          break;
-        }
-        try {
-          const info = await stat(absolute);
-          files.push({ path: relative, size: info.size, modified_at: info.mtime.toISOString() });
-        } catch (error) {
-          errors.push({ path: relative, error: (error as NodeJS.ErrnoException).code ?? 'unreadable' });
-        }
-      }
-      return { project_name: project.name, complete: errors.length === 0, errors, file_count: files.length, total_bytes: files.reduce((sum, file) => sum + file.size, 0), files };
-    });
+    app.post<{ Params: { name: string }; Querystring: ScopedQuery; Body: { force_rescan?: boolean } | undefined }>(
+      '/api/sync-local/projects/:name/scan',
+      { schema: { querystring: scopedQuery, body: { type: ['object', 'null'], properties: { force_rescan: { type: 'boolean' } } } } },
+      async (request) =>
+        withSyncProject(context, request.userId, request.params.name, request.query.operation_id, { scopeRequired: false }, ({ project, key }) =>
+          sync.scan(key, project.folder, request.body?.force_rescan === true),
+        ),
+    );
 
-    app.post<{ Params: { name: string } }>('/api/sync-local/projects/:name/mark-initial-sync', async (request) => {
-      const project = await resolveProject(context, request.userId, request.params.name);
-      context.projects.markInitialSync(request.userId, project.vault.id, project.name);
-      return { status: 'success', success: true, ...statusRecord(request.userId, project.vault.id, project.name) };
-    });
+    app.get<{ Params: { name: string }; Querystring: ScopedQuery }>('/api/sync-local/projects/:name/local-index', { schema: { querystring: scopedQuery } }, async (request) =>
+      withSyncProject(context, request.userId, request.params.name, request.query.operation_id, { scopeRequired: false }, async ({ key }) => {
+        const files = sync.localIndex(key);
+        const scan = sync.store.scan(key);
+        return { project_name: key.project, files, file_count: Object.keys(files).length, complete: scan?.complete ?? false, last_scan_at: scan ? new Date(scan.scannedAtMs).toISOString() : null };
+      }),
+    );
 
-    app.get<{ Params: { name: string } }>('/api/sync-local/projects/:name/status', async (request) => {
-      const project = await resolveProject(context, request.userId, request.params.name);
-      return statusRecord(request.userId, project.vault.id, project.name);
-    });
+    app.put<{ Params: { name: string }; Querystring: ScopedQuery; Body: OnlineIndexBody }>(
+      '/api/sync-local/projects/:name/online-index',
+      { bodyLimit: 16 * 1024 * 1024, schema: { querystring: scopedQuery, body: { type: 'object' } } },
+      async (request) =>
+        withSyncProject(context, request.userId, request.params.name, request.query.operation_id, { scopeRequired: false }, async ({ key }) => {
+          const stored = sync.putOnlineIndex(key, request.body);
+          return { status: 'success', success: true, project_name: key.project, file_count: stored.file_count };
+        }),
+    );
 
-    app.get<{ Params: { name: string } }>('/api/sync/v2/projects/:name/aggregated-status', async (request) => {
-      const project = await resolveProject(context, request.userId, request.params.name);
-      return statusRecord(request.userId, project.vault.id, project.name);
-    });
+    app.get<{ Params: { name: string }; Querystring: ScopedQuery }>('/api/sync-local/projects/:name/status', { schema: { querystring: scopedQuery } }, async (request, reply) =>
+      withSyncProject(context, request.userId, request.params.name, request.query.operation_id, { scopeRequired: false }, async ({ key }) =>
+        reply.type('application/json; charset=utf-8').send(sync.statusJson(key)),
+      ),
+    );
+
+    app.get<{ Params: { name: string } }>('/api/sync/v2/projects/:name/aggregated-status', async (request, reply) =>
+      withSyncProject(context, request.userId, request.params.name, undefined, { scopeRequired: false }, async ({ key }) =>
+        reply.type('application/json; charset=utf-8').send(sync.statusJson(key)),
+      ),
+    );
 
     app.post<{ Body: { project_names: string[] } }>(
       '/api/sync-local/projects/status/batch',
-      { schema: { body: { type: 'object', required: ['project_names'], properties: { project_names: { type: 'array', maxItems: 10_000, items: PROJECT_NAME } } } } },
-      async (request) => {
+      { bodyLimit: 4 * 1024 * 1024, schema: { body: { type: 'object', required: ['project_names'], properties: { project_names: { type: 'array', maxItems: 10_000, items: PROJECT_NAME } } } } },
+      async (request, reply) => {
         const vault = await resolveVault(context.vaults, request.userId);
         const local = new Set(await listProjectFolders(vault.root));
-        const statuses: Record<string, ReturnType<typeof statusRecord>> = {};
-        for (const name of request.body.project_names) if (local.has(name)) statuses[name] = statusRecord(request.userId, vault.vault.id, name);
-        return { vault_id: vault.vault.id, statuses };
+        const stored = sync.store.vaultStatusesJson(request.userId, vault.vault.id);
+        // The stored texts go out as they are: a batch of 5,000 is rows read and joined, nothing recomputed.
+        const parts: string[] = [];
+        const seen = new Set<string>();
+        for (const name of request.body.project_names) {
+          if (seen.has(name) || !local.has(name)) continue;
+          seen.add(name);
+          const json = stored.get(name) ?? sync.refreshStatus({ userId: request.userId, vaultId: vault.vault.id, project: name });
+          parts.push(`${JSON.stringify(name)}:${json}`);
+        }
+        return reply.type('application/json; charset=utf-8').send(`{"mode":"cache","vault_id":${JSON.stringify(vault.vault.id)},"statuses":{${parts.join(',')}}}`);
       },
     );
 
-    app.post<{ Params: { name: string }; Body: { vault_id: string } }>(
-      '/api/sync-local/projects/:name/transfer-context',
-      { schema: { body: { type: 'object', required: ['vault_id'], properties: { vault_id: TEXT(128) } } } },
+    app.get<{ Params: { name: string }; Querystring: ScopedQuery }>('/api/sync-local/projects/:name/differences', { schema: { querystring: scopedQuery } }, async (request) =>
+      withSyncProject(context, request.userId, request.params.name, request.query.operation_id, { scopeRequired: false }, async ({ key }) => sync.differences(key)),
+    );
+
+    app.post<{ Params: { name: string }; Querystring: ScopedQuery; Body: { path: string } }>(
+      '/api/sync-local/projects/:name/files/read',
+      { schema: { querystring: scopedQuery, body: { type: 'object', required: ['path'], properties: { path: RELATIVE_PATH } } } },
+      async (request) =>
+        withSyncProject(context, request.userId, request.params.name, request.query.operation_id, { scopeRequired: false }, async ({ project, key }) => {
+          const nfc = syncPathFromRequest(request.body.path);
+          const segments = await diskSegments(project, nfc, sync.store.localFile(key, nfc)?.diskPath ?? null);
+          const { data, size } = await readProjectFile(project, segments);
+          return { success: true, path: nfc, size, hash: `sha256:${createHash('sha256').update(data).digest('hex')}`, content_base64: data.toString('base64') };
+        }),
+    );
+
+    app.delete<{ Params: { name: string }; Querystring: ScopedQuery & { path?: string; expected_hash?: string; expected_size?: string } }>(
+      '/api/sync-local/projects/:name/files',
+      { schema: { querystring: { type: 'object', required: ['path'], properties: { ...scopedQuery.properties, path: RELATIVE_PATH, expected_hash: TEXT(80), expected_size: TEXT(20) } } } },
       async (request) => {
-        const project = await resolveProject(context, request.userId, request.params.name, request.body.vault_id);
-        const scope: TransferScope = {
-          userId: request.userId,
-          operation_id: randomUUID(),
-          project_name: project.name,
-          vault_id: project.vault.id,
-          vault_root: project.root,
-          opened_at: new Date(context.now()).toISOString(),
-        };
-        scopes.set(scope.operation_id, scope);
-        return { operation_id: scope.operation_id, project_name: scope.project_name, vault_id: scope.vault_id, opened_at: scope.opened_at };
+        const { path: rawPath, expected_hash: rawHash, expected_size: rawSize } = request.query;
+        const hash = normalizeSha256(rawHash);
+        // Deleting without saying what is deleted would remove whatever is there now.
+        if (hash === null) throw new HttpError(400, rawHash === undefined ? 'expected_hash is required' : 'Invalid expected_hash');
+        if (rawSize !== undefined && !SIZE.test(rawSize)) throw new HttpError(400, 'Invalid expected_size');
+        const size = rawSize === undefined ? null : Number(rawSize);
+        return withSyncProject(context, request.userId, request.params.name, request.query.operation_id, { scopeRequired: false }, async ({ project, key }) => {
+          const nfc = syncPathFromRequest(rawPath);
+          const segments = await diskSegments(project, nfc, sync.store.localFile(key, nfc)?.diskPath ?? null);
+          await deleteProjectFile(project, segments, { hash, size }, sync.pool);
+          sync.recordRemoval(key, nfc);
+          return { success: true, status: 'success', path: nfc, deleted: true };
+        });
       },
     );
 
-    app.delete<{ Params: { name: string }; Querystring: { operation_id?: string } }>(
-      '/api/sync-local/projects/:name/transfer-context',
-      { schema: { querystring: { type: 'object', required: ['operation_id'], properties: { operation_id: TEXT(128) } } } },
+    app.post<{ Params: { name: string }; Querystring: ScopedQuery }>(
+      '/api/sync-local/projects/:name/prepare-empty-folders',
+      { schema: { querystring: scopedQuery } },
+      async (request) =>
+        withSyncProject(context, request.userId, request.params.name, request.query.operation_id, { scopeRequired: false }, async ({ project, key }) => {
+          const prepared = await prepareEmptyFolders(project);
+          // The push reads the differences right after this: they must see the placeholders.
+          const scan = await sync.scan(key, project.folder, false);
+          const errors = [...prepared.errors, ...scan.errors];
+          return { ...scan, complete: errors.length === 0, errors, created: prepared.created, created_count: prepared.created.length };
+        }),
+    );
+
+    app.post<{ Params: { name: string }; Body: { files?: unknown; last_updated?: unknown; manifest_sha256?: unknown; confirmed_at?: unknown } }>(
+      '/api/sync-local/projects/:name/archive-local',
+      { bodyLimit: 16 * 1024 * 1024, schema: { body: { type: 'object', required: ['files', 'last_updated', 'manifest_sha256'] } } },
       async (request) => {
-        const id = request.query.operation_id as string;
-        const scope = isOpaqueId(id) ? scopes.get(id) : undefined;
-        if (!scope || scope.userId !== request.userId || scope.project_name !== request.params.name) throw new HttpError(404, 'Transfer context not found');
-        scopes.delete(id);
-        return { status: 'success', operation_id: id };
+        const { normalized, json } = canonicalOnlineIndexJson(request.body.files, request.body.last_updated);
+        const digest = createHash('sha256').update(json, 'utf8').digest('hex');
+        if (typeof request.body.manifest_sha256 !== 'string' || request.body.manifest_sha256.toLowerCase() !== digest) {
+          throw new HttpError(400, 'The archive manifest does not match its digest');
+        }
+        return withProject(context, request.userId, request.params.name, async (project) => {
+          const key = { userId: request.userId, vaultId: project.vault.id, project: project.name };
+          const scan = await sync.scan(key, project.folder, false);
+          if (!scan.complete) throw new HttpError(409, `Some project files could not be read. Close the DAW or reconnect the drive, then retry: ${listPaths(scan.errors.map((error) => error.path))}`);
+          // Every local file must be in the cloud exactly as it is here, or archiving would lose it.
+          const unsafe = scan.files.filter((file) => normalized[file.path]?.hash !== file.hash || normalized[file.path]?.size !== file.size).map((file) => file.path);
+          if (unsafe.length > 0) throw new HttpError(409, `These local files are missing from the cloud copy or differ from it; sync the project before archiving it: ${listPaths(unsafe)}`);
+          await project.dir.close();
+          const item = await moveToBin(context, request.userId, project, { kind: 'project', projectName: project.name });
+          sync.forgetLocal(key);
+          return { success: true, status: 'success', project_name: project.name, archived: true, files_verified: scan.files.length, bin_item: item };
+        });
       },
+    );
+
+    app.post<{ Params: { name: string }; Querystring: ScopedQuery }>('/api/sync-local/projects/:name/clear-cloud-metadata', { schema: { querystring: scopedQuery } }, async (request) =>
+      withSyncProject(context, request.userId, request.params.name, request.query.operation_id, { scopeRequired: false }, async ({ key }) => {
+        sync.clearCloud(key);
+        return { success: true, status: 'success', project_name: key.project, state: 'local_only' };
+      }),
+    );
+
+    app.post<{ Params: { name: string } }>('/api/sync-local/projects/:name/mark-initial-sync', async (request) =>
+      withSyncProject(context, request.userId, request.params.name, undefined, { scopeRequired: false }, async ({ key }) => {
+        context.projects.markInitialSync(request.userId, key.vaultId, key.project);
+        return { status: 'success', success: true, ...(JSON.parse(sync.refreshStatus(key)) as object) };
+      }),
     );
   };
 }

@@ -1,45 +1,29 @@
 import { createHash } from 'node:crypto';
-import { constants as fsConstants, createReadStream } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { unlink } from 'node:fs/promises';
 
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { BackendContext } from '../context.js';
+import { mapInUse, withProject } from '../fs/project-access.js';
+import { createFileExclusive, openParent, renameEntry, temporaryEntryName } from '../fs/vault-fs.js';
 import { HttpError } from '../http-error.js';
-import { ensureFolder, resolveProject, temporaryName } from '../library.js';
-import { isOpaqueId } from '../path-access.js';
-import { RESERVED_PREFIX, resolveInside, withInUseMapping } from '../project-paths.js';
+import { assertExpectation, assertUnchangedSince, diskSegments, fileRow, writeProjectFile, MAX_INLINE_BYTES, type LocalExpectation } from '../sync-local/project-files.js';
+import { syncPathFromRequest } from '../sync-local/sync-paths.js';
+import { withSyncProject } from '../sync-local/sync-request.js';
+import { syncStateOf } from '../sync-local/sync-state.js';
+import { transferScopes } from '../sync-local/transfer-scopes.js';
+import { RELATIVE_PATH, TEXT } from './schemas.js';
 
-// Cloud file bytes that the host streams in from object storage land here: in
-// a temp file beside the target, flushed, then renamed over it, so a cut or
-// short stream leaves the old file whole. A write needs the transfer scope the
-// page opened, and lands in the vault and project that scope captured.
+// The writes of a transfer. Cloud file bytes that the host streams in from
+// object storage land in a temp file beside the target, flushed, then renamed
+// over it, so a cut or short stream leaves the old file whole. Every write
+// needs the transfer scope the page opened and lands in the vault and project
+// that scope captured; the file it replaces must still be the one the page
+// compared against.
 
 export const MAX_STREAM_BYTES = 16 * 1024 * 1024 * 1024;
-
-export interface TransferScope {
-  readonly userId: string;
-  readonly operation_id: string;
-  readonly project_name: string;
-  readonly vault_id: string;
-  readonly vault_root: string;
-  readonly opened_at: string;
-}
-
-const scopesByContext = new WeakMap<BackendContext, Map<string, TransferScope>>();
-
-/** The open transfer scopes of one backend, by operation id; shared by the scope routes and the writes. */
-export function transferScopes(context: BackendContext): Map<string, TransferScope> {
-  let scopes = scopesByContext.get(context);
-  if (!scopes) {
-    scopes = new Map();
-    scopesByContext.set(context, scopes);
-  }
-  return scopes;
-}
 
 interface WriteStreamQuery {
   operation_id?: string;
@@ -66,95 +50,152 @@ function hashParam(value: unknown, name: string): string | null {
   return (match[1] as string).toLowerCase();
 }
 
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, fsConstants.O_RDONLY).catch(() => null);
-  if (!handle) return;
-  await handle.sync().catch(() => undefined);
-  await handle.close();
+/** The page's expectation of the local copy: "absent" means no file may be there (a new file from the cloud). */
+function expectationParam(hash: unknown, size: unknown): LocalExpectation {
+  const expectedSize = sizeParam(size, 'expected_local_size');
+  if (hash === 'absent') return { hash: 'absent', size: null };
+  return { hash: hashParam(hash, 'expected_local_hash'), size: expectedSize };
 }
 
 export function syncTransferRoutes(context: BackendContext): FastifyPluginAsync {
   return async (app) => {
     const scopes = transferScopes(context);
+    const sync = syncStateOf(context);
 
     // The body stays a stream: it goes to disk as it arrives, never into memory.
     app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
+    app.post<{ Params: { name: string }; Body: { vault_id: string } }>(
+      '/api/sync-local/projects/:name/transfer-context',
+      { schema: { body: { type: 'object', required: ['vault_id'], properties: { vault_id: TEXT(128) } } } },
+      async (request) =>
+        withProject(
+          context,
+          request.userId,
+          request.params.name,
+          async (project) => {
+            const scope = scopes.open({ userId: request.userId, project_name: project.name, vault_id: project.vault.id, vault_root: project.rootPath });
+            return { operation_id: scope.operation_id, project_name: scope.project_name, vault_id: scope.vault_id, opened_at: scope.opened_at };
+          },
+          request.body.vault_id,
+        ),
+    );
+
+    app.delete<{ Params: { name: string }; Querystring: { operation_id?: string } }>(
+      '/api/sync-local/projects/:name/transfer-context',
+      { schema: { querystring: { type: 'object', required: ['operation_id'], properties: { operation_id: TEXT(128) } } } },
+      async (request) => {
+        const id = request.query.operation_id as string;
+        if (!scopes.find(id, request.userId, request.params.name)) throw new HttpError(404, 'Transfer context not found');
+        scopes.close(id);
+        return { status: 'success', operation_id: id };
+      },
+    );
+
     app.post<{ Params: { name: string }; Querystring: WriteStreamQuery }>('/api/sync-local/projects/:name/files/write-stream', async (request) => {
       const query = request.query;
-      const id = query.operation_id;
-      const scope = isOpaqueId(id) ? scopes.get(id) : undefined;
-      if (!scope || scope.userId !== request.userId || scope.project_name !== request.params.name) {
-        throw new HttpError(409, 'A captured transfer destination is required');
-      }
       const expected = sizeParam(query.expected_size, 'expected_size');
       if (expected === null) throw new HttpError(400, 'Invalid expected_size');
       const expectedHash = hashParam(query.expected_hash, 'expected_hash');
-      const localHash = hashParam(query.expected_local_hash, 'expected_local_hash');
-      const localSize = sizeParam(query.expected_local_size, 'expected_local_size');
+      const local = expectationParam(query.expected_local_hash, query.expected_local_size);
       const declared = request.headers['content-length'];
       if (declared !== String(expected)) throw new HttpError(400, 'Content-Length must equal expected_size');
       const body = request.body as NodeJS.ReadableStream | undefined;
       if (!body || typeof (body as { pipe?: unknown }).pipe !== 'function') throw new HttpError(415, 'The file must be sent as application/octet-stream');
 
-      // The scope's own vault, even when the user switched vaults since it opened.
-      const project = await resolveProject(context, request.userId, scope.project_name, scope.vault_id);
-      if (project.root !== scope.vault_root) throw new HttpError(409, 'The vault folder moved since the transfer started');
-      const entry = await resolveInside(project.folder, query.path);
-      if (entry.relative.split('/').some((segment) => segment.startsWith(RESERVED_PREFIX))) throw new HttpError(400, 'This name is reserved');
-      if (entry.info && !entry.info.isFile()) throw new HttpError(409, 'A folder with this name already exists');
-      if (localHash !== null || localSize !== null) {
-        // The page compared against this local copy; a copy changed since then is not overwritten.
-        const unchanged = entry.info !== null && (localSize === null || entry.info.size === localSize) && (localHash === null || (await sha256Of(entry.absolute)) === localHash);
-        if (!unchanged) throw new HttpError(409, 'The local file changed since the comparison. Refresh differences and retry.');
-      }
-
-      const parent = await ensureFolder(project.folder, path.posix.dirname(entry.relative) === '.' ? '' : path.posix.dirname(entry.relative));
-      const target = path.join(parent, path.basename(entry.absolute));
-      const temp = temporaryName(parent, 'download');
-      const handle = await open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), 0o644);
-      const hash = createHash('sha256');
-      let received = 0;
-      let committed = false;
-      try {
-        const sink = new Writable({
-          write(chunk: Buffer, _encoding, callback) {
-            received += chunk.length;
-            if (received > expected) {
-              callback(new HttpError(400, 'The file is longer than expected_size'));
-              return;
-            }
-            hash.update(chunk);
-            handle.write(chunk).then(() => callback(), callback);
-          },
-        });
+      return withSyncProject(context, request.userId, request.params.name, query.operation_id, { scopeRequired: true }, async ({ project, key }) => {
+        const nfc = syncPathFromRequest(query.path);
+        const segments = await diskSegments(project, nfc, sync.store.localFile(key, nfc)?.diskPath ?? null);
+        const spot = await openParent(project.dir, segments, { create: true });
         try {
-          await pipeline(body, sink);
-        } catch (error) {
-          if (error instanceof HttpError) throw error;
-          throw new HttpError(400, 'The file ended before expected_size');
+          if (spot.info && !spot.info.isFile()) throw new HttpError(409, 'A folder with this name already exists');
+          const checked = await assertExpectation(spot.parent, spot.name, local, sync.pool);
+          const temp = temporaryEntryName('download');
+          const handle = await createFileExclusive(spot.parent, temp);
+          const hash = createHash('sha256');
+          let received = 0;
+          let committed = false;
+          try {
+            const sink = new Writable({
+              write(chunk: Buffer, _encoding, callback) {
+                received += chunk.length;
+                if (received > expected) {
+                  callback(new HttpError(400, 'The file is longer than expected_size'));
+                  return;
+                }
+                hash.update(chunk);
+                handle.write(chunk).then(() => callback(), callback);
+              },
+            });
+            try {
+              await pipeline(body, sink);
+            } catch (error) {
+              if (error instanceof HttpError) throw error;
+              throw new HttpError(400, 'The file ended before expected_size');
+            }
+            if (received !== expected) throw new HttpError(400, 'The file ended before expected_size');
+            const digest = hash.digest('hex');
+            if (expectedHash !== null && digest !== expectedHash) throw new HttpError(422, 'The downloaded file does not match its cloud hash');
+            await handle.sync();
+            await handle.close();
+            // The stream may have run for minutes: a file the musician saved meanwhile is not overwritten.
+            if (local.hash !== null || local.size !== null) await assertUnchangedSince(spot.parent, spot.name, checked);
+            await mapInUse(() => renameEntry(spot.parent, temp, spot.parent, spot.name));
+            committed = true;
+            const row = await fileRow(spot.parent, spot.name, nfc, segments.join('/'), digest);
+            if (row) sync.recordWrite(key, row);
+            return { success: true, path: nfc, size: received, hash: `sha256:${digest}` };
+          } finally {
+            if (!committed) {
+              await handle.close().catch(() => undefined);
+              await unlink(spot.parent.entry(temp)).catch(() => undefined);
+            }
+          }
+        } finally {
+          await spot.parent.close();
         }
-        if (received !== expected) throw new HttpError(400, 'The file ended before expected_size');
-        const digest = hash.digest('hex');
-        if (expectedHash !== null && digest !== expectedHash) throw new HttpError(422, 'The downloaded file does not match its cloud hash');
-        await handle.sync();
-        await handle.close();
-        await withInUseMapping(() => rename(temp, target));
-        committed = true;
-        await syncFolder(parent);
-        return { success: true, path: entry.relative, size: received, hash: `sha256:${digest}` };
-      } finally {
-        if (!committed) {
-          await handle.close().catch(() => undefined);
-          await unlink(temp).catch(() => undefined);
-        }
-      }
+      });
     });
+
+    app.post<{ Params: { name: string }; Querystring: { operation_id?: string; expected_local_hash?: string; expected_local_size?: string }; Body: { path: string; content_base64: string; expected_local_hash?: string } }>(
+      '/api/sync-local/projects/:name/files/write',
+      {
+        bodyLimit: Math.ceil((MAX_INLINE_BYTES * 4) / 3) + 64 * 1024,
+        schema: {
+          querystring: { type: 'object', properties: { operation_id: TEXT(128), expected_local_hash: TEXT(80), expected_local_size: TEXT(20) } },
+          body: { type: 'object', required: ['path', 'content_base64'], properties: { path: RELATIVE_PATH, content_base64: { type: 'string' }, expected_local_hash: TEXT(80) } },
+        },
+      },
+      async (request) => {
+        const { content_base64: encoded } = request.body;
+        if (!/^[A-Za-z0-9+/]*={0,2}$/.test(encoded) || encoded.length % 4 !== 0) throw new HttpError(400, 'content_base64 is not base64');
+        const data = Buffer.from(encoded, 'base64');
+        const local = expectationParam(request.body.expected_local_hash ?? request.query.expected_local_hash, request.query.expected_local_size);
+        return withSyncProject(context, request.userId, request.params.name, request.query.operation_id, { scopeRequired: true }, async ({ project, key }) => {
+          const nfc = syncPathFromRequest(request.body.path);
+          const segments = await diskSegments(project, nfc, sync.store.localFile(key, nfc)?.diskPath ?? null);
+          const digest = createHash('sha256').update(data).digest('hex');
+          const row = await writeProjectFile(project, segments, data, local, sync.pool, digest);
+          if (row) sync.recordWrite(key, row);
+          return { success: true, path: nfc, size: data.length, hash: `sha256:${digest}` };
+        });
+      },
+    );
+
+    app.post<{ Params: { name: string }; Querystring: { operation_id?: string }; Body: { paths?: string[] } | undefined }>(
+      '/api/sync-local/projects/:name/sync-base',
+      {
+        bodyLimit: 16 * 1024 * 1024,
+        schema: {
+          querystring: { type: 'object', properties: { operation_id: TEXT(128) } },
+          body: { type: ['object', 'null'], properties: { paths: { type: 'array', maxItems: 200_000, items: RELATIVE_PATH } } },
+        },
+      },
+      async (request) =>
+        withSyncProject(context, request.userId, request.params.name, request.query.operation_id, { scopeRequired: true }, async ({ key }) => {
+          const only = request.body?.paths ? new Set(request.body.paths.map(syncPathFromRequest)) : undefined;
+          return { success: true, status: 'success', project_name: key.project, ...sync.advanceBase(key, only) };
+        }),
+    );
   };
 }
