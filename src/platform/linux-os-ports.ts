@@ -73,15 +73,18 @@ export function createLinuxOsPorts(options: OsPortOptions): { dialogs: ShellDial
       const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
       const tool = zenity();
       if (tool) {
-        const kind = box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : buttons.length > 1 ? '--question' : '--info';
+        // Only a question box has two buttons; the others show one.
+        const kind = buttons.length > 1 ? '--question' : box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info';
         const args = [kind, `--title=${box.title ?? options.appName}`, `--text=${text}`, '--no-markup'];
-        if (buttons.length > 1) {
-          // zenity answers 0 for OK and 1 for cancel; extra buttons print their label.
-          args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`);
-          for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
-        } else {
-          args.push(`--ok-label=${buttons[0]}`);
-        }
+        if (box.type === 'warning' && buttons.length > 1) args.push('--icon-name=dialog-warning');
+        // zenity answers 0 for OK and 1 for cancel or a closed box; extra buttons print their label.
+        // The box's cancel button is zenity's cancel, so closing the box answers it and nothing else.
+        const cancelIndex = buttons.length > 1 ? Math.min(Math.max(box.cancelId ?? 1, 0), buttons.length - 1) : -1;
+        const others = buttons.map((_label, index) => index).filter((index) => index !== cancelIndex);
+        const okIndex = others[0] ?? 0;
+        args.push(`--ok-label=${buttons[okIndex]}`);
+        if (cancelIndex >= 0) args.push(`--cancel-label=${buttons[cancelIndex]}`);
+        for (const extra of others.slice(1)) args.push(`--extra-button=${buttons[extra]}`);
         try {
           const result = await run(tool, args);
           const printed = result.stdout.trim();
@@ -89,8 +92,8 @@ export function createLinuxOsPorts(options: OsPortOptions): { dialogs: ShellDial
             const index = buttons.indexOf(printed);
             if (index >= 0) return { response: index };
           }
-          if (result.code === 0) return { response: 0 };
-          return { response: buttons.length > 1 ? (box.cancelId ?? 1) : fallback };
+          if (result.code === 0) return { response: okIndex };
+          return { response: cancelIndex >= 0 ? cancelIndex : fallback };
         } catch {
           // fall through to the terminal
         }

@@ -7,7 +7,7 @@ import { APP_CHANNELS, BACKEND_CHANNELS, UPDATER_CHANNELS } from '../../shared/b
 import { CLOUD_OPERATION_IPC_CHANNELS } from '../../shared/cloud-operation-channels.js';
 import { createAppLifecycle, cloudHealthUrl, type AppLifecycleDeps } from './app-lifecycle.js';
 import { MAIN_FRAME_ONLY_MESSAGE, resetTrustedPagesForTests } from '../window/ipc-security.js';
-import { stopMcpSyncBroker } from '../assistant/mcp-sync-broker.js';
+import { stopAllMcpSyncBrokers } from '../assistant/mcp-sync-broker.js';
 import { RENDERER_ENTRY_URL } from '../window/renderer-protocol.js';
 
 // A recording stand-in for the backend supervision, with the waits under the
@@ -91,7 +91,7 @@ describe('app lifecycle', () => {
   });
 
   afterEach(async () => {
-    await stopMcpSyncBroker();
+    await stopAllMcpSyncBrokers();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -106,7 +106,7 @@ describe('app lifecycle', () => {
       log: (line) => lines.push(line),
       warn: (line) => lines.push(line),
       sleep: async (ms) => void calls.push(`sleep(${ms})`),
-      env: {},
+      env: { QUILLORA_RUNTIME_DIR: path.join(root, 'runtime') },
       smoke: true,
       checkCloudApiHealth: async () => {
         calls.push('cloudHealth');
@@ -200,7 +200,7 @@ describe('app lifecycle', () => {
 
   it('runs cloud-only mode without a backend and answers the page at once', async () => {
     const backend = fakeBackend(calls);
-    const { app } = lifecycle(backend, { env: { QUILLORA_FORCE_CLOUD_API: 'true', QUILLORA_API_URL: 'https://cloud.test/api' } });
+    const { app } = lifecycle(backend, { env: { QUILLORA_FORCE_CLOUD_API: 'true', QUILLORA_API_URL: 'https://cloud.test/api', QUILLORA_RUNTIME_DIR: path.join(root, 'runtime') } });
     app.setupAppEventHandlers();
     await app.initializeApp();
     const page = shell.fake.windows[0]?.page;

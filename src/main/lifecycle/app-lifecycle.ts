@@ -1,11 +1,10 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IpcEvent, MenuItem, Shell } from '../../platform/shell.js';
-import { config, cloudApi, getEnvironment, isPackaged } from './config.js';
+import { APP_ROOT, config, cloudApi, getEnvironment, isPackaged } from './config.js';
 import { assertTrustedIpcSender } from '../window/ipc-security.js';
 import { isSmokeTest } from './smoke-test-mode.js';
 import { registerRendererProtocolHandler } from '../window/renderer-protocol.js';
-import { registerExtensionProtocolHandler } from '../extensions/extension-protocol.js';
 import { createWindowManager, type WindowManager, type WindowManagerDeps } from '../window/window-manager.js';
 import { loadBridgeSource } from '../window/bridge-source.js';
 import {
@@ -19,11 +18,10 @@ import {
 import { registerCloudGateway, resolveCloudOrigin, type DisposableRegistration } from '../cloud/cloud-operation-gateway.js';
 import type { CloudHttpsOptions } from '../cloud/cloud-https-client.js';
 import { loadPackagedAuthBuildConfig } from '../auth/auth-config.js';
-import { registerMcpIpcHandlers } from '../assistant/mcp-ipc.js';
+import { createAssistantIntegration } from '../assistant/assistant-integration.js';
 import { createPathBroker } from '../paths/path-broker.js';
 import { createVaultPathAuthority } from '../paths/vault-path-authority.js';
-import { startMcpSyncBroker, stopMcpSyncBroker } from '../assistant/mcp-sync-broker.js';
-import { registerExtensionIpcHandlers, registerExtensionLauncherHandlers, registerThemeIpcHandlers } from '../extensions/extension-ipc.js';
+import { createExtensionHost, type ExtensionHostDeps } from '../extensions/extension-ipc.js';
 import { APP_CHANNELS, SYSTEM_CHANNELS, UPDATER_CHANNELS } from '../../shared/bridge-channels.js';
 import { DESKTOP_AUTH_IPC_CHANNELS } from '../../shared/desktop-auth-channels.js';
 
@@ -90,6 +88,8 @@ export interface AppLifecycleDeps {
   };
   /** The cloud gateway's origin and network; by default the build configuration's origin (packaged) or the environment's (development). */
   readonly cloud?: { readonly origin?: string; readonly network?: () => CloudHttpsOptions };
+  /** A development run's catalog host: its signing key (never trusted by a packaged build) and where its host names connect. */
+  readonly extensions?: ExtensionHostDeps['development'];
   readonly bridgeSource?: string;
   readonly log?: (line: string) => void;
   readonly warn?: (line: string) => void;
@@ -205,6 +205,21 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
     ...(deps.rendererRoot ? { rendererRoot: deps.rendererRoot } : {}),
   });
 
+  const assistant = createAssistantIntegration({
+    shell,
+    env,
+    gate,
+    appVersion: config.app.version,
+    packaged: isPackaged(),
+    appRoot: APP_ROOT,
+    getSubject,
+    getAuthController: () => auth.getDesktopAuthController(),
+    backend,
+    getMainWindow: () => windowManager.getMainWindow(),
+    log,
+    warn,
+  });
+
   // The window's own handlers and the path broker's exist from the start,
   // before any window: a page can never find them missing.
   windowManager.registerIpcHandlers();
@@ -288,7 +303,7 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
       authIntentRegistration?.dispose();
       authIntentRegistration = null;
       await auth.disposeDesktopAuthRuntime();
-      await stopMcpSyncBroker();
+      await assistant.stopMcpSyncBroker();
       backend.stopBackendWatchdog();
       if (modeAtStart.useLocalBackend) await backend.killBackendProcessAndWait();
       shutdownCompleted = true;
@@ -407,17 +422,26 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
         ...(deps.cloud?.network ? { network: deps.cloud.network() } : {}),
         log,
       });
-      registerMcpIpcHandlers({ ipc: shell.ipc, gate });
-      await startMcpSyncBroker();
+      assistant.registerMcpIpcHandlers();
+      await assistant.startMcpSyncBroker();
       if (isShuttingDown()) return;
       registerUpdaterIpcHandlers(ipcDeps);
       updater.scheduleBackgroundCheck?.();
       registerWatchdogIpcHandlers(ipcDeps);
       registerBackendEventHandlers(ipcDeps);
-      registerExtensionIpcHandlers({ ipc: shell.ipc, gate });
-      registerExtensionLauncherHandlers({ ipc: shell.ipc, gate });
-      registerThemeIpcHandlers({ ipc: shell.ipc, gate });
-      registerExtensionProtocolHandler(shell.protocols);
+      const extensionHost = createExtensionHost({
+        profileDir: shell.app.getPath('userData'),
+        packaged: isPackaged(),
+        appVersion: config.app.version,
+        smoke,
+        ...(deps.extensions ? { development: deps.extensions } : {}),
+        log,
+        warn,
+      });
+      extensionHost.registerExtensionIpcHandlers(shell.ipc, gate);
+      extensionHost.registerExtensionLauncherHandlers(shell.ipc, gate);
+      extensionHost.registerThemeIpcHandlers(shell.ipc, gate);
+      extensionHost.registerExtensionProtocolHandler(shell.protocols);
 
       const environment = getEnvironment(env);
       modeAtStart = { useLocalBackend: environment.useLocalBackend };
