@@ -4,6 +4,7 @@ import { CLOUD_OPERATION_IPC_CHANNELS } from './cloud-operation-channels.js';
 export const CLOUD_CHANNELS = Object.freeze({
   execute: CLOUD_OPERATION_IPC_CHANNELS.execute,
   fileUpload: 'cloud:file-upload',
+  readFileBinary: 'cloud:read-file-binary',
   prepareFileUpload: 'cloud:prepare-file-upload',
   uploadPreparedFile: 'cloud:upload-prepared-file',
   streamFileDownload: 'cloud:stream-file-download',

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { constants as fsConstants, createReadStream, promises as fsp } from 'node:fs';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 
 import type { IpcEvent, ShellIpc, ShellPage } from '../../platform/shell.js';
@@ -24,6 +24,7 @@ import {
   type UploadHandle,
   type UploadHandleTable,
 } from './upload-handles.js';
+import { checkedPublicUrl, isCloudFileId, isCloudStoragePath, projectCloudOnlyUploadReply, safeFailureDetail } from './upload-reply-checks.js';
 
 // Prepared uploads: the host resolves and hashes a project file once, hands
 // the page an opaque handle, and later streams the file to the cloud itself,
@@ -153,15 +154,39 @@ export function parseCloudUploadJsonResponse(reply: { status: number; contentTyp
   }
   const status = reply.status;
   if (status < 200 || status > 299) {
-    const detail = parsedOk && parsed && typeof (parsed as { detail?: unknown }).detail === 'string'
-      ? (parsed as { detail: string }).detail
-      : `non-JSON ${mediaType || 'upstream'} response`;
+    const detail = (parsedOk ? safeFailureDetail(parsed) : null) ?? `non-JSON ${mediaType || 'upstream'} response`;
     throw new UploadFailure(`Cloud upload failed with status ${status}: ${detail}`, status, TRANSIENT_UPLOAD_STATUSES.has(status));
   }
   if (!parsedOk || (text !== '' && !isJson) || !parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new UploadFailure(`Cloud upload returned a non-JSON ${mediaType || 'upstream'} response`, undefined, true);
   }
   return parsed as Record<string, unknown>;
+}
+
+/**
+ * The bytes of a resolved file, read through one descriptor and bounded by
+ * the read limit: a file that grew or changed after it was resolved fails
+ * instead of answering other bytes than the ones checked.
+ */
+async function readResolvedFile(fullPath: string, stats: { size: number; mtimeMs: number; ctimeMs: number }): Promise<Uint8Array> {
+  const handle = await fsp.open(fullPath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.size !== stats.size || opened.mtimeMs !== stats.mtimeMs || opened.ctimeMs !== stats.ctimeMs) {
+      throw new Error('File changed while it was being read');
+    }
+    if (opened.size > FILE_READ_MAX_BYTES) throw new Error('File exceeds the binary IPC limit; use streaming upload');
+    const data = Buffer.alloc(opened.size);
+    let offset = 0;
+    while (offset < data.length) {
+      const { bytesRead } = await handle.read(data, offset, data.length - offset, offset);
+      if (bytesRead === 0) throw new Error('File changed while it was being read');
+      offset += bytesRead;
+    }
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  } finally {
+    await handle.close();
+  }
 }
 
 export function isCloudFileUploadIntent(request: unknown): request is Record<string, unknown> {
@@ -320,19 +345,12 @@ export function registerCloudApiHandlers(deps: CloudApiHandlerDeps): CloudApiHan
     const hash = typeof reply.hash === 'string' ? reply.hash.replace(/^sha256:/i, '').toLowerCase() : '';
     if (!/^[0-9a-f]{64}$/.test(hash) || `sha256:${hash}` !== handle.metadata.sha256) throw new UploadFailure('Cloud upload response hash did not match the prepared file');
     const storagePath = reply.storage_path;
-    if (typeof storagePath !== 'string' || storagePath.length < 1 || storagePath.length > 4096 || /[\0\r\n]/.test(storagePath)) {
-      throw new UploadFailure('Cloud upload response contained an invalid storage path');
-    }
-    if (typeof reply.file_id !== 'string' || reply.file_id === '' || reply.file_id.length > 1024) throw new UploadFailure('Cloud upload did not return its immutable file version');
-    return {
-      success: true,
-      path: relative,
-      storage_path: storagePath,
-      file_id: reply.file_id,
-      public_url: typeof reply.public_url === 'string' ? reply.public_url : null,
-      size: reply.size,
-      hash: reply.hash,
-    };
+    if (!isCloudStoragePath(storagePath)) throw new UploadFailure('Cloud upload response contained an invalid storage path');
+    if (!isCloudFileId(reply.file_id)) throw new UploadFailure('Cloud upload did not return its immutable file version');
+    const publicUrl = checkedPublicUrl(reply.public_url);
+    if (publicUrl === undefined) throw new UploadFailure('Cloud upload response contained a public URL outside its contract');
+    // A fixed projection of the checked fields: nothing else of the reply reaches the page.
+    return { success: true, path: relative, storage_path: storagePath, file_id: reply.file_id, public_url: publicUrl, size: reply.size, hash: reply.hash };
   }
 
   async function uploadPreparedFileToCloud(
@@ -363,6 +381,22 @@ export function registerCloudApiHandlers(deps: CloudApiHandlerDeps): CloudApiHan
 
   log('[CloudAPI] Registering IPC handlers for cloud API requests');
   deps.transfers.registerTransferHandlers({ ipc, assertTrustedIpcSender: gate, registry });
+
+  ipc.handle(CLOUD_CHANNELS.readFileBinary, async (event: IpcEvent, request: unknown) => {
+    gate(event);
+    const req = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
+    try {
+      const resolved = await deps.resolveProjectFile({ vaultId: req.vaultId, projectName: req.projectName, filePath: req.filePath });
+      if (resolved.stats.size > FILE_READ_MAX_BYTES) throw new Error('File exceeds the binary IPC limit; use streaming upload');
+      const data = await readResolvedFile(resolved.fullPath, resolved.stats);
+      return { success: true, data, size: data.byteLength };
+    } catch (error) {
+      const message = (error as Error)?.message ?? String(error);
+      log(`[FileRead] Error reading file: ${message}`);
+      return { success: false, error: message };
+    }
+  });
+  log('[FileRead] IPC handler for binary file reading registered');
 
   ipc.handle(CLOUD_CHANNELS.prepareFileUpload, async (event: IpcEvent, request: unknown) => {
     gate(event);
@@ -502,12 +536,18 @@ export function registerCloudApiHandlers(deps: CloudApiHandlerDeps): CloudApiHan
             }
             if (status >= 400) {
               log(`[CloudUpload] Upload failed: ${status}`);
-              const detail = parsed && typeof parsed === 'object' && typeof (parsed as { detail?: unknown }).detail === 'string' ? (parsed as { detail: string }).detail : 'Upload failed';
-              answer({ success: false, error: detail, status });
-            } else {
-              log('[CloudUpload] Upload successful!');
-              answer({ success: true, data: parsed, status });
+              answer({ success: false, error: safeFailureDetail(parsed) ?? 'Upload failed', status });
+              return;
             }
+            // The page gets a fixed projection of the stored file, checked like an operation reply, or nothing.
+            const data = projectCloudOnlyUploadReply(parsed);
+            if (!data) {
+              log('[CloudUpload] Upload reply refused: outside its contract');
+              answer({ success: false, error: 'Cloud upload response was outside its contract', status: 502 });
+              return;
+            }
+            log('[CloudUpload] Upload successful!');
+            answer({ success: true, data, status });
           },
           (error: Error) =>
             answer({ success: false, error: error.message === 'Cloud upload response exceeded the limit' ? error.message : 'Cloud upload response failed', status: 502 }),

@@ -16,3 +16,15 @@ export const CAPABILITY_URL_HOSTS: readonly string[] = Object.freeze([
 
 /** Host suffixes, each beginning with ".": every bucket subdomain of the regional endpoint. */
 export const CAPABILITY_URL_HOST_SUFFIXES: readonly string[] = Object.freeze(['.s3.us-west-004.backblazeb2.com']);
+
+/**
+ * True when a URL host (as the URL standard gives it: lower case, no port)
+ * is one of the capability hosts or a subdomain under one of the suffixes.
+ * The suffix keeps its leading dot, so "evils3.us-west-004.backblazeb2.com"
+ * is no bucket of the regional endpoint.
+ */
+export function isCapabilityUrlHost(host: string): boolean {
+  const lower = host.toLowerCase();
+  if (CAPABILITY_URL_HOSTS.includes(lower)) return true;
+  return CAPABILITY_URL_HOST_SUFFIXES.some((suffix) => lower.length > suffix.length && lower.endsWith(suffix));
+}

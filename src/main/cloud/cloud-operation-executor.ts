@@ -1,6 +1,11 @@
 import { createCloudHttps, type CloudHttpClient, type CloudHttpResponse } from './cloud-https-client.js';
 import { MAX_RESPONSE_JSON_BYTES } from './cloud-operation-policy.js';
-import { CloudOperationPolicyError, compileCloudOperation } from './cloud-operation-request-compiler.js';
+import {
+  CloudOperationPolicyError,
+  compileCloudOperation,
+  compiledBodyText,
+  isCompiledCloudOperation,
+} from './cloud-operation-request-compiler.js';
 import { sanitizeCloudOperationResponse, type SanitizedCloudResponse } from './cloud-response-sanitizer.js';
 
 // The signed executor of allow-listed cloud operations: one pinned origin, the
@@ -183,11 +188,12 @@ export function createCloudOperationExecutor(options: CloudOperationExecutorOpti
   }
 
   async function execute(intent: unknown, callOptions: { signal?: AbortSignal } = {}): Promise<SanitizedCloudResponse> {
-    const compiled = compileCloudOperation(intent);
+    // An operation the caller already compiled is sent as it is (it is frozen); anything else is compiled here.
+    const compiled = isCompiledCloudOperation(intent) ? intent : compileCloudOperation(intent);
     const url = `${origin}${compiled.path}`;
     let body: string | undefined;
     if (compiled.bodyContract === 'json') {
-      body = JSON.stringify(compiled.body);
+      body = compiledBodyText(compiled) ?? JSON.stringify(compiled.body);
       if (Buffer.byteLength(body, 'utf8') !== compiled.bodyBytes) fail('invalid_response');
     }
     const controller = new AbortController();

@@ -78,8 +78,9 @@ export function isDataProperty(target: object, key: PropertyKey): boolean {
   return descriptor !== undefined && 'value' in descriptor && descriptor.enumerable === true;
 }
 
+/** Sets a member of a copy that is frozen afterwards. Callers refuse reserved keys ("__proto__") first. */
 export function defineMember(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: false, configurable: false });
+  target[key] = value;
 }
 
 const ESCAPE = /%[0-9A-Fa-f]{2}/;
@@ -134,25 +135,98 @@ export const FORBIDDEN_BODY_KEYS: ReadonlySet<string> = Object.freeze(new Set([
 
 const RESERVED_OBJECT_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-function _isForbiddenBodyKey(key: string): boolean {
-  const normalized = _normalizeBodyKey(key);
-  return FORBIDDEN_BODY_KEYS.has(normalized) || _hasSensitiveKeySegment(normalized);
+/**
+ * Remembers the decisions of a pure key test: an index repeats the same few
+ * entry keys thousands of times. Bounded, and emptied when full.
+ */
+export function memoizeKeyTest(test: (key: string) => boolean, maxEntries = 4096): (key: string) => boolean {
+  const known = new Map<string, boolean>();
+  return (key) => {
+    let answer = known.get(key);
+    if (answer === undefined) {
+      answer = test(key);
+      if (known.size >= maxEntries) known.clear();
+      known.set(key, answer);
+    }
+    return answer;
+  };
 }
 
-export const isReservedObjectKey = (key: string): boolean => RESERVED_OBJECT_KEYS.has(_normalizeBodyKey(key));
+const _isForbiddenBodyKey = memoizeKeyTest((key: string): boolean => {
+  const normalized = _normalizeBodyKey(key);
+  return FORBIDDEN_BODY_KEYS.has(normalized) || _hasSensitiveKeySegment(normalized);
+});
+
+export const isReservedObjectKey = (key: string): boolean => MAY_BE_RESERVED.test(key) && RESERVED_OBJECT_KEYS.has(_normalizeBodyKey(key));
 
 /**
  * Keys of the maps keyed by project-relative file paths (index files,
- * collaborator files, batch URLs). Music work is full of names such as
- * "Session 2.wav"; refusing them as credential-like words broke sync, so these
- * keys are checked as relative paths instead: not empty, no empty, "." or ".."
- * segment, no control character, at most 4,096 bytes after NFC.
+ * collaborator files, batch URLs), and the path fields of their entries. Music
+ * work is full of names such as "Session 2.wav", "Torch Bearer Theme.wav" or
+ * "Verse file:2.wav"; refusing them as credential-like words broke sync, so
+ * these texts are checked as relative resource paths instead (no empty, "." or
+ * ".." segment, no backslash, no encoded dot or separator, no control
+ * character, at most 4,096 bytes after NFC), and the credential detector is
+ * not run on them.
  */
 export function _isValidFilePathKey(key: string): boolean {
-  const normalized = key.normalize('NFC');
-  if (normalized === '' || _hasControlCharacter(normalized) || utf8Length(normalized) > MAX_RELATIVE_PATH_BYTES) return false;
-  return normalized.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  const plain = isPlainAsciiRelativePath(key);
+  if (plain !== null) return plain;
+  try {
+    _validateRelativeResourcePath(key, 'INVALID_PATH', false);
+    return true;
+  } catch {
+    return false;
+  }
 }
+
+/**
+ * The relative-path rule for the common case, in one pass: ASCII without "%"
+ * needs no normalisation or decoding. Null for any other text, which takes the
+ * full rule.
+ */
+function isPlainAsciiRelativePath(text: string): boolean | null {
+  const length = text.length;
+  if (length === 0) return false;
+  let segmentStart = 0;
+  for (let i = 0; i <= length; i += 1) {
+    const code = i < length ? text.charCodeAt(i) : 0x2f;
+    if (code >= 0x80 || code === 0x25) return null;
+    if (code < 0x20 || code === 0x7f || code === 0x5c) return false;
+    if (code === 0x2f) {
+      const segment = i - segmentStart;
+      if (segment === 0) return false;
+      if (text.charCodeAt(segmentStart) === 0x2e && (segment === 1 || (segment === 2 && text.charCodeAt(segmentStart + 1) === 0x2e))) return false;
+      segmentStart = i + 1;
+    }
+  }
+  return length <= MAX_RELATIVE_PATH_BYTES;
+}
+
+/** Entry fields of a reviewed file map that hold a path: checked like the keys. */
+export const FILE_MAP_PATH_FIELDS: ReadonlySet<string> = Object.freeze(new Set(['path', 'storage_path']));
+/**
+ * A reviewed file map's entries count against a cap of their own, so that a
+ * project of 100,000 files fits; the values inside one entry are bounded too.
+ * The byte budget of the body still bounds the whole.
+ */
+export const MAX_FILE_MAP_ENTRIES = 250_000;
+export const MAX_FILE_MAP_ENTRY_VALUES = 64;
+
+/** A running count of values against one cap. */
+export interface ValueBudget {
+  count: number;
+  readonly max: number;
+}
+
+/** The value count of the next file-map entry, starting from nothing. */
+export function entryBudget(state: { readonly entryValues: ValueBudget }): ValueBudget {
+  state.entryValues.count = 0;
+  return state.entryValues;
+}
+
+/** Fast path for reserved keys: only texts that hold one of the words can normalise to one. */
+const MAY_BE_RESERVED = /proto|constructor/i;
 
 // ---------------------------------------------------------------------------
 // Request compiler
@@ -438,24 +512,36 @@ function _parseAndValidateQuery(entry: CompiledEntry, query: string | null): str
 
 interface RequestCloneState {
   total: number;
-  count: number;
+  entries: number;
   readonly limit: number;
-  readonly ancestors: Set<object>;
+  readonly values: ValueBudget;
+  /** The containers on the current path (at most 33). */
+  readonly ancestors: object[];
+  /** Reused for each file-map entry: entries never nest. */
+  readonly entryValues: ValueBudget;
   readonly operationId: string;
 }
 
 const exceedsBody = (): never => fail('INVALID_BODY', 'Cloud operation body exceeds its byte limit');
+const tooManyValues = (): never => fail('INVALID_BODY', 'Cloud operation body has too many values');
 
-function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState, filePathMap: boolean): unknown {
+/** Where a value sits: ordinary, a reviewed file map, one of its entries, or an entry's path field. */
+type Role = 'plain' | 'fileMap' | 'entry' | 'pathField';
+
+function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState, budget: ValueBudget, role: Role): unknown {
   if (depth > MAX_JSON_DEPTH) fail('INVALID_BODY', 'Cloud operation body is too deeply nested');
-  state.count += 1;
-  if (state.count > MAX_JSON_NODES) fail('INVALID_BODY', 'Cloud operation body has too many values');
+  budget.count += 1;
+  if (budget.count > budget.max) tooManyValues();
   if (value === null || value === true || value === false) return value;
   if (typeof value === 'string') {
     const length = utf8Length(value);
     state.total += length;
     if (length > state.limit || state.total > state.limit) exceedsBody();
-    if (_responseStringCarriesCredential(value)) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains credential material');
+    if (role === 'pathField') {
+      if (!_isValidFilePathKey(value)) fail('INVALID_BODY', 'Cloud operation online-index entry is outside its reviewed object schema');
+    } else if (_responseStringCarriesCredential(value)) {
+      fail('FORBIDDEN_REQUEST', 'Cloud operation body contains credential material');
+    }
     return value;
   }
   if (typeof value === 'number') {
@@ -463,8 +549,8 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
     return value;
   }
   if (typeof value !== 'object') fail('INVALID_BODY', 'Cloud operation body must contain JSON values only');
-  if (state.ancestors.has(value)) fail('INVALID_BODY', 'Cloud operation body is cyclic');
-  state.ancestors.add(value);
+  if (state.ancestors.includes(value)) fail('INVALID_BODY', 'Cloud operation body is cyclic');
+  state.ancestors.push(value);
   try {
     if (Array.isArray(value)) {
       const keys = Reflect.ownKeys(value);
@@ -474,46 +560,76 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
       const copy: unknown[] = [];
       for (let i = 0; i < value.length; i += 1) {
         if (!isDataProperty(value, i)) fail('INVALID_BODY', 'Cloud operation body arrays must be dense data arrays');
-        copy.push(_cloneJsonValue(value[i], depth + 1, state, false));
+        copy.push(_cloneJsonValue(value[i], depth + 1, state, budget, 'plain'));
       }
       return Object.freeze(copy);
     }
     if (!_isPlainObject(value)) fail('INVALID_BODY', 'Cloud operation body contains a non-JSON object');
+    const fileMap = role === 'fileMap';
     const copy: Record<string, unknown> = {};
     for (const key of Reflect.ownKeys(value)) {
       if (typeof key !== 'string') fail('INVALID_BODY', 'Cloud operation body contains an invalid key');
       if (!isDataProperty(value, key)) fail('INVALID_BODY', 'Cloud operation body must contain data properties only');
-      if (filePathMap ? !_isValidFilePathKey(key) : utf8Length(key) > MAX_KEY_BYTES) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
+      if (fileMap ? !_isValidFilePathKey(key) : utf8Length(key) > MAX_KEY_BYTES) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
       state.total += utf8Length(key);
       if (state.total > state.limit) exceedsBody();
-      if (_responseStringCarriesCredential(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body key contains credential material');
-      const forbidden = _isForbiddenBodyKey(key);
-      if (isReservedObjectKey(key) || (forbidden && !filePathMap)) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
+      if (!fileMap && _responseStringCarriesCredential(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body key contains credential material');
+      if (isReservedObjectKey(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
       const member = (value as Record<string, unknown>)[key];
-      if (filePathMap && !_isPlainObject(member)) {
-        fail(forbidden ? 'FORBIDDEN_REQUEST' : 'INVALID_BODY', 'Cloud operation online-index entry is outside its reviewed object schema');
+      if (fileMap) {
+        if (!_isPlainObject(member)) {
+          fail(_isForbiddenBodyKey(key) ? 'FORBIDDEN_REQUEST' : 'INVALID_BODY', 'Cloud operation online-index entry is outside its reviewed object schema');
+        }
+        state.entries += 1;
+        if (state.entries > MAX_FILE_MAP_ENTRIES) tooManyValues();
+        defineMember(copy, key, _cloneJsonValue(member, depth + 1, state, entryBudget(state), 'entry'));
+        continue;
       }
-      const childIsFileMap = depth === 0 && key === 'files' && state.operationId === 'sync.onlineIndex.write';
-      defineMember(copy, key, _cloneJsonValue(member, depth + 1, state, childIsFileMap));
+      if (_isForbiddenBodyKey(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
+      let childRole: Role = 'plain';
+      if (role === 'entry' && FILE_MAP_PATH_FIELDS.has(key) && typeof member === 'string') childRole = 'pathField';
+      else if (depth === 0 && key === 'files' && state.operationId === 'sync.onlineIndex.write') childRole = 'fileMap';
+      defineMember(copy, key, _cloneJsonValue(member, depth + 1, state, budget, childRole));
     }
     return Object.freeze(copy);
   } finally {
-    state.ancestors.delete(value);
+    state.ancestors.pop();
   }
 }
 
-function _validateBody(entry: CompiledEntry, intent: Record<string, unknown>): Pick<CompiledCloudOperation, 'bodyContract' | 'body' | 'bodyBytes'> {
+function _validateBody(
+  entry: CompiledEntry, intent: Record<string, unknown>,
+): Pick<CompiledCloudOperation, 'bodyContract' | 'body' | 'bodyBytes'> & { text?: string } {
   const hasBody = Object.hasOwn(intent, 'body');
   if (entry.body.kind === 'none') {
     if (hasBody) fail('INVALID_BODY', 'Cloud operation does not accept a body');
     return { bodyContract: 'none' };
   }
   if (!hasBody || !_isPlainObject(intent.body)) fail('INVALID_BODY', 'Cloud operation requires a JSON object body');
-  const state: RequestCloneState = { total: 0, count: 0, limit: entry.body.maxBytes, ancestors: new Set(), operationId: entry.id };
-  const body = _cloneJsonValue(intent.body, 0, state, false);
-  const bodyBytes = utf8Length(JSON.stringify(body));
+  const values: ValueBudget = { count: 0, max: MAX_JSON_NODES };
+  const state: RequestCloneState = {
+    total: 0, entries: 0, limit: entry.body.maxBytes, values, ancestors: [], entryValues: { count: 0, max: MAX_FILE_MAP_ENTRY_VALUES }, operationId: entry.id,
+  };
+  const body = _cloneJsonValue(intent.body, 0, state, values, 'plain');
+  const text = JSON.stringify(body);
+  const bodyBytes = utf8Length(text);
   if (bodyBytes > entry.body.maxBytes) exceedsBody();
-  return { bodyContract: 'json', body, bodyBytes };
+  return { bodyContract: 'json', body, bodyBytes, text };
+}
+
+// Operations this module compiled, with the compact text of their bodies: the
+// request handler compiles once and hands the result on, and the executor
+// sends the text that was measured instead of serialising the body again.
+const COMPILED = new WeakMap<CompiledCloudOperation, string | null>();
+
+/** True for a result of `compileCloudOperation` (frozen, so unchanged since). */
+export function isCompiledCloudOperation(value: unknown): value is CompiledCloudOperation {
+  return typeof value === 'object' && value !== null && COMPILED.has(value as CompiledCloudOperation);
+}
+
+/** The compact JSON text of a compiled operation's body, exactly `bodyBytes` long in UTF-8; null without a body. */
+export function compiledBodyText(operation: CompiledCloudOperation): string | null {
+  return COMPILED.get(operation) ?? null;
 }
 
 /** Turns a page request into exactly one allow-listed operation, or throws CloudOperationPolicyError. */
@@ -525,8 +641,10 @@ export function compileCloudOperation(intent: unknown): CompiledCloudOperation {
   if (_isForbiddenRoute(parsed.decoded)) fail('FORBIDDEN_ROUTE', 'Cloud operation route is reserved for a dedicated main-process capability');
   const { entry, canonicalPath } = _matchPath(parsed, method);
   const query = _parseAndValidateQuery(entry, parsed.query);
-  const body = _validateBody(entry, intent);
-  return Object.freeze({ operationId: entry.id, method: method as HttpMethod, path: `${canonicalPath}${query}`, ...body });
+  const { text, ...body } = _validateBody(entry, intent);
+  const compiled: CompiledCloudOperation = Object.freeze({ operationId: entry.id, method: method as HttpMethod, path: `${canonicalPath}${query}`, ...body });
+  COMPILED.set(compiled, text ?? null);
+  return compiled;
 }
 /** The project-name rule of the compiler, for routes that build their own cloud paths. */
 export function isValidCloudProjectName(value: unknown): value is string {

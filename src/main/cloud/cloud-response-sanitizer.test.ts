@@ -16,6 +16,10 @@ describe('music file names in the online index', () => {
     'Vocals/Password Ballad (final).flac': entry,
     'Bounces/Secret Track.mp3': entry,
     [`Stems/${'long name '.repeat(40)}.wav`]: entry,
+    // Names the credential detector flags in free text (a bearer word, "file:" and "data:" read as URL schemes).
+    'Audio/Torch Bearer Theme.wav': { ...entry, storage_path: 'u/1/p/Audio/Torch Bearer Theme.wav' },
+    'Verse file:2.wav': { ...entry, storage_path: 'u/1/p/Verse file:2.wav' },
+    'Notes/data: tempo.txt': { ...entry, path: 'Notes/data: tempo.txt', storage_path: 'u/1/p/Notes/data: tempo.txt' },
   };
   const write = (files: unknown) => ({ method: 'PUT', path: '/api/sync/cloud/projects/Album/online-index?vault_id=v1', body: { files, revision: 4 } });
   const read = (files: unknown, status = 200) =>
@@ -32,10 +36,13 @@ describe('music file names in the online index', () => {
   });
 
   it.each<[string, Record<string, unknown>, string, string]>([
-    ['a JWT in a value', { 'a.wav': { ...entry, storage_path: jwt() } }, 'FORBIDDEN_REQUEST', 'FORBIDDEN_RESPONSE'],
+    ['a JWT in a value', { 'a.wav': { ...entry, etag: jwt() } }, 'FORBIDDEN_REQUEST', 'FORBIDDEN_RESPONSE'],
+    ['a storage path with a ".." segment', { 'a.wav': { ...entry, storage_path: 'u/1/../2/a.wav' } }, 'INVALID_BODY', 'INVALID_RESPONSE_BODY'],
+    ['an entry path with a backslash', { 'a.wav': { ...entry, path: 'a\\..\\b.wav' } }, 'INVALID_BODY', 'INVALID_RESPONSE_BODY'],
     ['a bearer credential in a value', { 'a.wav': { ...entry, note: 'Bearer abcdefghijk' } }, 'FORBIDDEN_REQUEST', 'FORBIDDEN_RESPONSE'],
     ['a credential field inside an entry', { 'Session 1.wav': { ...entry, access_token: 'x' } }, 'FORBIDDEN_REQUEST', 'FORBIDDEN_RESPONSE'],
-    ['a bearer credential as the key', { 'Bearer abcdef': entry }, 'FORBIDDEN_REQUEST', 'FORBIDDEN_RESPONSE'],
+    ['a backslash in the key', { 'Audio\\a.wav': entry }, 'INVALID_BODY', 'INVALID_RESPONSE_BODY'],
+    ['an encoded dot segment as the key', { 'Audio/%2E%2E/a.wav': entry }, 'INVALID_BODY', 'INVALID_RESPONSE_BODY'],
     ['a ".." segment', { 'a/../b.wav': entry }, 'INVALID_BODY', 'INVALID_RESPONSE_BODY'],
     ['a control character', { 'a\u0007.wav': entry }, 'INVALID_BODY', 'INVALID_RESPONSE_BODY'],
     ['a path of 4,097 bytes', { ['a'.repeat(4097)]: entry }, 'INVALID_BODY', 'INVALID_RESPONSE_BODY'],

@@ -1,8 +1,11 @@
-import { CAPABILITY_URL_HOSTS, CAPABILITY_URL_HOST_SUFFIXES } from './cloud-capability-hosts.js';
+import { CAPABILITY_URL_HOSTS, CAPABILITY_URL_HOST_SUFFIXES, isCapabilityUrlHost } from './cloud-capability-hosts.js';
 import { CLOUD_OPERATION_POLICY, MAX_RESPONSE_JSON_BYTES } from './cloud-operation-policy.js';
 import {
   CloudOperationPolicyError,
+  FILE_MAP_PATH_FIELDS,
   FORBIDDEN_BODY_KEYS,
+  MAX_FILE_MAP_ENTRIES,
+  MAX_FILE_MAP_ENTRY_VALUES,
   MAX_JSON_DEPTH,
   MAX_JSON_NODES,
   MAX_KEY_BYTES,
@@ -13,10 +16,13 @@ import {
   _isValidFilePathKey,
   _normalizeBodyKey,
   defineMember,
+  entryBudget,
   isDataProperty,
   isReservedObjectKey,
+  memoizeKeyTest,
   utf8Length,
   type CloudOperationPolicyErrorCode,
+  type ValueBudget,
 } from './cloud-operation-request-compiler.js';
 import { _responseStringCarriesCredential } from './credential-material-detector.js';
 
@@ -36,18 +42,10 @@ export const FORBIDDEN_RESPONSE_KEYS: ReadonlySet<string> = Object.freeze(new Se
   'cookies', 'credential', 'credentials', 'download_url', 'package_url', 'presigned_url', 'recovery', 'signed_url', 'tokens', 'upload_url',
 ]));
 
-function _isForbiddenResponseKey(key: string): boolean {
+const _isForbiddenResponseKey = memoizeKeyTest((key: string): boolean => {
   const normalized = _normalizeBodyKey(key);
   return FORBIDDEN_RESPONSE_KEYS.has(normalized) || _hasSensitiveKeySegment(normalized);
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
-    Object.freeze(value);
-  }
-  return value;
-}
+});
 
 export const MAX_RESPONSE_STRING_BYTES = 1024 * 1024;
 export const MAX_RESPONSE_HEADER_VALUE_BYTES = 1024;
@@ -88,22 +86,75 @@ const CAPABILITY_URL_PLACES: Readonly<Record<string, readonly Place[]>> = {
   'sync.collaborator.pull': [['files', '*', 'download_url']],
 };
 
-function placeIn(places: readonly Place[] | undefined, place: Place): boolean {
-  if (!places) return false;
-  return places.some((candidate) => candidate.length === place.length && candidate.every((part, i) => part === '*' || part === place[i]));
+/**
+ * The reviewed places of one operation as a tree walked beside the body: a
+ * member name leads to its child (or to the "*" child), an array element or a
+ * reviewed map's member only to the "*" child, so that a file named "url" or
+ * "files" cannot stand for something else. Outside the tree nothing is
+ * reviewed and nothing is tracked.
+ */
+interface PlaceNode {
+  readonly children: Map<string, PlaceNode>;
+  star: PlaceNode | null;
+  map: 'file' | 'project' | null;
+  capability: boolean;
 }
 
-// A reviewed map key's children are addressed by "*", so a file named "url"
-// and one named "files" cannot stand for something else.
-function _isReviewedDynamicResponseMap(operationId: string, place: Place): 'file' | 'project' | null {
-  if (placeIn(FILE_PATH_MAPS[operationId], place)) return 'file';
-  if (placeIn(PROJECT_NAME_MAPS[operationId], place)) return 'project';
-  return null;
+const newNode = (): PlaceNode => ({ children: new Map(), star: null, map: null, capability: false });
+
+function insertPlace(root: PlaceNode, place: Place, mark: (node: PlaceNode) => void): void {
+  let node = root;
+  for (const part of place) {
+    if (part === '*') node = node.star ??= newNode();
+    else {
+      let child = node.children.get(part);
+      if (!child) node.children.set(part, (child = newNode()));
+      node = child;
+    }
+  }
+  mark(node);
 }
 
-function _isReviewedCapabilityUrlPath(operationId: string, place: Place): boolean {
-  return placeIn(CAPABILITY_URL_PLACES[operationId], place);
+/** A member name matches both its own child and "*": fold the "*" subtree into each named child. */
+function foldStar(node: PlaceNode): void {
+  const { star } = node;
+  if (star) {
+    for (const child of node.children.values()) merge(child, star);
+    foldStar(star);
+  }
+  for (const child of node.children.values()) foldStar(child);
 }
+
+function merge(into: PlaceNode, from: PlaceNode): void {
+  into.map ??= from.map;
+  into.capability ||= from.capability;
+  for (const [name, child] of from.children) {
+    const target = into.children.get(name);
+    if (target) merge(target, child);
+    else into.children.set(name, child);
+  }
+  if (from.star) {
+    if (into.star) merge(into.star, from.star);
+    else into.star = from.star;
+  }
+}
+
+const REVIEWED_PLACES: ReadonlyMap<string, PlaceNode> = (() => {
+  const roots = new Map<string, PlaceNode>();
+  const rootOf = (operationId: string) => {
+    let root = roots.get(operationId);
+    if (!root) roots.set(operationId, (root = newNode()));
+    return root;
+  };
+  for (const [operationId, places] of Object.entries(FILE_PATH_MAPS)) for (const place of places) insertPlace(rootOf(operationId), place, (node) => void (node.map = 'file'));
+  for (const [operationId, places] of Object.entries(PROJECT_NAME_MAPS)) for (const place of places) insertPlace(rootOf(operationId), place, (node) => void (node.map = 'project'));
+  for (const [operationId, places] of Object.entries(CAPABILITY_URL_PLACES)) for (const place of places) insertPlace(rootOf(operationId), place, (node) => void (node.capability = true));
+  for (const root of roots.values()) foldStar(root);
+  return roots;
+})();
+
+const memberNode = (node: PlaceNode | null, key: string): PlaceNode | null => (node ? node.children.get(key) ?? node.star : null);
+const elementNode = (node: PlaceNode | null): PlaceNode | null => node?.star ?? null;
 
 const _isAmbiguousDynamicMapKey = (key: string): boolean => {
   const normalized = _normalizeBodyKey(key);
@@ -120,12 +171,20 @@ function _validateReviewedCapabilityUrl(value: unknown): string {
   } catch {
     return fail('FORBIDDEN_RESPONSE', 'Cloud capability URL is invalid');
   }
-  const host = url.hostname.toLowerCase();
-  const hostAllowed = CAPABILITY_URL_HOSTS.includes(host) || CAPABILITY_URL_HOST_SUFFIXES.some((suffix) => host.endsWith(suffix));
-  if (url.protocol !== 'https:' || !hostAllowed || url.username !== '' || url.password !== '' || url.port !== '' || url.hash !== '' || value.includes('#')) {
+  if (url.protocol !== 'https:' || !isCapabilityUrlHost(url.hostname) || url.username !== '' || url.password !== '' || url.port !== '' || url.hash !== '' || value.includes('#')) {
     fail('FORBIDDEN_RESPONSE', 'Cloud capability URL origin is not allowed');
   }
   return value;
+}
+
+/** The capability URL check as a test, for the dedicated upload routes: a signed storage URL the page may receive. */
+export function isAllowedCapabilityUrl(value: unknown): boolean {
+  try {
+    _validateReviewedCapabilityUrl(value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function _assertExactResponseShape(transport: unknown): asserts transport is CloudResponseTransport {
@@ -175,22 +234,41 @@ function _sanitizeResponseHeaders(headers: unknown): Readonly<Record<string, str
 
 interface ResponseCloneState {
   total: number;
-  count: number;
-  readonly ancestors: Set<object>;
-  readonly operationId: string;
-  readonly reviewed: boolean;
+  /** The length of the copy's compact JSON text, counted while copying. */
+  serialized: number;
+  entries: number;
+  /** The containers on the current path (at most 33). */
+  readonly ancestors: object[];
+  /** Reused for each file-map entry: entries never nest. */
+  readonly entryValues: ValueBudget;
 }
 
 const B = 'INVALID_RESPONSE_BODY';
 const exceedsResponse = (): never => fail(B, 'Cloud response body exceeds its byte limit');
+const tooManyValues = (): never => fail(B, 'Cloud response body has too many values');
 
-function _cloneResponseJsonValue(value: unknown, depth: number, place: string[], state: ResponseCloneState): unknown {
+// Texts JSON.stringify writes as they are: no quote, backslash, control
+// character or surrogate (a lone one is escaped).
+// eslint-disable-next-line no-control-regex
+const NEEDS_JSON_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const jsonTextBytes = (text: string, bytes: number): number => (NEEDS_JSON_ESCAPE.test(text) ? utf8Length(JSON.stringify(text)) : bytes + 2);
+
+/** Where a value sits: ordinary, an entry of a reviewed file map, or a path field of such an entry. */
+type Role = 'plain' | 'entry' | 'pathField';
+
+function _cloneResponseJsonValue(
+  value: unknown, depth: number, node: PlaceNode | null, state: ResponseCloneState, budget: ValueBudget, role: Role,
+): unknown {
   if (depth > MAX_JSON_DEPTH) fail(B, 'Cloud response body is too deeply nested');
-  state.count += 1;
-  if (state.count > MAX_JSON_NODES) fail(B, 'Cloud response body has too many values');
-  if (value === null || value === true || value === false) return value;
+  budget.count += 1;
+  if (budget.count > budget.max) tooManyValues();
+  if (value === null || value === true || value === false) {
+    state.serialized += value === false ? 5 : 4;
+    return value;
+  }
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) fail(B, 'Cloud response body contains an invalid number');
+    state.serialized += String(value).length;
     return value;
   }
   if (typeof value === 'string') {
@@ -198,13 +276,18 @@ function _cloneResponseJsonValue(value: unknown, depth: number, place: string[],
     if (length > MAX_RESPONSE_STRING_BYTES) fail(B, 'Cloud response string is too large');
     state.total += length;
     if (state.total > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
-    if (state.reviewed && _isReviewedCapabilityUrlPath(state.operationId, place)) return _validateReviewedCapabilityUrl(value);
+    state.serialized += jsonTextBytes(value, length);
+    if (node?.capability) return _validateReviewedCapabilityUrl(value);
+    if (role === 'pathField') {
+      if (!_isValidFilePathKey(value)) fail(B, 'Cloud response dynamic-map value is outside its reviewed object schema');
+      return value;
+    }
     if (_responseStringCarriesCredential(value)) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains credential material');
     return value;
   }
   if (typeof value !== 'object') fail(B, 'Cloud response body must contain parsed JSON values only');
-  if (state.ancestors.has(value)) fail(B, 'Cloud response body is cyclic');
-  state.ancestors.add(value);
+  if (state.ancestors.includes(value)) fail(B, 'Cloud response body is cyclic');
+  state.ancestors.push(value);
   try {
     if (Array.isArray(value)) {
       const keys = Reflect.ownKeys(value);
@@ -212,44 +295,55 @@ function _cloneResponseJsonValue(value: unknown, depth: number, place: string[],
         fail(B, 'Cloud response array contains an invalid key');
       }
       const copy: unknown[] = [];
+      const child = elementNode(node);
+      state.serialized += 2 + Math.max(0, value.length - 1);
       for (let i = 0; i < value.length; i += 1) {
         if (!isDataProperty(value, i)) fail(B, 'Cloud response arrays must be dense data arrays');
-        copy.push(_cloneResponseJsonValue(value[i], depth + 1, [...place, '*'], state));
+        copy.push(_cloneResponseJsonValue(value[i], depth + 1, child, state, budget, 'plain'));
       }
       return Object.freeze(copy);
     }
     if (!_isPlainObject(value)) fail(B, 'Cloud response body contains a non-JSON object');
-    const mapKind = state.reviewed ? _isReviewedDynamicResponseMap(state.operationId, place) : null;
+    const mapKind = node?.map ?? null;
     const copy: Record<string, unknown> = {};
-    for (const key of Reflect.ownKeys(value)) {
+    const keys = Reflect.ownKeys(value);
+    state.serialized += 2 + Math.max(0, keys.length - 1);
+    for (const key of keys) {
       if (typeof key !== 'string') fail(B, 'Cloud response body contains an invalid key');
       if (!isDataProperty(value, key)) fail(B, 'Cloud response body must use data properties');
+      const keyBytes = utf8Length(key);
       if (mapKind === 'file') {
         if (!_isValidFilePathKey(key)) fail(B, utf8Length(key.normalize('NFC')) > MAX_RELATIVE_PATH_BYTES ? 'Cloud response key is too large' : 'Cloud response body contains an invalid key');
-      } else if (utf8Length(key) > MAX_KEY_BYTES) {
+      } else if (keyBytes > MAX_KEY_BYTES) {
         fail(B, 'Cloud response key is too large');
       }
-      state.total += utf8Length(key);
+      state.total += keyBytes;
       if (state.total > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
-      if (_responseStringCarriesCredential(key)) fail('FORBIDDEN_RESPONSE', 'Cloud response key contains credential material');
-      const childPlace = [...place, mapKind ? '*' : key];
-      const forbidden = _isForbiddenResponseKey(key);
+      state.serialized += jsonTextBytes(key, keyBytes) + 1;
+      if (mapKind !== 'file' && _responseStringCarriesCredential(key)) fail('FORBIDDEN_RESPONSE', 'Cloud response key contains credential material');
       if (isReservedObjectKey(key)) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
-      if (forbidden) {
-        const allowed = (state.reviewed && _isReviewedCapabilityUrlPath(state.operationId, childPlace))
-          || mapKind === 'file'
-          || (mapKind === 'project' && _isAmbiguousDynamicMapKey(key));
-        if (!allowed) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
-      }
+      const child = mapKind ? elementNode(node) : memberNode(node, key);
       const member = (value as Record<string, unknown>)[key];
+      if (mapKind === 'file') {
+        if (!_isPlainObject(member)) fail(_isForbiddenResponseKey(key) ? 'FORBIDDEN_RESPONSE' : B, 'Cloud response dynamic-map value is outside its reviewed object schema');
+        state.entries += 1;
+        if (state.entries > MAX_FILE_MAP_ENTRIES) tooManyValues();
+        defineMember(copy, key, _cloneResponseJsonValue(member, depth + 1, child, state, entryBudget(state), 'entry'));
+        continue;
+      }
+      const forbidden = _isForbiddenResponseKey(key);
+      if (forbidden && !child?.capability && !(mapKind === 'project' && _isAmbiguousDynamicMapKey(key))) {
+        fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
+      }
       if (mapKind && !_isPlainObject(member)) {
         fail(forbidden ? 'FORBIDDEN_RESPONSE' : B, 'Cloud response dynamic-map value is outside its reviewed object schema');
       }
-      defineMember(copy, key, _cloneResponseJsonValue(member, depth + 1, childPlace, state));
+      const childRole: Role = role === 'entry' && FILE_MAP_PATH_FIELDS.has(key) && typeof member === 'string' ? 'pathField' : 'plain';
+      defineMember(copy, key, _cloneResponseJsonValue(member, depth + 1, child, state, budget, childRole));
     }
     return Object.freeze(copy);
   } finally {
-    state.ancestors.delete(value);
+    state.ancestors.pop();
   }
 }
 
@@ -257,18 +351,30 @@ function _sanitizeParsedResponseBody(operationId: string, status: number, body: 
   if (status === 204 && body !== null) fail(B, 'A 204 cloud response must have a null body');
   if (body === null) return null;
   if (!Array.isArray(body) && !_isPlainObject(body)) fail(B, 'Cloud response body must already be parsed JSON');
-  const state: ResponseCloneState = { total: 0, count: 0, ancestors: new Set(), operationId, reviewed: status >= 200 && status <= 299 };
-  const copy = _cloneResponseJsonValue(body, 0, [], state);
-  if (utf8Length(JSON.stringify(copy)) > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
+  const state: ResponseCloneState = { total: 0, serialized: 0, entries: 0, ancestors: [], entryValues: { count: 0, max: MAX_FILE_MAP_ENTRY_VALUES } };
+  // Reviewed places apply only to a successful reply.
+  const root = status >= 200 && status <= 299 ? REVIEWED_PLACES.get(operationId) ?? null : null;
+  const copy = _cloneResponseJsonValue(body, 0, root, state, { count: 0, max: MAX_JSON_NODES }, 'plain');
+  if (state.serialized > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
   return copy;
 }
+
+// Replies this module produced, with the operation they were checked for: the
+// request handler's second check of the executor's result is then a lookup.
+// A reply checked for another operation is checked again in full.
+const SANITIZED = new WeakMap<SanitizedCloudResponse, string>();
 
 /** Checks and copies one cloud reply for the page; throws CloudOperationPolicyError on anything outside its contract. */
 export function sanitizeCloudOperationResponse(operationId: unknown, transport: unknown): SanitizedCloudResponse {
   if (typeof operationId !== 'string' || !CLOUD_OPERATION_POLICY.has(operationId)) fail('INVALID_RESPONSE', 'Cloud response operation context is invalid');
+  if (typeof transport === 'object' && transport !== null && SANITIZED.get(transport as SanitizedCloudResponse) === operationId) {
+    return transport as SanitizedCloudResponse;
+  }
   _assertExactResponseShape(transport);
   const status = _validateResponseStatus(transport.status);
   const headers = _sanitizeResponseHeaders(transport.headers);
   const body = _sanitizeParsedResponseBody(operationId, status, transport.body);
-  return deepFreeze({ status, headers, body });
+  const result: SanitizedCloudResponse = Object.freeze({ status, headers, body });
+  SANITIZED.set(result, operationId);
+  return result;
 }

@@ -37,8 +37,10 @@ function _urlParametersCarryCredential(params: URLSearchParams): boolean {
 }
 
 const BEARER = /(?<![A-Za-z0-9])bearer[\t\n\v\f\r ][\t\n\v\f\r ]*[A-Za-z0-9+\-./=_~]{3}/i;
+/** "bearer", one white-space character and three token characters: nothing shorter can match. */
+const MIN_BEARER_CHARS = 10;
 export function _looksLikeBearer(text: string): boolean {
-  return BEARER.test(text);
+  return text.length >= MIN_BEARER_CHARS && BEARER.test(text);
 }
 
 const utf8Fatal = new TextDecoder('utf-8', { fatal: true });
@@ -56,6 +58,9 @@ function jwtHeaderIsJsonObject(part: string): boolean {
 }
 
 export function _looksLikeJwt(text: string): boolean {
+  // Every candidate holds at least two dots; most texts hold fewer.
+  const firstDot = text.indexOf('.');
+  if (firstDot < 0 || text.indexOf('.', firstDot + 1) < 0) return false;
   const runs = text.match(/[A-Za-z0-9_.-]+/g);
   if (!runs) return false;
   for (const run of runs) {
@@ -69,43 +74,56 @@ export function _looksLikeJwt(text: string): boolean {
   return false;
 }
 
-const SCHEME_CHAR = /[A-Za-z0-9+\-.]/;
-const ASCII_LETTER = /[A-Za-z]/;
-const URL_DELIMITERS = new Set(['"', "'", '<', '>']);
+const isAsciiLetter = (code: number): boolean => (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+/** ASCII letters, digits, "+", "-" and ".". */
+const isSchemeCode = (code: number): boolean =>
+  isAsciiLetter(code) || (code >= 0x30 && code <= 0x39) || code === 0x2b || code === 0x2d || code === 0x2e;
+/** Space and controls at or below U+0020, and " ' < >. */
+const isUrlDelimiter = (code: number): boolean => code <= 0x20 || code === 0x22 || code === 0x27 || code === 0x3c || code === 0x3e;
 
+/**
+ * URL candidates in free text: an ASCII letter that follows no scheme
+ * character, up to 33 scheme characters, then ":". Every candidate ends in
+ * such a colon, so the scan jumps from colon to colon and walks back over the
+ * scheme instead of testing every character.
+ */
 export function _urlCarriesCredential(text: string, level = 0): boolean {
-  let i = 0;
-  while (i < text.length) {
-    const ch = text[i] as string;
-    const previous = i > 0 ? (text[i - 1] as string) : '';
-    if (!ASCII_LETTER.test(ch) || (previous !== '' && SCHEME_CHAR.test(previous))) {
-      i += 1;
+  let from = 0;
+  for (;;) {
+    const colon = text.indexOf(':', from);
+    if (colon < 0) return false;
+    let start = colon;
+    while (start > 0 && isSchemeCode(text.charCodeAt(start - 1))) start -= 1;
+    const schemeChars = colon - start;
+    if (schemeChars < 1 || schemeChars > MAX_SCHEME_CHARS || !isAsciiLetter(text.charCodeAt(start))) {
+      from = colon + 1;
       continue;
     }
-    let j = i;
-    while (j < text.length && j - i < MAX_SCHEME_CHARS + 1 && SCHEME_CHAR.test(text[j] as string)) j += 1;
-    if (j - i > MAX_SCHEME_CHARS || text[j] !== ':') {
-      i += 1;
-      continue;
-    }
-    let end = j;
-    while (end < text.length) {
-      const c = text[end] as string;
-      if (c.charCodeAt(0) <= 0x20 || URL_DELIMITERS.has(c)) break;
-      end += 1;
-    }
-    let candidate = text.slice(i, end);
-    candidate = candidate.replace(/[),;\]}]+$/, '');
+    let end = colon + 1;
+    while (end < text.length && !isUrlDelimiter(text.charCodeAt(end))) end += 1;
+    const candidate = text.slice(start, end).replace(/[),;\]}]+$/, '');
     if (_singleUrlCarriesCredential(candidate, level)) return true;
-    i = end > i ? end : i + 1;
+    from = end;
   }
-  return false;
 }
+
+/** Schemes the URL standard parses with a host (and "data", "javascript", which always count). */
+const SPECIAL_OR_ACTIVE_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file', 'data', 'javascript']);
+/** Characters after the colon that could give an opaque URL a host, user, query, fragment or encoded text. */
+const OPAQUE_URL_STRUCTURE = /[/?#@\\%]/;
 
 export function _singleUrlCarriesCredential(rawCandidate: string, level = 0): boolean {
   const candidate = rawCandidate.trim();
   if (/^[A-Za-z]:[/\\]/.test(candidate)) return false;
   if (!/^[A-Za-z][A-Za-z0-9+\-.]*:/.test(candidate)) return false;
+  // A digest such as "sha256:…" or a label such as "take:2": an opaque URL of
+  // its own scheme, with nothing but a path. Of all rules only a sign-in word
+  // as that path applies, so it is decided without parsing.
+  const colon = candidate.indexOf(':');
+  const rest = candidate.slice(colon + 1);
+  if (!SPECIAL_OR_ACTIVE_SCHEMES.has(candidate.slice(0, colon).toLowerCase()) && !OPAQUE_URL_STRUCTURE.test(rest)) {
+    return SIGN_IN_PATH_WORDS.has(rest.toLowerCase());
+  }
   let url: URL;
   try {
     url = new URL(candidate);
@@ -158,17 +176,19 @@ function anyTest(text: string, level: number): boolean {
   return _looksLikeBearer(text) || _looksLikeJwt(text) || _urlCarriesCredential(text, level);
 }
 
+const holdsEscape = (text: string): boolean => text.includes('%') && ESCAPE.test(text);
+
 function detect(input: string, level: number): boolean {
   let text = input.trim();
   for (let round = 0; round <= MAX_PERCENT_ENCODING_DEPTH; round += 1) {
     if (anyTest(text, level)) return true;
-    if (!ESCAPE.test(text)) return false;
+    if (!holdsEscape(text)) return false;
     const decoded = lenientDecode(text);
     if (decoded === text) return false;
     text = decoded.trim();
   }
   if (anyTest(text, level)) return true;
-  return ESCAPE.test(text);
+  return holdsEscape(text);
 }
 
 /** True when the text carries a bearer credential, a compact JWT or a URL that carries or leads to one. Never throws. */

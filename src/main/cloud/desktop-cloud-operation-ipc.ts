@@ -4,9 +4,9 @@ import { CloudOperationExecutorError, type CloudOperationExecutor } from './clou
 import { CloudOperationPolicyError, compileCloudOperation, isResponsePolicyCode } from './cloud-operation-request-compiler.js';
 import { sanitizeCloudOperationResponse } from './cloud-response-sanitizer.js';
 
-// The page's cloud request: check the sender, fix the operation id ourselves,
-// run it through the executor, clean the reply again under that id, and answer
-// one frozen envelope. Nothing is thrown to the page and nothing is logged.
+// The page's cloud request: check the sender, compile it ourselves (which fixes
+// the operation id), run the compiled operation through the executor, clean
+// the reply again under that id, and answer one frozen envelope. Nothing is thrown to the page and nothing is logged.
 
 export type CloudOperationError =
   | 'cancelled' | 'invalid_operation' | 'invalid_response' | 'not_authenticated' | 'service_unavailable' | 'timeout' | 'unavailable';
@@ -59,9 +59,11 @@ export function registerDesktopCloudOperationIpc(deps: DesktopCloudOperationIpcD
     }
     if (args.length !== 1) return failure('invalid_operation');
     try {
-      const { operationId } = compileCloudOperation(args[0]);
-      const result = await executor.execute(args[0]);
-      const clean = sanitizeCloudOperationResponse(operationId, result);
+      // Compiled once here, so the operation id is ours; the executor sends this compiled operation as it is.
+      const compiled = compileCloudOperation(args[0]);
+      const result = await executor.execute(compiled);
+      // A reply the sanitiser produced for this very operation passes at once; any other is checked in full.
+      const clean = sanitizeCloudOperationResponse(compiled.operationId, result);
       return Object.freeze({ ok: true as const, status: clean.status, headers: clean.headers, body: clean.body });
     } catch (error) {
       return publicError(error);

@@ -5,6 +5,9 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 
 import type { IpcEvent, ShellIpc, ShellPage } from '../../platform/shell.js';
 import { CLOUD_CHANNELS } from '../../shared/cloud-channels.js';
+import { isCapabilityUrlHost } from './cloud-capability-hosts.js';
+import { _isValidFilePathKey } from './cloud-operation-request-compiler.js';
+import { isCloudFileId, safeFailureDetail } from './upload-reply-checks.js';
 import type { CloudRequestOpener } from './cloud-https-client.js';
 import { transferKey, type TransferRegistry, type UploadHandle } from './upload-handles.js';
 
@@ -21,7 +24,7 @@ export const READ_CHUNK_BYTES = 1024 * 1024;
 export const CONTROL_IDLE_MS = 60_000;
 export const TRANSFER_IDLE_MS = 120_000;
 export const PROGRESS_INTERVAL_MS = 250;
-/** The object-storage provider's download domain; signed part and download URLs must lie under it. */
+/** The object-storage provider's registrable domain (the development composition maps it to its stand-in). */
 export const STORAGE_DOWNLOAD_DOMAIN = 'backblazeb2.com';
 
 const ACCOUNT_CHANGED = 'The signed-in account changed. Start the transfer again.';
@@ -54,7 +57,6 @@ export interface TransferStreamsDeps {
   readonly open: CloudRequestOpener;
   readonly session: CloudSessionSource;
   readonly backend: BackendAccess;
-  readonly storageDomain?: string;
   /** Part size of large uploads; smaller only in tests. */
   readonly partBytes?: number;
   readonly now?: () => number;
@@ -68,17 +70,23 @@ export function assertSubject(startSubject: string | null, getSubject: () => str
   if (!startSubject || startSubject !== getSubject()) throw new TransferError(ACCOUNT_CHANGED);
 }
 
-/** A signed storage URL: https, no user info, no port but 443, a host under the provider's download domain. */
-export function b2Url(value: unknown, domain: string = STORAGE_DOWNLOAD_DOMAIN): URL {
+/**
+ * A signed storage URL: https, no user info, no port but 443, no fragment, and
+ * a host of the capability list, the one list the reply sanitiser and the page
+ * security policy use too (another bucket host of the same provider is not
+ * on it).
+ */
+export function b2Url(value: unknown): URL {
   let url: URL;
   try {
     url = new URL(String(value));
   } catch {
     throw new TransferError(UNSUPPORTED_URL);
   }
+  // The URL standard drops the default port, so an explicit ":443" leaves `port` empty.
   if (
-    typeof value !== 'string' || url.protocol !== 'https:' || url.username !== '' || url.password !== '' || (url.port !== '' && url.port !== '443')
-    || !url.hostname.toLowerCase().endsWith(`.${domain}`)
+    typeof value !== 'string' || url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.port !== ''
+    || url.hash !== '' || value.includes('#') || !isCapabilityUrlHost(url.hostname)
   ) {
     throw new TransferError(UNSUPPORTED_URL);
   }
@@ -161,8 +169,7 @@ export function jsonExchange(request: ClientRequest, exchange: Exchange): Promis
           return;
         }
         if (status < 200 || status > 299) {
-          const detail = value && typeof value === 'object' && typeof (value as { detail?: unknown }).detail === 'string' ? (value as { detail: string }).detail : null;
-          finish(new TransferError(detail ?? `Transfer failed (${status})`, status));
+          finish(new TransferError(safeFailureDetail(value) ?? `Transfer failed (${status})`, status));
           return;
         }
         reply = { status, value };
@@ -238,7 +245,6 @@ const isIdentityText = (value: unknown): value is string => typeof value === 'st
 
 export function createTransferStreams(deps: TransferStreamsDeps): TransferStreams {
   const { session, backend, open } = deps;
-  const domain = deps.storageDomain ?? STORAGE_DOWNLOAD_DOMAIN;
   const partBytes = deps.partBytes ?? PART_BYTES;
   const now = deps.now ?? Date.now;
   const controlIdleMs = deps.controlIdleMs ?? CONTROL_IDLE_MS;
@@ -292,7 +298,7 @@ export function createTransferStreams(deps: TransferStreamsDeps): TransferStream
     fileSize: number, onProgress: (done: number, total: number) => void, signal: AbortSignal,
   ): Promise<void> {
     assertSubject(subject, getSubject);
-    const url = b2Url(uploadUrl, domain);
+    const url = b2Url(uploadUrl);
     const request = open(url, {
       method: 'POST',
       headers: { Authorization: authToken, 'Content-Length': length, 'X-Bz-Part-Number': partNumber, 'X-Bz-Content-Sha1': sha1 },
@@ -368,12 +374,16 @@ export function createTransferStreams(deps: TransferStreamsDeps): TransferStream
       ) {
         throw new TransferError('Large upload confirmation did not match the selected file');
       }
+      if (!isCloudFileId(finished.file_id) || !_isValidFilePathKey(String(finished.storage_path))) {
+        throw new TransferError('Large upload confirmation did not match the selected file');
+      }
       confirmed = true;
-      return { success: true, ...finished };
+      // A fixed projection of the checked fields: nothing else of the reply reaches the page.
+      return { success: true, finished: true, file_id: finished.file_id, path: filePath, size, hash: handle.metadata.sha256, storage_path: finished.storage_path };
     } finally {
       if (!confirmed && subject === getSubject()) {
-        // Free the unfinished upload at the service; its outcome does not change ours.
-        await cloudJsonAttempt(subject, route('cancel'), common, new AbortController().signal).catch(() => undefined);
+        // Free the unfinished upload at the service, with the renewal every control call gets; its outcome does not change ours.
+        await cloudJson(subject, route('cancel'), common, new AbortController().signal).catch(() => undefined);
       }
     }
   }
@@ -472,7 +482,7 @@ export function createTransferStreams(deps: TransferStreamsDeps): TransferStream
 
   async function streamDownload(subject: string | null, request: DownloadRequest, signal: AbortSignal, onProgress: (done: number, total: number) => void): Promise<unknown> {
     assertSubject(subject, getSubject);
-    const url = b2Url(request.url, domain);
+    const url = b2Url(request.url);
     if (!isSafeSize(request.size, 0) || typeof request.operationId !== 'string' || request.operationId.length > 128) {
       throw new TransferError('A captured destination and valid file size are required');
     }
@@ -490,7 +500,7 @@ export function createTransferStreams(deps: TransferStreamsDeps): TransferStream
 
   async function streamCloudWaveform(subject: string | null, request: WaveformRequest, signal: AbortSignal): Promise<unknown> {
     assertSubject(subject, getSubject);
-    const url = b2Url(request.url, domain);
+    const url = b2Url(request.url);
     if (!isSafeSize(request.size, 1)) throw new TransferError('A valid cloud file size is required');
     const { vaultId, projectName, filePath, revision } = request;
     if (![vaultId, projectName, filePath, revision].every(isIdentityText)) throw new TransferError('Waveform source identity is incomplete');
