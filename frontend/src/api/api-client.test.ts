@@ -312,7 +312,7 @@ describe('buildRequestUrl', () => {
   it('joins base, path and params', async () => {
     const api = await load();
     expect(api.buildRequestUrl({ baseURL: 'http://localhost:8001/', url: 'api/x', params: { a: [1, 2], b: null } })).toBe('http://localhost:8001/api/x?a=1&a=2');
-    expect(api.buildRequestUrl({ baseURL: 'http://b', url: '/api/x?y=1', params: { z: 'a b' } })).toBe('http://b/api/x?y=1&z=a+b');
+    expect(api.buildRequestUrl({ baseURL: 'http://b', url: '/api/x?y=1', params: { z: "a b'~" } })).toBe("http://b/api/x?y=1&z=a%20b'~");
     expect(api.buildRequestUrl({ baseURL: 'http://b', url: 'https://c/api' })).toBe('https://c/api');
   });
 });

@@ -253,15 +253,7 @@ export function buildRequestUrl(config: { url?: string; baseURL?: string; params
     if (typeof serializer === 'function') query = String(serializer(config.params));
     else if (serializer && typeof serializer === 'object' && typeof (serializer as { serialize?: unknown }).serialize === 'function') {
       query = String((serializer as { serialize: (p: unknown) => string }).serialize(config.params));
-    } else {
-      const search = new URLSearchParams();
-      for (const [key, value] of Object.entries(config.params as Record<string, unknown>)) {
-        if (value === null || value === undefined) continue;
-        if (Array.isArray(value)) for (const item of value) search.append(key, item === null ? 'null' : String(item));
-        else search.append(key, String(value));
-      }
-      query = search.toString();
-    }
+    } else query = serializeParams(config.params as Record<string, unknown>);
     url = appendQuery(url, query);
   }
   return url;

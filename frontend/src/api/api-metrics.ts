@@ -102,12 +102,25 @@ function statusOf(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-/** Client errors other than 429 are final; 429 waits for the server's retry-after. */
-export function classifyRetry(error: unknown): { retry: boolean; delay: number | null } {
+// The gateway's refusals of an operation or a reply, and a cancelled transfer: asking again gives the same answer.
+const FINAL_CLOUD_CODES = new Set(['invalid_operation', 'invalid_response', 'cancelled']);
+const CANCELLED_TRANSFER = 'Transfer cancelled';
+
+function isFinalFailure(error: unknown): boolean {
+  const e = error as { name?: unknown; cloudErrorCode?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  if (e.name === 'CloudOperationPolicyError') return true;
+  if (typeof e.cloudErrorCode === 'string' && FINAL_CLOUD_CODES.has(e.cloudErrorCode)) return true;
+  return e.message === CANCELLED_TRANSFER;
+}
+
+/** Client errors other than 429 are final, and so are gateway refusals and cancellations; 429 waits for the server's retry-after. */
+export function classifyRetry(error: unknown): { retry: boolean; delayMs: number | null } {
+  if (isFinalFailure(error)) return { retry: false, delayMs: null };
   const status = statusOf(error);
-  if (status === 429) return { retry: true, delay: retryAfterMs(error) };
-  if (status !== undefined && status >= 400 && status < 500) return { retry: false, delay: null };
-  return { retry: true, delay: null };
+  if (status === 429) return { retry: true, delayMs: retryAfterMs(error) };
+  if (status !== undefined && status >= 400 && status < 500) return { retry: false, delayMs: null };
+  return { retry: true, delayMs: null };
 }
 
 export interface RetryTimers {
@@ -127,9 +140,9 @@ export async function withRetry<T>(operation: () => Promise<T>, attempts = 4, ba
       return await operation();
     } catch (error) {
       last = error;
-      const { retry, delay } = classifyRetry(error);
+      const { retry, delayMs } = classifyRetry(error);
       if (!retry || attempt === attempts - 1) break;
-      const wait = delay ?? Math.max(0, baseMs * 2 ** attempt * (1 + (timers.random() * 2 - 1) * 0.2));
+      const wait = delayMs ?? Math.max(0, baseMs * 2 ** attempt * (1 + (timers.random() * 2 - 1) * 0.2));
       await timers.sleep(wait);
     }
   }

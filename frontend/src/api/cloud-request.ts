@@ -54,17 +54,22 @@ export interface CloudReply {
   headers: Record<string, unknown>;
 }
 
-/** Form-encoded pairs of the non-null values; arrays give one pair per item. */
+/**
+ * Pairs of the non-null values, each key and value one URI component
+ * ("Song A" as Song%20A, never Song+A: the host refuses the form encoding);
+ * arrays give one pair per item.
+ */
 export function serializeParams(params: Record<string, unknown> | null | undefined): string {
   if (!params || typeof params !== 'object') return '';
-  const search = new URLSearchParams();
+  const pairs: string[] = [];
+  const add = (key: string, value: unknown) => pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
   for (const [key, value] of Object.entries(params)) {
     if (value === null || value === undefined) continue;
     if (Array.isArray(value)) {
-      for (const item of value) if (item !== null && item !== undefined) search.append(key, String(item));
-    } else search.append(key, String(value));
+      for (const item of value) if (item !== null && item !== undefined) add(key, item);
+    } else add(key, value);
   }
-  return search.toString();
+  return pairs.join('&');
 }
 
 export function appendQuery(url: string, query: string): string {

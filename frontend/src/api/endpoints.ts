@@ -154,6 +154,8 @@ export const API_ENDPOINTS = Object.freeze({
     markInitialSync: (name: Name) => `${syncLocal(name)}/mark-initial-sync`,
     clearCloudMetadata: (name: Name) => `${syncLocal(name)}/clear-cloud-metadata`,
     archiveLocal: (name: Name) => `${syncLocal(name)}/archive-local`,
+    transferContext: (name: Name) => `${syncLocal(name)}/transfer-context`,
+    syncBase: (name: Name) => `${syncLocal(name)}/sync-base`,
     statusBatch: '/api/sync-local/projects/status/batch',
     cloudProjectListCache: '/api/sync-local/cloud-project-list-cache',
   }),

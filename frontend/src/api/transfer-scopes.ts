@@ -1,4 +1,7 @@
 import { apiClient } from './api-client';
+import { API_ENDPOINTS } from './endpoints';
+
+export { classifyRetry, withRetry } from './api-metrics';
 
 // Open transfer destinations on the local backend: one per vault and project,
 // so a push or pull lands in the project that was chosen even if the user
@@ -42,7 +45,7 @@ export async function closeTransferScope(scope?: TransferScope | null): Promise<
   if (!scope) return;
   openTransferScopes.delete(scope.key);
   try {
-    await apiClient.delete(withOperationId(`/api/sync-local/projects/${encodeURIComponent(scope.project_name)}/transfer-context`, scope));
+    await apiClient.delete(withOperationId(API_ENDPOINTS.syncLocal.transferContext(scope.project_name), scope));
   } catch {
     // the backend forgets stale scopes by itself; the registry is already free
   }
@@ -70,4 +73,36 @@ export function assertTransferComplete<T extends { success?: unknown; onlineInde
 export function isTransferPlaceholderName(path: unknown): boolean {
   const text = String(path ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
   return PLACEHOLDER_NAMES.has(text.slice(text.lastIndexOf('/') + 1));
+}
+
+/** The scope's registry key: the vault id, then the project name. */
+export function transferScopeKey(vaultId: string, projectName: string): string {
+  return JSON.stringify([vaultId, projectName]);
+}
+
+/**
+ * Captures the destination of one transfer on the local backend. One scope
+ * per vault and project: a second transfer fails at once instead of queueing
+ * behind the first. The caller releases it with `closeTransferScope`.
+ */
+export async function openTransferScope(projectName: string, vaultId: string | null | undefined): Promise<TransferScope> {
+  if (typeof vaultId !== 'string' || vaultId === '') throw new Error('Choose a local vault before transferring files');
+  const key = transferScopeKey(vaultId, projectName);
+  if (openTransferScopes.has(key)) throw new Error('A transfer is already running for this project');
+  const controller = new AbortController();
+  openTransferScopes.set(key, { controller, projectName });
+  try {
+    const reply = (await apiClient.post(API_ENDPOINTS.syncLocal.transferContext(projectName), { vault_id: vaultId })) as Record<string, unknown> | null;
+    const operationId = reply?.operation_id;
+    if (typeof operationId !== 'string' || operationId === '') throw new Error('The local backend could not capture the transfer destination');
+    return Object.freeze({ ...reply, operation_id: operationId, project_name: String(reply?.project_name ?? projectName), vault_id: String(reply?.vault_id ?? vaultId), key, signal: controller.signal });
+  } catch (error) {
+    if (openTransferScopes.get(key)?.controller === controller) openTransferScopes.delete(key);
+    throw error;
+  }
+}
+
+/** Writes an empty folder placeholder (".empty" and the like) inside the scope's project. */
+export async function writePlaceholderFile(scope: TransferScope, path: string): Promise<void> {
+  await apiClient.post(withOperationId(API_ENDPOINTS.syncLocal.filesWrite(scope.project_name), scope), { path, content_base64: '' });
 }
