@@ -1,6 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { useAppStore } from './app-store';
-import { runStartChain } from './app-initializer-start';
+import { runStartChain, useAppStore } from './app-store';
 import { hasAnyProjectSnapshot } from './startup-snapshots';
 
 // Holds the screens back behind "Initializing..." until the start chain has

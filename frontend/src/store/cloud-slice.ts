@@ -1,6 +1,7 @@
 import { apiClient } from '../api/api-client';
 import { API_ENDPOINTS } from '../api/endpoints';
 import { saveStorageUsageSnapshot } from './startup-snapshots';
+import type { SafeProfile } from '../api/desktop-auth-client';
 import type { SliceCreator } from './store-types';
 
 // The cloud state of the active vault. Sync and sharing fill it later; here
@@ -30,7 +31,12 @@ export const EMPTY_STORAGE_USAGE: StorageUsage = Object.freeze({ used_mb: 0, quo
 
 const CLOUD_DEFAULTS = { syncStatuses: {}, storageUsage: EMPTY_STORAGE_USAGE, cloudProjects: [] as unknown[], isSyncing: false, syncError: null };
 
-export const createCloudSlice: SliceCreator<CloudSlice> = (set, get) => ({
+/** What the slice reads of its neighbours. */
+export interface CloudSliceNeeds {
+  user: SafeProfile | null;
+}
+
+export const createCloudSlice: SliceCreator<CloudSlice, CloudSliceNeeds> = (set, get) => ({
   ...CLOUD_DEFAULTS,
 
   async updateStorageUsage() {

@@ -7,4 +7,3 @@ export { AppInitializer, DISMISSED_MIGRATION_KEY, type AccountWizardProps } from
 export { clearAllCaches, onClearAllCaches } from './cache-manager';
 export { createVaultRefreshQueue } from './vault-refresh';
 export * from './startup-snapshots';
-export type { AppState } from './store-types';

@@ -12,7 +12,9 @@ import {
   type ProjectRecord,
 } from '../services/project-service';
 import { readProjectSnapshot, readSharingAnnotations, saveProjectSnapshot, saveSharingAnnotations, scheduleProjectSnapshotSave } from './startup-snapshots';
-import type { GetState, SetState, SliceCreator } from './store-types';
+import type { SafeProfile } from '../api/desktop-auth-client';
+import type { VaultRecord } from '../services/vault-service';
+import type { GetState as StoreGet, SetState as StoreSet, SliceCreator } from './store-types';
 
 // The projects of the active vault, in three layers: the stored snapshot at
 // once, then the local backend's list, then the verified cloud list, with
@@ -67,6 +69,16 @@ export interface ProjectSlice {
   removeProjectFromSnapshot(target: { userId?: unknown; vaultId?: unknown; projectName?: unknown } | unknown, vaultId?: unknown, projectName?: unknown): boolean;
   clearProjectState(): void;
 }
+
+/** What the slice reads of its neighbours. */
+export interface ProjectSliceNeeds {
+  user: SafeProfile | null;
+  isAuthenticated: boolean;
+  activeVault: VaultRecord | null;
+}
+
+type SetState = StoreSet<ProjectSlice & ProjectSliceNeeds>;
+type GetState = StoreGet<ProjectSlice & ProjectSliceNeeds>;
 
 export const CLOUD_LIST_RETRY_MS = 5000;
 export const SHARE_SUMMARY_RETRY_MS = 5000;
@@ -401,7 +413,7 @@ function isCloudOnly(project: Rec): boolean {
   return project.cloud_only === true || project.sync_status === 'cloud_only';
 }
 
-export const createProjectSlice: SliceCreator<ProjectSlice> = (set, get) => ({
+export const createProjectSlice: SliceCreator<ProjectSlice, ProjectSliceNeeds> = (set, get) => ({
   ...PROJECT_DEFAULTS(),
 
   fetchProjects({ awaitCloud = false } = {}) {

@@ -1,14 +1,8 @@
-import type { AuthSlice } from './auth-slice';
-import type { CloudSlice } from './cloud-slice';
-import type { ExtensionSlice } from './extension-slice';
-import type { ProjectSlice } from './project-slice';
-import type { TagSlice } from './tag-slice';
-import type { TemplateSlice } from './template-slice';
-import type { UiSlice } from './ui-slice';
-import type { UpdateSlice } from './update-slice';
-import type { VaultSlice } from './vault-slice';
-
-// The one state object of the page: nine slices, then the store-level actions.
+// What every slice builds on, and nothing of any slice: a slice gets `set`
+// and `get` from its creator, typed with its own fields and the few fields of
+// its neighbours it names (its "needs"), and never imports the store or
+// another slice. The store (app-store) composes the slices and checks that
+// the whole state has every field a slice needs.
 
 export interface LoadError {
   message: string;
@@ -16,20 +10,9 @@ export interface LoadError {
   at: number;
 }
 
-export interface StoreLevel {
-  projectsLoadError: LoadError | null;
-  templatesLoadError: LoadError | null;
-  hydrateStartupCache(source?: string): boolean;
-  initializeApp(): Promise<{ success: true } | { success: false; error: unknown }>;
-  recoverAfterBackendReady(): Promise<void>;
-  refreshAll(): Promise<void>;
-}
-
-export type AppState = AuthSlice & VaultSlice & ProjectSlice & TemplateSlice & UiSlice & CloudSlice & TagSlice & UpdateSlice & ExtensionSlice & StoreLevel;
-
-export type SetState = (partial: Partial<AppState> | ((state: AppState) => Partial<AppState>), replace?: false, action?: string) => void;
-export type GetState = () => AppState;
-export type SliceCreator<T> = (set: SetState, get: GetState) => T;
+export type SetState<S> = (partial: Partial<S> | ((state: S) => Partial<S>), replace?: false, action?: string) => void;
+export type GetState<S> = () => S;
+export type SliceCreator<Own, Needs = unknown> = (set: SetState<Own & Needs>, get: GetState<Own & Needs>) => Own;
 
 /** The failure's own text for the screens: its `detail`, else its message. */
 export function failureText(error: unknown, fallback: string): string {

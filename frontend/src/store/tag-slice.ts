@@ -1,4 +1,5 @@
 import { persistentUIService } from '../services/ui-state-service';
+import type { VaultRecord } from '../services/vault-service';
 import type { SliceCreator } from './store-types';
 
 // Colours of project tags: kept by the local backend, with a copy in page
@@ -55,7 +56,12 @@ function writeCopy(colors: TagColorMap): void {
   }
 }
 
-export const createTagSlice: SliceCreator<TagSlice> = (set, get) => ({
+/** What the slice reads of its neighbours. */
+export interface TagSliceNeeds {
+  activeVault: VaultRecord | null;
+}
+
+export const createTagSlice: SliceCreator<TagSlice, TagSliceNeeds> = (set, get) => ({
   tagColors: {},
   tagColorsLoading: false,
 

@@ -32,7 +32,12 @@ const replyTemplate = (reply: unknown) => {
   return record?.template ?? reply;
 };
 
-export const createTemplateSlice: SliceCreator<TemplateSlice> = (set, get) => ({
+/** What the slice reads of its neighbours. */
+export interface TemplateSliceNeeds {
+  hasActiveVault(): boolean;
+}
+
+export const createTemplateSlice: SliceCreator<TemplateSlice, TemplateSliceNeeds> = (set, get) => ({
   ...TEMPLATE_DEFAULTS,
 
   async fetchTemplates() {

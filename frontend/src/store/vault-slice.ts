@@ -4,7 +4,10 @@ import { vaultSyncService } from '../services/vault-registry-sync';
 import { statusOf, vaultService, type VaultRecord } from '../services/vault-service';
 import { clearAllCaches } from './cache-manager';
 import { saveVaultSnapshot } from './startup-snapshots';
-import { failureText, type GetState, type SetState, type SliceCreator } from './store-types';
+import type { SafeProfile } from '../api/desktop-auth-client';
+import type { ProjectRecord } from '../services/project-service';
+import type { TemplateRecord } from '../services/template-service';
+import { failureText, type GetState as StoreGet, type SetState as StoreSet, type SliceCreator } from './store-types';
 
 // The vaults of the signed-in user and the active one, always as the local
 // backend last reported them. A change of the active vault empties everything
@@ -23,6 +26,22 @@ export interface VaultSlice {
   hasActiveVault(): boolean;
   clearVaultState(): void;
 }
+
+/** What the slice reads and resets of its neighbours: a change of vault empties the previous vault's projects, templates and cloud state. */
+export interface VaultSliceNeeds {
+  user: SafeProfile | null;
+  isAuthenticated: boolean;
+  projects: ProjectRecord[];
+  isLoadingProjects: boolean;
+  fetchProjects(): Promise<unknown>;
+  setProjects(projects: ProjectRecord[]): void;
+  setTemplates(templates: TemplateRecord[]): void;
+  initializeCloud(): Promise<void>;
+  clearCloudState(): void;
+}
+
+type SetState = StoreSet<VaultSlice & VaultSliceNeeds>;
+type GetState = StoreGet<VaultSlice & VaultSliceNeeds>;
 
 export const SWITCH_REFUSED = 'Wait for the current transfer to finish or cancel it before switching vaults.';
 export const REMOVE_REFUSED = 'Wait for the current transfer to finish before removing a vault.';
@@ -51,7 +70,7 @@ function leaveVault(set: SetState, get: GetState): void {
   get().clearCloudState?.();
 }
 
-export const createVaultSlice: SliceCreator<VaultSlice> = (set, get) => ({
+export const createVaultSlice: SliceCreator<VaultSlice, VaultSliceNeeds> = (set, get) => ({
   ...VAULT_DEFAULTS(),
 
   async fetchVaults() {
@@ -132,7 +151,7 @@ export const createVaultSlice: SliceCreator<VaultSlice> = (set, get) => ({
   },
 });
 
-type AppProjects = ReturnType<GetState>['projects'];
+type AppProjects = ProjectRecord[];
 
 /**
  * The backend kept the vault that was active: the list it showed comes back
