@@ -176,6 +176,14 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
       ) STRICT`);
     },
   },
+  {
+    version: 5,
+    name: 'sync-local-ctime',
+    up(db: BackendDatabase) {
+      // A file rewritten in place with its old size and modification time still gets a new change time.
+      db.exec("ALTER TABLE sync_local_files ADD COLUMN ctime_ns TEXT NOT NULL DEFAULT ''");
+    },
+  },
 ]);
 
 function assertMigrationOrder(migrations: readonly Migration[]): void {

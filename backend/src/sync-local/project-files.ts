@@ -16,6 +16,7 @@ import { mapInUse, type OpenProject } from '../fs/project-access.js';
 import { HttpError } from '../http-error.js';
 import { RESERVED_PREFIX } from '../project-paths.js';
 import type { HashPool } from './hash-pool.js';
+import { rowOf } from './project-scan.js';
 import { isIgnoredSyncPath } from './sync-paths.js';
 import type { LocalFileRow } from './sync-store.js';
 
@@ -128,8 +129,7 @@ export async function assertUnchangedSince(dir: DirectoryHandle, name: string, c
 
 export async function fileRow(dir: DirectoryHandle, name: string, nfcPath: string, diskPath: string, hash: string): Promise<LocalFileRow | null> {
   if (isIgnoredSyncPath(nfcPath)) return null;
-  const info = await lstat(dir.entry(name), { bigint: true });
-  return { path: nfcPath, diskPath, size: Number(info.size), mtimeNs: info.mtimeNs.toString(), ino: info.ino.toString(), hash };
+  return rowOf(nfcPath, diskPath, await lstat(dir.entry(name), { bigint: true }), hash);
 }
 
 /**

@@ -47,6 +47,15 @@ function sameFile(a: BigIntStats, b: BigIntStats): boolean {
   return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 }
 
+/** The row of a file as hashed: what the next scan compares to tell whether it changed. */
+export function rowOf(pathName: string, diskPath: string, info: BigIntStats, hash: string): LocalFileRow {
+  return { path: pathName, diskPath, size: Number(info.size), mtimeNs: info.mtimeNs.toString(), ctimeNs: info.ctimeNs.toString(), ino: info.ino.toString(), hash };
+}
+
+function unchanged(known: LocalFileRow, seen: BigIntStats): boolean {
+  return known.size === Number(seen.size) && known.mtimeNs === seen.mtimeNs.toString() && known.ctimeNs === seen.ctimeNs.toString() && known.ino === seen.ino.toString();
+}
+
 /** On Linux the descriptor's own path must still lie inside the project (a folder swapped for a link is caught here). */
 async function assertInside(handle: FileHandle, folder: string): Promise<void> {
   if (process.platform !== 'linux') return;
@@ -155,9 +164,7 @@ export async function scanProject(folder: string, previous: readonly LocalFileRo
         return;
       }
       const known = cache.get(file.path);
-      const mtimeNs = seen.mtimeNs.toString();
-      const ino = seen.ino.toString();
-      if (!options.force && known && known.diskPath === file.diskPath && known.size === Number(seen.size) && known.mtimeNs === mtimeNs && known.ino === ino) {
+      if (!options.force && known && known.diskPath === file.diskPath && unchanged(known, seen)) {
         rows.push(known);
         reused += 1;
         return;
@@ -167,7 +174,8 @@ export async function scanProject(folder: string, previous: readonly LocalFileRo
         if (outcome !== 'changed') {
           hashed += 1;
           const racy = BigInt(options.nowMs) * 1_000_000n - outcome.info.mtimeNs < RACY_WINDOW_NS;
-          rows.push({ path: file.path, diskPath: file.diskPath, size: Number(outcome.info.size), mtimeNs: racy ? `racy:${outcome.info.mtimeNs}` : outcome.info.mtimeNs.toString(), ino: outcome.info.ino.toString(), hash: outcome.hash });
+          const row = rowOf(file.path, file.diskPath, outcome.info, outcome.hash);
+          rows.push(racy ? { ...row, mtimeNs: `racy:${row.mtimeNs}` } : row);
           return;
         }
         if (attempt === 2) throw Object.assign(new Error('changed while it was read'), { code: 'The file kept changing while it was read' });
@@ -189,7 +197,7 @@ export async function scanProject(folder: string, previous: readonly LocalFileRo
   }
   const upserts = rows.filter((row) => {
     const known = cache.get(row.path);
-    return !known || known.hash !== row.hash || known.size !== row.size || known.mtimeNs !== row.mtimeNs || known.ino !== row.ino || known.diskPath !== row.diskPath;
+    return known !== row;
   });
   const removals = previous.map((row) => row.path).filter((pathName) => !kept.has(pathName));
   errors.sort((a, b) => compareCodePoints(a.path, b.path));

@@ -20,6 +20,8 @@ export interface LocalFileRow {
   readonly diskPath: string;
   readonly size: number;
   readonly mtimeNs: string;
+  /** Change time: moves on every write, even one that restores the old size and modification time. */
+  readonly ctimeNs: string;
   readonly ino: string;
   readonly hash: string;
 }
@@ -55,11 +57,12 @@ export type SyncStore = ReturnType<typeof createSyncStore>;
 const KEY = 'user_id = ? AND vault_id = ? AND project = ?';
 
 export function createSyncStore(db: BackendDatabase) {
-  const selectFiles = db.prepare(`SELECT path, disk_path AS diskPath, size, mtime_ns AS mtimeNs, ino, hash FROM sync_local_files WHERE ${KEY}`);
-  const selectFile = db.prepare(`SELECT path, disk_path AS diskPath, size, mtime_ns AS mtimeNs, ino, hash FROM sync_local_files WHERE ${KEY} AND path = ?`);
+  const selectFiles = db.prepare(`SELECT path, disk_path AS diskPath, size, mtime_ns AS mtimeNs, ctime_ns AS ctimeNs, ino, hash FROM sync_local_files WHERE ${KEY}`);
+  const selectFile = db.prepare(`SELECT path, disk_path AS diskPath, size, mtime_ns AS mtimeNs, ctime_ns AS ctimeNs, ino, hash FROM sync_local_files WHERE ${KEY} AND path = ?`);
   const upsertFile = db.prepare(
-    `INSERT INTO sync_local_files (user_id, vault_id, project, path, disk_path, size, mtime_ns, ino, hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, vault_id, project, path) DO UPDATE SET disk_path = excluded.disk_path, size = excluded.size, mtime_ns = excluded.mtime_ns, ino = excluded.ino, hash = excluded.hash`,
+    `INSERT INTO sync_local_files (user_id, vault_id, project, path, disk_path, size, mtime_ns, ctime_ns, ino, hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, vault_id, project, path) DO UPDATE SET disk_path = excluded.disk_path, size = excluded.size, mtime_ns = excluded.mtime_ns,
+       ctime_ns = excluded.ctime_ns, ino = excluded.ino, hash = excluded.hash`,
   );
   const deleteFile = db.prepare(`DELETE FROM sync_local_files WHERE ${KEY} AND path = ?`);
   const selectScan = db.prepare(`SELECT scanned_at_ms AS scannedAtMs, complete, errors FROM sync_scans WHERE ${KEY}`);
@@ -96,7 +99,7 @@ export function createSyncStore(db: BackendDatabase) {
   const args = (key: ProjectKey) => [key.userId, key.vaultId, key.project] as const;
 
   const applyScan = db.transaction((key: ProjectKey, change: ScanChange) => {
-    for (const row of change.upserts) upsertFile.run(...args(key), row.path, row.diskPath, row.size, row.mtimeNs, row.ino, row.hash);
+    for (const row of change.upserts) upsertFile.run(...args(key), row.path, row.diskPath, row.size, row.mtimeNs, row.ctimeNs, row.ino, row.hash);
     for (const path of change.removals) deleteFile.run(...args(key), path);
     upsertScan.run(...args(key), change.record.scannedAtMs, change.record.complete ? 1 : 0, JSON.stringify(change.record.errors));
   });
@@ -119,7 +122,7 @@ export function createSyncStore(db: BackendDatabase) {
     },
     /** One file this backend wrote or removed itself, so the index is right before the next scan. */
     putLocalFile(key: ProjectKey, row: LocalFileRow): void {
-      upsertFile.run(...args(key), row.path, row.diskPath, row.size, row.mtimeNs, row.ino, row.hash);
+      upsertFile.run(...args(key), row.path, row.diskPath, row.size, row.mtimeNs, row.ctimeNs, row.ino, row.hash);
     },
     removeLocalFile(key: ProjectKey, path: string): void {
       deleteFile.run(...args(key), path);
