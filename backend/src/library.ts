@@ -251,7 +251,8 @@ export interface ContentNode {
 export const MAX_CONTENT_NODES = 100_000;
 
 /** The tree below a project folder; hidden entries, links and special files are left out. */
-export async function readContents(folder: string, relative: string, depth: number): Promise<ContentNode[]> {
+/** `from` is the folder at `relative` when the caller has it already (a descriptor's path). */
+export async function readContents(folder: string, relative: string, depth: number, from?: string): Promise<ContentNode[]> {
   let count = 0;
   async function level(dir: string, rel: string, remaining: number): Promise<ContentNode[]> {
     const entries = await readdir(dir, { withFileTypes: true });
@@ -263,10 +264,12 @@ export async function readContents(folder: string, relative: string, depth: numb
       const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
       let info: Stats;
       try {
-        info = await stat(path.join(dir, entry.name));
+        info = await lstat(path.join(dir, entry.name));
       } catch {
         continue;
       }
+      // Swapped for a link (or anything else) since the listing: left out like links are.
+      if (info.isDirectory() !== entry.isDirectory() || (!info.isDirectory() && !info.isFile())) continue;
       const node: ContentNode = { name: entry.name, path: childRel, type: entry.isDirectory() ? 'folder' : 'file', size: entry.isDirectory() ? 0 : info.size, modified_at: info.mtime.toISOString() };
       if (entry.isDirectory()) node.children = remaining === 0 ? [] : await level(path.join(dir, entry.name), childRel, remaining - 1);
       else node.extension = path.extname(entry.name).toLowerCase();
@@ -274,6 +277,6 @@ export async function readContents(folder: string, relative: string, depth: numb
     }
     return nodes;
   }
-  return level(relative === '' ? folder : path.join(folder, relative), relative, depth < 0 ? Number.POSITIVE_INFINITY : depth);
+  return level(from ?? (relative === '' ? folder : path.join(folder, relative)), relative, depth < 0 ? Number.POSITIVE_INFINITY : depth);
 }
 

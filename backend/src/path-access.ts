@@ -80,15 +80,31 @@ export function isOpaqueId(value: unknown): value is string {
   return typeof value === 'string' && OPAQUE_ID_PATTERN.test(value) && !value.includes('..');
 }
 
-/** A project or vault name: 1 to 255 characters, one path segment, no control breaks. */
+/**
+ * Bidirectional controls reorder what a name shows: "Song" + U+202E + "vaw.exe"
+ * reads as "Songexe.wav". No file or folder name of ours may carry one.
+ */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+export function hasBidiControl(value: string): boolean {
+  return BIDI_CONTROLS.test(value);
+}
+
+/** One name as the file system stores it: at most 255 bytes of UTF-8. */
+export function fitsNameLength(value: string): boolean {
+  return Buffer.byteLength(value, 'utf8') <= MAX_NAME_LENGTH;
+}
+
+/** A project or vault name: 1 to 255 bytes, one path segment, no control breaks or bidirectional controls. */
 export function isSafeName(value: unknown): value is string {
   return (
     typeof value === 'string' &&
     value.length >= 1 &&
-    value.length <= MAX_NAME_LENGTH &&
+    fitsNameLength(value) &&
     value !== '.' &&
     value !== '..' &&
-    !/[/\\\0\r\n]/.test(value)
+    !/[/\\\0\r\n]/.test(value) &&
+    !hasBidiControl(value)
   );
 }
 

@@ -3,7 +3,7 @@ import type { Stats } from 'node:fs';
 import path from 'node:path';
 
 import { HttpError } from './http-error.js';
-import { assertCanonicalDirectory, isInside, isOpaqueId, isSafeName } from './path-access.js';
+import { assertCanonicalDirectory, fitsNameLength, hasBidiControl, isInside, isOpaqueId, isSafeName } from './path-access.js';
 import type { VaultRecord, VaultStore } from './vault-store.js';
 
 // Where a request's names and paths land on disk. A project is a folder right
@@ -98,7 +98,8 @@ export function relativeSegments(value: unknown, options: { allowEmpty?: boolean
   const segments = value.split(/[\\/]+/).filter((segment) => segment !== '');
   for (const segment of segments) {
     if (segment === '.' || segment === '..') throw new HttpError(400, 'Path must not contain "." or ".." segments');
-    if (segment.length > 255) throw new HttpError(400, 'Invalid path');
+    if (!fitsNameLength(segment)) throw new HttpError(400, 'A name in the path is longer than 255 bytes');
+    if (hasBidiControl(segment)) throw new HttpError(400, 'Names must not contain bidirectional control characters');
   }
   if (segments.length === 0 && options.allowEmpty !== true) throw new HttpError(400, 'A path is required');
   return segments;

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { HttpError } from '../http-error.js';
+import { whileSwapping } from '../testing/link-swapper.js';
 import {
   createFileExclusive,
   openDirectory,
@@ -95,6 +96,9 @@ describe('walking below the vault root', () => {
   it('creates missing folders, but never through a link', async () => {
     symlinkSync(outside, path.join(vault, 'Song', 'out'));
     await withVault(async (root) => {
+      const same = await openDirectory(root, []);
+      expect([same.relative, readdirSync(same.self())]).toEqual(['', ['Song']]);
+      await same.close();
       const made = await openDirectory(root, ['Song', 'new', 'deeper'], { create: true });
       expect(made.relative).toBe('Song/new/deeper');
       await made.close();
@@ -125,39 +129,7 @@ describe('walking below the vault root', () => {
   });
 });
 
-/**
- * Swaps vault/Song/audio with a link to the outside folder as fast as it can,
- * in a process of its own (two renames: the name is a folder or a link at
- * every instant but the one between them).
- */
-function startSwapper(): ChildProcess {
-  const audio = path.join(vault, 'Song', 'audio');
-  const script = `
-    const fs = require('node:fs');
-    const [audio, outside] = process.argv.slice(1);
-    const real = audio + '.real', link = audio + '.link';
-    fs.symlinkSync(outside, link);
-    process.stdout.write('ready\\n');
-    for (;;) {
-      try { fs.renameSync(audio, real); fs.renameSync(link, audio); fs.renameSync(audio, link); fs.renameSync(real, audio); } catch {}
-    }`;
-  return spawn(process.execPath, ['-e', script, audio, path.join(outside, 'audio')], { stdio: ['ignore', 'pipe', 'inherit'] });
-}
-
-async function whileSwapping(work: () => Promise<void>): Promise<void> {
-  const child = startSwapper();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      child.once('error', reject);
-      child.stdout?.once('data', () => resolve());
-    });
-    await work();
-  } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-  }
-}
+const swapAudio = (work: () => Promise<void>) => whileSwapping(path.join(vault, 'Song', 'audio'), path.join(outside, 'audio'), work);
 
 describe('a folder swapped for a link mid-request', () => {
   // Enough attempts that the swap lands between a check and a use many times over.
@@ -166,7 +138,7 @@ describe('a folder swapped for a link mid-request', () => {
   it('never reads a file from outside the vault', async () => {
     let refused = 0;
     let read = 0;
-    await whileSwapping(() =>
+    await swapAudio(() =>
       withVault(async (root) => {
         for (let i = 0; i < ATTEMPTS; i += 1) {
           try {
@@ -189,7 +161,7 @@ describe('a folder swapped for a link mid-request', () => {
 
   it('never deletes or creates outside the vault', async () => {
     for (let i = 0; i < 50; i += 1) writeFileSync(path.join(outside, 'audio', `victim-${i}.wav`), 'keep');
-    await whileSwapping(() =>
+    await swapAudio(() =>
       withVault(async (root) => {
         for (let i = 0; i < ATTEMPTS; i += 1) {
           const victim = `victim-${i % 50}.wav`;

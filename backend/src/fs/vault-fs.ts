@@ -54,6 +54,8 @@ export const THROUGH_FILE_MESSAGE = 'Path passes through a file';
 export const SPECIAL_FILE_MESSAGE = 'Special files are not allowed';
 export const OUTSIDE_MESSAGE = 'Path leaves its vault';
 export const NOT_FOUND_MESSAGE = 'File or folder not found';
+export const CHANGED_MESSAGE = 'The file or folder was changed by another program during the request; try again';
+export const CHANGING_MESSAGE = 'The folder kept changing while it was being opened; try again';
 
 export interface DirectoryHandle {
   /** The vault folder this handle was reached from. */
@@ -151,7 +153,8 @@ async function assertStillInside(root: string, handle: FileHandle): Promise<void
 async function openChildDirectory(dir: DirectoryHandle, name: string, create: boolean): Promise<DirectoryHandle> {
   const target = dir.entry(name);
   const relative = dir.relative === '' ? name : `${dir.relative}/${name}`;
-  for (let attempt = 0; ; attempt += 1) {
+  // A few rounds when the entry changes under us (made, removed, swapped); then it is refused as changing.
+  for (let attempt = 0; attempt < 4; attempt += 1) {
     try {
       return makeHandle(dir.root, relative, await open(target, OPEN_DIRECTORY_FLAGS));
     } catch (error) {
@@ -161,27 +164,18 @@ async function openChildDirectory(dir: DirectoryHandle, name: string, create: bo
         try {
           await mkdir(target, { mode: 0o755 });
         } catch (mkdirError) {
-          if (codeOf(mkdirError) !== 'EEXIST' || attempt > 2) throw mkdirError;
+          if (codeOf(mkdirError) !== 'EEXIST') throw mkdirError;
         }
-        if (attempt > 2) throw error;
         continue;
       }
-      if (code === 'ELOOP' || code === 'ENOTDIR') {
-        const info = await lstatEntry(dir, name);
-        if (info === null) {
-          if (attempt > 2) throw new HttpError(404, NOT_FOUND_MESSAGE);
-          continue;
-        }
-        if (info.isSymbolicLink()) throw new HttpError(400, LINKS_REFUSED_MESSAGE);
-        if (info.isDirectory()) {
-          if (attempt > 2) throw new HttpError(400, LINKS_REFUSED_MESSAGE);
-          continue;
-        }
-        throw new HttpError(create ? 409 : 400, create ? 'A file with this name already exists' : THROUGH_FILE_MESSAGE);
-      }
-      throw error;
+      if (code !== 'ELOOP' && code !== 'ENOTDIR') throw error;
+      const info = await lstatEntry(dir, name);
+      if (info === null || info.isDirectory()) continue;
+      if (info.isSymbolicLink()) throw new HttpError(400, LINKS_REFUSED_MESSAGE);
+      throw new HttpError(create ? 409 : 400, create ? 'A file with this name already exists' : THROUGH_FILE_MESSAGE);
     }
   }
+  throw new HttpError(409, CHANGING_MESSAGE);
 }
 
 /** A folder below `base` (the segments walked one by one); `create` makes the missing ones. */
@@ -194,8 +188,9 @@ export async function openDirectory(base: DirectoryHandle, segments: readonly st
       current = next;
     }
     if (current === null) {
-      // The same folder again, as a handle of its own the caller closes.
-      const again = await open(base.self(), OPEN_DIRECTORY_FLAGS);
+      // The same folder again, as a handle of its own the caller closes. The descriptor's own
+      // entry in /proc is a link to that very folder, so it is followed (elsewhere it is the path).
+      const again = await open(base.self(), VIA_DESCRIPTOR ? fsConstants.O_RDONLY | DIRECTORY : OPEN_DIRECTORY_FLAGS);
       current = makeHandle(base.root, base.relative, again);
     }
     await assertStillInside(current.root, current.handle);
@@ -310,7 +305,13 @@ export async function writeFileAtomic(dir: DirectoryHandle, name: string, data: 
 
 /** Renames an entry between two verified folders (the same vault); a link moves as a link. */
 export async function renameEntry(from: DirectoryHandle, fromName: string, to: DirectoryHandle, toName: string): Promise<void> {
-  await rename(from.entry(fromName), to.entry(toName));
+  try {
+    await rename(from.entry(fromName), to.entry(toName));
+  } catch (error) {
+    // The entry, or a folder held open, was removed by someone else meanwhile.
+    if (codeOf(error) === 'ENOENT') throw new HttpError(409, CHANGED_MESSAGE);
+    throw error;
+  }
   await syncDirectory(to);
   if (from.handle !== to.handle) await syncDirectory(from);
 }

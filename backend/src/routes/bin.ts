@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { BackendContext } from '../context.js';
-import { deleteFromBin, restoreFromBin } from '../library.js';
+import { withVault } from '../fs/project-access.js';
+import { deleteFromBin, restoreFromBin } from '../fs/vault-bin.js';
 import { resolveVault } from '../project-paths.js';
 import { TEXT } from './schemas.js';
 
@@ -19,14 +20,12 @@ export function binRoutes(context: BackendContext): FastifyPluginAsync {
       return { items: context.projects.listBin(request.userId, vault.vault.id).map((entry) => entry.item), recovery_pending: [] };
     });
 
-    app.post<{ Params: { key: string }; Querystring: { vault_id?: string } }>('/api/bin/:key/restore', vaultQuery, async (request) => {
-      const vault = await resolveVault(context.vaults, request.userId, request.query.vault_id);
-      return { status: 'success', item: await restoreFromBin(context, request.userId, vault, request.params.key) };
-    });
+    app.post<{ Params: { key: string }; Querystring: { vault_id?: string } }>('/api/bin/:key/restore', vaultQuery, async (request) =>
+      withVault(context, request.userId, request.query.vault_id, async (vault) => ({ status: 'success', item: await restoreFromBin(context, request.userId, vault, request.params.key) })),
+    );
 
-    app.delete<{ Params: { key: string }; Querystring: { vault_id?: string } }>('/api/bin/:key', vaultQuery, async (request) => {
-      const vault = await resolveVault(context.vaults, request.userId, request.query.vault_id);
-      return { status: 'success', item: await deleteFromBin(context, request.userId, vault, request.params.key) };
-    });
+    app.delete<{ Params: { key: string }; Querystring: { vault_id?: string } }>('/api/bin/:key', vaultQuery, async (request) =>
+      withVault(context, request.userId, request.query.vault_id, async (vault) => ({ status: 'success', item: await deleteFromBin(context, request.userId, vault, request.params.key) })),
+    );
   };
 }

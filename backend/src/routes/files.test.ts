@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { IN_USE_MESSAGE, withInUseMapping } from '../project-paths.js';
 import { startTestBackend, type TestBackend } from '../testing/backend-test-server.js';
+import { whileSwapping } from '../testing/link-swapper.js';
 
 // Files of a project against the real server and the real disk.
 
@@ -204,6 +205,61 @@ describe('project files', () => {
     expect(readdirSync(outside)).not.toContain('evil.wav');
     expect(readdirSync(path.join(project, 'Audio'))).not.toContain('evil.wav');
     expect(readdirSync(project).filter((entry) => entry.startsWith('.quillora'))).toEqual([]);
+  });
+
+  it('answers %2e%2e segments as the parent segments they are, on every path route', async () => {
+    const dots = '%2e%2e/%2E%2E/outside/x.wav';
+    for (const url of [`/api/files/vault-file/Beat%201/${dots}`, `/api/files/projects/Beat%201/file-info/${encodeURIComponent('%2e%2e/x.wav').replace(/%25/g, '%')}`]) {
+      expect([url, await backend.call('GET', url, { user })]).toEqual([url, { status: 400, body: { detail: 'Path must not contain "." or ".." segments' } }]);
+    }
+  });
+
+  it.each([
+    ['longer than 255 bytes', `${'é'.repeat(126)}.wav`, 'A name in the path is longer than 255 bytes'],
+    ['with a bidirectional control', 'Song\u202evaw.exe', 'Names must not contain bidirectional control characters'],
+  ])('refuses a name %s with 400, uploaded or made', async (_case, name, message) => {
+    const form = multipart({ folder_path: 'Audio' }, { name, data: Buffer.from('n') });
+    expect(await backend.call('POST', '/api/files/projects/Beat%201/upload', { user, rawBody: form.body, headers: { 'Content-Type': form.type } })).toEqual({ status: 400, body: { detail: 'Invalid file name' } });
+    expect(await backend.call('POST', '/api/files/projects/Beat%201/create-folder', { user, body: { folder_path: `Audio/${name}` } })).toEqual({ status: 400, body: { detail: message } });
+    expect(await backend.call('POST', '/api/files/projects/Beat%201/rename', { user, body: { old_path: 'Audio/Stems/kick #1.wav', new_path: name } })).toEqual({ status: 400, body: { detail: message } });
+    expect(readdirSync(path.join(project, 'Audio'))).not.toContain(name);
+    expect(readdirSync(project)).not.toContain(name);
+  });
+
+  it('never reads, deletes or uploads outside the vault while a folder is swapped for a link', async () => {
+    const swapped = path.join(project, 'Swap');
+    mkdirSync(swapped);
+    writeFileSync(path.join(swapped, 'take.wav'), 'inside');
+    const elsewhere = path.join(outside, 'swap');
+    mkdirSync(elsewhere);
+    writeFileSync(path.join(elsewhere, 'take.wav'), 'OUTSIDE');
+    const victims = Array.from({ length: 20 }, (_, i) => `victim-${i}.wav`);
+    for (const victim of victims) writeFileSync(path.join(elsewhere, victim), 'keep');
+    const seen = { read: 0, refused: 0 };
+    await whileSwapping(swapped, elsewhere, async () => {
+      for (let i = 0; i < 400; i += 1) {
+        const [read, , uploaded] = await Promise.all([
+          backend.call('GET', '/api/files/vault-file/Beat%201/Swap/take.wav', { user }),
+          backend.call('DELETE', '/api/files/projects/Beat%201/file', { user, body: { file_path: `Swap/${victims[i % victims.length]}` } }),
+          (async () => {
+            const form = multipart({ folder_path: 'Swap' }, { name: `up-${i}.wav`, data: Buffer.from('uploaded') });
+            return backend.call('POST', '/api/files/projects/Beat%201/upload', { user, rawBody: form.body, headers: { 'Content-Type': form.type } });
+          })(),
+        ]);
+        expect(read.status === 200 ? read.raw.toString() : read.status).not.toBe('OUTSIDE');
+        if (read.status === 200) seen.read += 1;
+        else seen.refused += 1;
+        expect(uploaded.status).toBeLessThan(500);
+      }
+    });
+    expect(readdirSync(elsewhere).sort()).toEqual(['take.wav', ...victims].sort());
+    expect(readFileSync(path.join(elsewhere, 'take.wav'), 'utf8')).toBe('OUTSIDE');
+    // The race was live: some requests met the link, some the folder.
+    expect(seen.read).toBeGreaterThan(0);
+    expect(seen.refused).toBeGreaterThan(0);
+    rmSync(`${swapped}.real`, { recursive: true, force: true });
+    rmSync(`${swapped}.link`, { force: true });
+    rmSync(swapped, { recursive: true, force: true });
   });
 
   it('turns a file held by another program into 423', async () => {

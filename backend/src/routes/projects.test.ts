@@ -39,6 +39,17 @@ describe('projects', () => {
     return { user, root, vaultId: await backend.addVault(user, root) };
   }
 
+  it.each([
+    ['longer than 255 bytes', 'é'.repeat(200)],
+    ['with a bidirectional control', 'Song\u202evaw.exe'],
+  ])('refuses a project name %s with 400 and makes no folder', async (_case, name) => {
+    const { user, root } = await freshUser();
+    expect(await backend.call('POST', '/api/projects', { user, body: { name } })).toEqual({ status: 400, body: { detail: 'Invalid project name' } });
+    await backend.call('POST', '/api/projects', { user, body: { name: 'Plain' } });
+    expect((await backend.call('POST', `/api/projects/Plain/rename`, { user, body: { new_name: name } })).status).toBe(400);
+    expect(readdirSync(root)).toEqual(['Plain']);
+  });
+
   it('creates a project with its subfolders, lists, patches (merging metadata), renames, bins and restores it', async () => {
     const { user, root, vaultId } = await freshUser();
     const created = await backend.call('POST', '/api/projects', {
@@ -62,6 +73,12 @@ describe('projects', () => {
     expect(patched.body).toMatchObject({ status: 'updated', project: { tags: ['synth', 'wip'], description: 'demo' } });
     // Members the body left out keep their values.
     expect(patched.body.project.metadata).toMatchObject({ color: '#FF0000', key: { root: 'A', mode: 'Minor' }, bpm: '120', daw_file: 'Night Drive.als', discovered_at: discovered });
+    // A body without tags leaves the stored tags alone, and the description likewise.
+    const described = await backend.call('PATCH', `/api/projects/${enc('Night Drive')}`, { user, body: { description: 'second take' } });
+    expect(described.body.project).toMatchObject({ tags: ['synth', 'wip'], description: 'second take' });
+    const retagged = await backend.call('PATCH', `/api/projects/${enc('Night Drive')}`, { user, body: { metadata: { bpm: '121' } } });
+    expect(retagged.body.project).toMatchObject({ tags: ['synth', 'wip'], description: 'second take' });
+    expect((await backend.call('GET', '/api/projects', { user })).body.projects.find((project: any) => project.name === 'Night Drive').tags).toEqual(['synth', 'wip']);
 
     const renamed = await backend.call('POST', `/api/projects/${enc('Night Drive')}/rename`, { user, body: { new_name: 'Night Drive (mix)' } });
     expect(renamed.body).toMatchObject({ status: 'renamed', project: { name: 'Night Drive (mix)', tags: ['synth', 'wip'] } });

@@ -1,26 +1,16 @@
-import { createReadStream } from 'node:fs';
-import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { BackendContext } from '../context.js';
 import { HttpError } from '../http-error.js';
-import {
-  deleteFromBin,
-  ensureFolder,
-  exists,
-  listProjectFolders,
-  moveEntry,
-  moveToBin,
-  projectRecord,
-  readContents,
-  resolveProject,
-  restoreFromBin,
-  writeFileAtomic,
-} from '../library.js';
+import { createProjectFolder, mapInUse, withProject, withSpot, withVault, type OpenProject } from '../fs/project-access.js';
+import { deleteFromBin, moveToBin, restoreFromBin } from '../fs/vault-bin.js';
+import { lstatEntry, openDirectory, openFile, removeEntry, renameEntry, writeFileAtomic } from '../fs/vault-fs.js';
+import { listProjectFolders, projectRecord, readContents } from '../library.js';
 import { createMigrationManager } from '../migrations.js';
-import { assertProjectName, isDawPath, relativeSegments, resolveInside, resolveVault, withInUseMapping } from '../project-paths.js';
+import { assertProjectName, isDawPath, relativeSegments, resolveVault } from '../project-paths.js';
+import { createFolderIn, inProject } from './files.js';
 import type { ProjectMetadata } from '../project-store.js';
 import { FLAG, METADATA, PROJECT_NAME, RELATIVE_PATH, TAGS, TEXT } from './schemas.js';
 
@@ -102,9 +92,9 @@ export function projectRoutes(context: BackendContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: ProjectBody }>('/api/projects', { schema: { body: CREATE_BODY } }, async (request, reply) => {
+    app.post<{ Body: ProjectBody }>('/api/projects', { schema: { body: CREATE_BODY } }, async (request, reply) =>
+      withVault(context, request.userId, undefined, async (vault) => {
       const body = request.body;
-      const vault = await resolveVault(context.vaults, request.userId);
       const name = assertProjectName(body.name);
       let subfolders = body.subfolders;
       if (subfolders === undefined && body.template) {
@@ -114,76 +104,61 @@ export function projectRoutes(context: BackendContext): FastifyPluginAsync {
         if (!template) throw new HttpError(404, 'Template not found');
         subfolders = JSON.parse(template.subfolders) as string[];
       }
-      const folders = (subfolders ?? []).map((entry) => relativeSegments(entry).join('/'));
+      const folders = (subfolders ?? []).map((entry) => relativeSegments(entry));
       const metadata = cleanMetadata(body.metadata);
-      const folder = path.join(vault.root, name);
-      const taken = await lstat(folder).catch(() => null);
+      const taken = await lstatEntry(vault.root, name);
       if (taken?.isSymbolicLink()) throw new HttpError(400, 'Symbolic links are not allowed');
-      try {
-        await mkdir(folder, { mode: 0o755 });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new HttpError(409, 'A project with this name already exists');
-        throw error;
-      }
-      try {
-        for (const subfolder of folders) await ensureFolder(folder, subfolder);
-      } catch (error) {
-        // The folder is ours, made a moment ago: nothing of the user's is lost.
-        await rm(folder, { recursive: true, force: true });
-        throw error;
-      }
+      await createProjectFolder(vault.root, name, folders);
       const row = store.create(request.userId, vault.vault.id, name, { tags: body.tags ?? [], description: body.description ?? '', metadata });
       return reply.code(201).send({ status: 'created', project: projectRecord(row, vault.vault.id) });
-    });
+      }),
+    );
 
     app.patch<{ Params: { name: string }; Body: { tags?: string[]; description?: string; metadata?: MetadataInput } }>(
       '/api/projects/:name',
       { schema: { body: PATCH_BODY } },
-      async (request) => {
-        const project = await resolveProject(context, request.userId, request.params.name);
-        const metadata = cleanMetadata(request.body.metadata);
-        for (const key of PATH_MEMBERS) {
-          // A path that exists must lie inside the project, not behind a link.
-          if (metadata[key]) await resolveInside(project.folder, metadata[key]);
-        }
-        const row = store.update(request.userId, project.vault.id, project.name, {
-          ...(request.body.tags === undefined ? {} : { tags: request.body.tags }),
-          ...(request.body.description === undefined ? {} : { description: request.body.description }),
-          metadata,
-        });
-        return { status: 'updated', project: projectRecord(row, project.vault.id) };
-      },
+      async (request) =>
+        withProject(context, request.userId, request.params.name, async (project) => {
+          const metadata = cleanMetadata(request.body.metadata);
+          for (const key of PATH_MEMBERS) {
+            // A path that exists must lie inside the project, not behind a link.
+            if (metadata[key]) await withSpot(project, metadata[key], {}, async () => undefined);
+          }
+          const row = store.update(request.userId, project.vault.id, project.name, {
+            ...(request.body.tags === undefined ? {} : { tags: request.body.tags }),
+            ...(request.body.description === undefined ? {} : { description: request.body.description }),
+            metadata,
+          });
+          return { status: 'updated', project: projectRecord(row, project.vault.id) };
+        }),
     );
 
-    app.post<{ Params: { name: string }; Body: { new_name: string } }>('/api/projects/:name/rename', { schema: { body: one('new_name', PROJECT_NAME) } }, async (request) => {
-      const project = await resolveProject(context, request.userId, request.params.name);
-      const newName = assertProjectName(request.body.new_name);
-      if (newName !== project.name) {
-        const target = path.join(project.root, newName);
-        if (await exists(target)) throw new HttpError(409, 'A project with this name already exists');
-        await moveEntry(project.folder, target);
-        store.rename(request.userId, project.vault.id, project.name, newName);
-      }
-      return { status: 'renamed', project: projectRecord(store.get(request.userId, project.vault.id, newName), project.vault.id) };
-    });
+    app.post<{ Params: { name: string }; Body: { new_name: string } }>('/api/projects/:name/rename', { schema: { body: one('new_name', PROJECT_NAME) } }, async (request) =>
+      withProject(context, request.userId, request.params.name, async (project) => {
+        const newName = assertProjectName(request.body.new_name);
+        if (newName !== project.name) {
+          if ((await lstatEntry(project.root, newName)) !== null) throw new HttpError(409, 'A project with this name already exists');
+          await mapInUse(() => renameEntry(project.root, project.name, project.root, newName));
+          store.rename(request.userId, project.vault.id, project.name, newName);
+        }
+        return { status: 'renamed', project: projectRecord(store.get(request.userId, project.vault.id, newName), project.vault.id) };
+      }),
+    );
 
-    app.delete<{ Params: { name: string } }>('/api/projects/:name', async (request) => {
-      const project = await resolveProject(context, request.userId, request.params.name);
-      const item = await moveToBin(context, request.userId, project, { kind: 'project', projectName: project.name, folder: project.folder });
-      return { status: 'success', message: `Project "${project.name}" moved to the bin`, bin_path: item.bin_path };
-    });
+    app.delete<{ Params: { name: string } }>('/api/projects/:name', async (request) =>
+      withProject(context, request.userId, request.params.name, async (project) => {
+        const item = await moveToBin(context, request.userId, project, { kind: 'project', projectName: project.name });
+        return { status: 'success', message: `Project "${project.name}" moved to the bin`, bin_path: item.bin_path };
+      }),
+    );
 
-    app.post<{ Params: { name: string } }>('/api/projects/:name/restore', async (request) => {
-      const vault = await resolveVault(context.vaults, request.userId);
-      const item = await restoreFromBin(context, request.userId, vault, assertProjectName(request.params.name));
-      return { status: 'success', item };
-    });
+    app.post<{ Params: { name: string } }>('/api/projects/:name/restore', async (request) =>
+      withVault(context, request.userId, undefined, async (vault) => ({ status: 'success', item: await restoreFromBin(context, request.userId, vault, assertProjectName(request.params.name)) })),
+    );
 
-    app.delete<{ Params: { name: string } }>('/api/projects/:name/permanent', async (request) => {
-      const vault = await resolveVault(context.vaults, request.userId);
-      const item = await deleteFromBin(context, request.userId, vault, assertProjectName(request.params.name));
-      return { status: 'success', item };
-    });
+    app.delete<{ Params: { name: string } }>('/api/projects/:name/permanent', async (request) =>
+      withVault(context, request.userId, undefined, async (vault) => ({ status: 'success', item: await deleteFromBin(context, request.userId, vault, assertProjectName(request.params.name)) })),
+    );
 
     // Role files: each must be a file inside the project; an empty path clears the role.
     const roles: [string, string, keyof ProjectMetadata][] = [
@@ -192,19 +167,21 @@ export function projectRoutes(context: BackendContext): FastifyPluginAsync {
       ['set-cover-art', 'cover_art_path', 'cover_art'],
     ];
     for (const [route, member, key] of roles) {
-      app.patch<{ Params: { name: string }; Body: Record<string, string> }>(`/api/projects/:name/${route}`, { schema: { body: one(member) } }, async (request) => {
-        const project = await resolveProject(context, request.userId, request.params.name);
-        const value = request.body[member] as string;
-        let relative = '';
-        if (value !== '') {
-          const entry = await resolveInside(project.folder, value, { mustExist: true });
-          const bundle = key === 'daw_file' && entry.info?.isDirectory() && isDawPath(entry.relative);
-          if (!entry.info?.isFile() && !bundle) throw new HttpError(400, 'Path is not a file');
-          relative = entry.relative;
-        }
-        const row = store.update(request.userId, project.vault.id, project.name, { metadata: { [key]: relative } });
-        return { status: 'success', project: projectRecord(row, project.vault.id) };
-      });
+      app.patch<{ Params: { name: string }; Body: Record<string, string> }>(`/api/projects/:name/${route}`, { schema: { body: one(member) } }, async (request) =>
+        withProject(context, request.userId, request.params.name, async (project) => {
+          const value = request.body[member] as string;
+          let relative = '';
+          if (value !== '') {
+            relative = await withSpot(project, value, { mustExist: true }, async (spot) => {
+              const bundle = key === 'daw_file' && spot.info?.isDirectory() && isDawPath(spot.name);
+              if (!spot.info?.isFile() && !bundle) throw new HttpError(400, 'Path is not a file');
+              return inProject(project, spot.relative);
+            });
+          }
+          const row = store.update(request.userId, project.vault.id, project.name, { metadata: { [key]: relative } });
+          return { status: 'success', project: projectRecord(row, project.vault.id) };
+        }),
+      );
     }
 
     app.post<{ Params: { name: string }; Body: { image_data: string; file_extension?: string } }>(
@@ -213,8 +190,8 @@ export function projectRoutes(context: BackendContext): FastifyPluginAsync {
         bodyLimit: 16 * 1024 * 1024,
         schema: { body: { type: 'object', required: ['image_data'], properties: { image_data: TEXT(15 * 1024 * 1024), file_extension: TEXT(16) } } },
       },
-      async (request) => {
-        const project = await resolveProject(context, request.userId, request.params.name);
+      async (request) =>
+        withProject(context, request.userId, request.params.name, async (project) => {
         const match = /^data:(image\/[a-z+.-]+);base64,([A-Za-z0-9+/=\s]+)$/.exec(request.body.image_data);
         if (!match) throw new HttpError(400, 'Cover art must be a base64 image data URL');
         const extension = (request.body.file_extension ?? (match[1] as string).split('/')[1] ?? '').replace(/^\./, '').toLowerCase();
@@ -222,58 +199,78 @@ export function projectRoutes(context: BackendContext): FastifyPluginAsync {
         const data = Buffer.from(match[2] as string, 'base64');
         if (data.length === 0 || data.length > MAX_COVER_BYTES) throw new HttpError(400, 'Cover art must be between 1 byte and 10 MiB');
         const fileName = `cover.${extension}`;
-        const target = await resolveInside(project.folder, fileName);
-        if (target.info?.isDirectory()) throw new HttpError(409, 'A folder with this name already exists');
-        await withInUseMapping(() => writeFileAtomic(target.absolute, data));
+        const there = await lstatEntry(project.dir, fileName);
+        if (there?.isDirectory()) throw new HttpError(409, 'A folder with this name already exists');
+        if (there?.isSymbolicLink()) throw new HttpError(400, 'Symbolic links are not allowed');
+        await mapInUse(() => writeFileAtomic(project.dir, fileName, data));
         const row = store.update(request.userId, project.vault.id, project.name, { metadata: { cover_art: fileName } });
         return { status: 'success', cover_art: fileName, project: projectRecord(row, project.vault.id) };
-      },
+        }),
     );
 
     app.get<{ Params: { name: string } }>('/api/projects/:name/cover-art', async (request, reply) => {
-      const project = await resolveProject(context, request.userId, request.params.name);
-      const cover = store.get(request.userId, project.vault.id, project.name).metadata.cover_art;
-      if (!cover) throw new HttpError(404, 'This project has no cover art');
-      const entry = await resolveInside(project.folder, cover, { mustExist: true });
-      if (!entry.info?.isFile()) throw new HttpError(404, 'This project has no cover art');
-      const type = COVER_EXTENSIONS[path.extname(entry.absolute).slice(1).toLowerCase()] ?? 'application/octet-stream';
-      return reply.type(type).header('Content-Length', String(entry.info.size)).send(createReadStream(entry.absolute));
+      const file = await withProject(context, request.userId, request.params.name, async (project) => {
+        const cover = store.get(request.userId, project.vault.id, project.name).metadata.cover_art;
+        if (!cover) throw new HttpError(404, 'This project has no cover art');
+        return openFile(project.dir, relativeSegments(cover)).catch((error: unknown) => {
+          throw error instanceof HttpError && error.status === 404 ? new HttpError(404, 'This project has no cover art') : error;
+        });
+      });
+      const type = COVER_EXTENSIONS[path.extname(file.relative).slice(1).toLowerCase()] ?? 'application/octet-stream';
+      // Read from the very descriptor that was checked; the stream closes it.
+      return reply.type(type).header('Content-Length', String(file.stats.size)).send(file.handle.createReadStream({ autoClose: true }));
     });
 
-    app.get<{ Params: { name: string } }>('/api/projects/:name/open-daw', async (request) => {
-      const project = await resolveProject(context, request.userId, request.params.name);
-      const daw = store.get(request.userId, project.vault.id, project.name).metadata.daw_file;
-      if (!daw) throw new HttpError(404, 'No DAW file is set for this project');
-      if (!isDawPath(daw)) throw new HttpError(400, 'Only DAW project files can be opened');
-      const entry = await resolveInside(project.folder, daw);
-      if (entry.info === null) {
-        store.update(request.userId, project.vault.id, project.name, { metadata: { daw_file: '' } });
-        throw new HttpError(404, DAW_CLEARED_MESSAGE);
-      }
-      await context.opener(entry.absolute);
-      return { status: 'success', message: `Opening ${path.basename(entry.absolute)}`, daw_file: entry.relative };
-    });
+    app.get<{ Params: { name: string } }>('/api/projects/:name/open-daw', async (request) =>
+      withProject(context, request.userId, request.params.name, async (project) => {
+        const daw = store.get(request.userId, project.vault.id, project.name).metadata.daw_file;
+        if (!daw) throw new HttpError(404, 'No DAW file is set for this project');
+        if (!isDawPath(daw)) throw new HttpError(400, 'Only DAW project files can be opened');
+        const relative = await withSpot(project, daw, {}, async (spot) => (spot.info === null ? null : inProject(project, spot.relative)));
+        if (relative === null) {
+          store.update(request.userId, project.vault.id, project.name, { metadata: { daw_file: '' } });
+          throw new HttpError(404, DAW_CLEARED_MESSAGE);
+        }
+        // The opener is another program: it gets the checked path, as the user would type it.
+        const absolute = path.join(project.folder, ...relative.split('/'));
+        await context.opener(absolute);
+        return { status: 'success', message: `Opening ${path.basename(absolute)}`, daw_file: relative };
+      }),
+    );
 
     app.post<{ Params: { name: string }; Body: { item_path?: string } }>(
       '/api/projects/:name/open-in-explorer',
       { schema: { body: { type: 'object', properties: { item_path: RELATIVE_PATH } } } },
-      async (request) => {
-        const project = await resolveProject(context, request.userId, request.params.name);
-        const entry = await resolveInside(project.folder, request.body?.item_path ?? '', { mustExist: true, allowRoot: true });
-        // A file is revealed by opening its folder: handing the file itself to the opener would run it.
-        const target = entry.info?.isDirectory() ? entry.absolute : path.dirname(entry.absolute);
-        await context.opener(target);
-        return { status: 'success', opened: path.relative(project.folder, target).split(path.sep).join('/') };
-      },
+      async (request) =>
+        withProject(context, request.userId, request.params.name, async (project) => {
+          const segments = relativeSegments(request.body?.item_path ?? '', { allowEmpty: true });
+          // A file is revealed by opening its folder: handing the file itself to the opener would run it.
+          let folder = segments;
+          if (segments.length > 0) {
+            const isFolder = await withSpot(project, segments.join('/'), { mustExist: true }, async (spot) => spot.info?.isDirectory() === true);
+            if (!isFolder) folder = segments.slice(0, -1);
+          }
+          await (await openDirectory(project.dir, folder)).close();
+          await context.opener(path.join(project.folder, ...folder));
+          return { status: 'success', opened: folder.join('/') };
+        }),
     );
 
     const contents = async (name: string, userId: string, relative: string, depth: number) => {
       const started = Date.now();
-      const project = await resolveProject(context, userId, name);
-      const base = await resolveInside(project.folder, relative, { mustExist: true, allowRoot: true });
-      if (!base.info?.isDirectory()) throw new HttpError(400, 'Path is not a folder');
-      const nodes = await readContents(project.folder, base.relative, depth);
-      return { project_name: project.name, path: base.relative, contents: nodes, load_time_ms: Date.now() - started, cached: false, cloud_only: false };
+      return withProject(context, userId, name, async (project: OpenProject) => {
+        const base = await openDirectory(project.dir, relativeSegments(relative, { allowEmpty: true })).catch((error: unknown) => {
+          throw error instanceof HttpError && error.message === 'Path passes through a file' ? new HttpError(400, 'Path is not a folder') : error;
+        });
+        try {
+          const baseRelative = inProject(project, base.relative);
+          // Listed from the folder's descriptor: the walk begins inside the project whatever was swapped meanwhile.
+          const nodes = await readContents(base.self(), baseRelative, depth, base.self());
+          return { project_name: project.name, path: baseRelative, contents: nodes, load_time_ms: Date.now() - started, cached: false, cloud_only: false };
+        } finally {
+          await base.close();
+        }
+      });
     };
 
     app.get<{ Params: { name: string }; Querystring: { path?: string; depth?: string } }>(
@@ -283,26 +280,22 @@ export function projectRoutes(context: BackendContext): FastifyPluginAsync {
     );
     app.get<{ Params: { name: string } }>('/api/projects/:name/contents', async (request) => contents(request.params.name, request.userId, '', -1));
 
-    app.post<{ Params: { name: string } }>('/api/projects/:name/invalidate-cache', async (request) => {
-      await resolveProject(context, request.userId, request.params.name);
-      return { status: 'success' };
-    });
+    app.post<{ Params: { name: string } }>('/api/projects/:name/invalidate-cache', async (request) =>
+      withProject(context, request.userId, request.params.name, async () => ({ status: 'success' })),
+    );
 
-    app.post<{ Params: { name: string }; Body: { folder_path: string } }>('/api/projects/:name/create-folder', { schema: { body: one('folder_path') } }, async (request) => {
-      const project = await resolveProject(context, request.userId, request.params.name);
-      const entry = await resolveInside(project.folder, request.body.folder_path);
-      if (entry.info !== null) throw new HttpError(409, 'A file or folder with this name already exists');
-      await ensureFolder(project.folder, entry.relative);
-      return { status: 'success', folder_path: entry.relative };
-    });
+    app.post<{ Params: { name: string }; Body: { folder_path: string } }>('/api/projects/:name/create-folder', { schema: { body: one('folder_path') } }, async (request) =>
+      withProject(context, request.userId, request.params.name, (project) => createFolderIn(project, request.body.folder_path)),
+    );
 
-    app.delete<{ Params: { name: string } }>('/api/projects/:name/local-directory', async (request) => {
-      const project = await resolveProject(context, request.userId, request.params.name);
-      // The user asked to drop the copy on this computer (the cloud keeps the project); rm never follows links.
-      await withInUseMapping(() => rm(project.folder, { recursive: true, force: false }));
-      store.remove(request.userId, project.vault.id, project.name);
-      return { status: 'success', project_name: project.name };
-    });
+    app.delete<{ Params: { name: string } }>('/api/projects/:name/local-directory', async (request) =>
+      withProject(context, request.userId, request.params.name, async (project) => {
+        // The user asked to drop the copy on this computer (the cloud keeps the project); the walk never follows links.
+        await mapInUse(() => removeEntry(project.root, project.name, { recursive: true }));
+        store.remove(request.userId, project.vault.id, project.name);
+        return { status: 'success', project_name: project.name };
+      }),
+    );
 
     app.post<{ Params: { name: string }; Body: { destination_vault_id: string; conflict_resolution?: string } }>(
       '/api/projects/:name/migrate',

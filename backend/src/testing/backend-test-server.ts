@@ -61,7 +61,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     version: '1.2.5',
     db,
     watcherEnabled: options.watcherEnabled ?? false,
-    log: () => undefined,
+    log: process.env.QUILLORA_TEST_LOG ? (line: string) => process.stderr.write(`${line}\n`) : () => undefined,
     ...(options.imports ? { imports: options.imports } : {}),
     ...(options.opener ? { opener: options.opener } : {}),
     ...(options.watchDebounceMs === undefined ? {} : { watchDebounceMs: options.watchDebounceMs }),

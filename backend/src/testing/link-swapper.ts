@@ -1,0 +1,59 @@
+import { spawn } from 'node:child_process';
+
+// Swaps a folder with a link to somewhere else as fast as it can, in a process
+// of its own: the name is the real folder or the link at nearly every instant
+// (two renames each way; there is no atomic exchange in Node). What a request
+// checks and what it then opens are raced against each other. Folders that
+// requests make under the name meanwhile are moved aside as "<name>.made-N".
+
+export interface LinkSwapper {
+  /** The name the real folder may be left under when stopped mid-swap. */
+  readonly parkedName: string;
+  stop(): Promise<void>;
+}
+
+export async function startLinkSwapper(folder: string, linkTarget: string): Promise<LinkSwapper> {
+  const script = `
+    const fs = require('node:fs');
+    const [folder, target] = process.argv.slice(1);
+    const real = folder + '.real', link = folder + '.link';
+    fs.symlinkSync(target, link);
+    let made = 0;
+    const step = (from, to) => { try { fs.renameSync(from, to); } catch {} };
+    // A request may make a folder of that name while the real one is parked: moved aside, kept.
+    const clear = () => { try { if (fs.lstatSync(folder).isDirectory()) fs.renameSync(folder, folder + '.made-' + (made += 1)); } catch {} };
+    process.stdout.write('ready\\n');
+    for (;;) {
+      step(folder, real);
+      clear();
+      step(link, folder);
+      step(folder, link);
+      clear();
+      step(real, folder);
+    }`;
+  const child = spawn(process.execPath, ['-e', script, folder, linkTarget], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', () => reject(new Error('The link swapper stopped before it began')));
+    child.stdout?.once('data', () => resolve());
+  });
+  return {
+    parkedName: `${folder}.real`,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+/** Runs work while the folder is being swapped; stops the swapper whatever happens. */
+export async function whileSwapping<T>(folder: string, linkTarget: string, work: () => Promise<T>): Promise<T> {
+  const swapper = await startLinkSwapper(folder, linkTarget);
+  try {
+    return await work();
+  } finally {
+    await swapper.stop();
+  }
+}
