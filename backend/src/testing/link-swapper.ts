@@ -12,10 +12,17 @@ export interface LinkSwapper {
   stop(): Promise<void>;
 }
 
-export async function startLinkSwapper(folder: string, linkTarget: string): Promise<LinkSwapper> {
+export interface SwapOptions {
+  /** How long each state (folder, link) holds, in milliseconds; 0 swaps flat out. */
+  readonly dwellMs?: number;
+}
+
+export async function startLinkSwapper(folder: string, linkTarget: string, options: SwapOptions = {}): Promise<LinkSwapper> {
   const script = `
     const fs = require('node:fs');
-    const [folder, target] = process.argv.slice(1);
+    const [folder, target, dwell] = process.argv.slice(1);
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    const hold = () => { if (Number(dwell) > 0) Atomics.wait(pause, 0, 0, Number(dwell)); };
     const real = folder + '.real', link = folder + '.link';
     fs.symlinkSync(target, link);
     let made = 0;
@@ -27,11 +34,13 @@ export async function startLinkSwapper(folder: string, linkTarget: string): Prom
       step(folder, real);
       clear();
       step(link, folder);
+      hold();
       step(folder, link);
       clear();
       step(real, folder);
+      hold();
     }`;
-  const child = spawn(process.execPath, ['-e', script, folder, linkTarget], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', script, folder, linkTarget, String(options.dwellMs ?? 0)], { stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', () => reject(new Error('The link swapper stopped before it began')));
@@ -49,8 +58,8 @@ export async function startLinkSwapper(folder: string, linkTarget: string): Prom
 }
 
 /** Runs work while the folder is being swapped; stops the swapper whatever happens. */
-export async function whileSwapping<T>(folder: string, linkTarget: string, work: () => Promise<T>): Promise<T> {
-  const swapper = await startLinkSwapper(folder, linkTarget);
+export async function whileSwapping<T>(folder: string, linkTarget: string, work: () => Promise<T>, options: SwapOptions = {}): Promise<T> {
+  const swapper = await startLinkSwapper(folder, linkTarget, options);
   try {
     return await work();
   } finally {

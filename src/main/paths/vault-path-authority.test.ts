@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, TEST_SECRET, type TestBackend } from '../../../backend/src/testing/backend-test-server.js';
+import { whileSwapping } from '../../../backend/src/testing/link-swapper.js';
 import { createFakeShell, type FakeShell } from '../../platform/fake-shell.js';
 import { APP_CHANNELS } from '../../shared/bridge-channels.js';
 import { resetTrustedPagesForTests } from '../window/ipc-security.js';
@@ -246,6 +247,54 @@ describe('vault path authority', () => {
     } finally {
       rmSync(audio);
       renameSync(swapped, audio);
+    }
+  });
+
+  it('never hands out a file from outside the project while a folder is swapped for a link', async () => {
+    const swapped = path.join(vaultRoot, 'Song', 'swap');
+    const elsewhere = path.join(outsideDir, 'swap');
+    mkdirSync(swapped);
+    mkdirSync(elsewhere);
+    writeFileSync(path.join(swapped, 'take.wav'), 'inside');
+    writeFileSync(path.join(elsewhere, 'take.wav'), 'OUTSIDE');
+    const paths = authority();
+    const seen = { read: 0, refused: 0 };
+    // Each state holds a moment, so a resolution often passes its checks on the folder and then meets the link.
+    await whileSwapping(swapped, elsewhere, async () => {
+      for (let i = 0; i < 1500; i += 1) {
+        try {
+          const resolved = await paths.resolveProjectFile({ vaultId: 'v1', projectName: 'Song', filePath: 'swap/take.wav' });
+          const handle = await resolved.open();
+          try {
+            expect((await handle.readFile()).toString()).toBe('inside');
+            seen.read += 1;
+          } finally {
+            await handle.close();
+          }
+        } catch (error) {
+          if ((error as { name?: string }).name === 'AssertionError') throw error;
+          seen.refused += 1;
+        }
+      }
+    }, { dwellMs: 1 });
+    // The race was live: some attempts met the folder, some the link.
+    expect(seen.read).toBeGreaterThan(0);
+    expect(seen.refused).toBeGreaterThan(0);
+    rmSync(`${swapped}.real`, { recursive: true, force: true });
+    rmSync(`${swapped}.link`, { force: true });
+    rmSync(swapped, { recursive: true, force: true });
+  });
+
+  it('refuses to open a resolved file that another file replaced', async () => {
+    const target = path.join(vaultRoot, 'Other', 'mix.wav');
+    const resolved = await authority().resolveProjectFile({ vaultId: 'v1', projectName: 'Other', filePath: 'mix.wav' });
+    renameSync(target, `${target}.old`);
+    writeFileSync(target, 'another');
+    try {
+      await expect(resolved.open()).rejects.toThrow('The selected file was changed or moved while it was being opened');
+    } finally {
+      rmSync(target);
+      renameSync(`${target}.old`, target);
     }
   });
 });

@@ -1,5 +1,5 @@
-import type { Stats } from 'node:fs';
-import { lstat, realpath, stat } from 'node:fs/promises';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import { lstat, open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { sendLoopbackRequest, type HttpRequestFn } from '../assistant/loopback-http.js';
 
@@ -36,6 +36,7 @@ export const FILE_ESCAPES_PROJECT_MESSAGE = 'File escapes the selected project';
 export const FILE_RESOLVES_OUTSIDE_MESSAGE = 'File resolves outside the selected project';
 export const LINKS_NOT_ALLOWED_MESSAGE = 'Symbolic links and junctions are not allowed in privileged file operations';
 export const NOT_REGULAR_FILE_MESSAGE = 'Selected project entry is not a regular file';
+export const FILE_CHANGED_MESSAGE = 'The selected file was changed or moved while it was being opened';
 
 export function assertOpaqueId(value: unknown, label: string): string {
   if (typeof value !== 'string' || !OPAQUE_ID_PATTERN.test(value) || value.includes('..')) throw new Error(`Invalid ${label}`);
@@ -117,6 +118,44 @@ export interface ResolvedProjectFile {
   readonly fullPath: string;
   readonly stats: Stats;
   readonly relativeFile: string;
+  /**
+   * Opens the resolved file for reading, checked on the descriptor itself:
+   * it must be the very file resolved (same device and inode) and, on Linux,
+   * the kernel's path of the descriptor must be `fullPath`. A folder swapped
+   * for a link after resolution is refused, never followed. The caller closes it.
+   */
+  open(): Promise<FileHandle>;
+}
+
+// No link at the last step; a FIFO swapped in must not block the open.
+const OPEN_VERIFIED_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens a canonical file path and checks what was opened: a regular file, the
+ * same file as `expected` when given, and (where the kernel names a
+ * descriptor's file) at exactly `fullPath`. Reading from this descriptor, not
+ * the path, is what makes the earlier checks hold.
+ */
+export async function openVerifiedFile(fullPath: string, expected?: Stats): Promise<{ handle: FileHandle; stats: Stats }> {
+  let handle: FileHandle;
+  try {
+    handle = await open(fullPath, OPEN_VERIFIED_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') throw new Error(LINKS_NOT_ALLOWED_MESSAGE);
+    if (code === 'ENXIO' || code === 'EOPNOTSUPP') throw new Error(NOT_REGULAR_FILE_MESSAGE);
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error(NOT_REGULAR_FILE_MESSAGE);
+    if (expected && (stats.dev !== expected.dev || stats.ino !== expected.ino)) throw new Error(FILE_CHANGED_MESSAGE);
+    if (process.platform === 'linux' && (await readlink(`/proc/self/fd/${handle.fd}`)) !== fullPath) throw new Error(FILE_CHANGED_MESSAGE);
+    return { handle, stats };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
 }
 
 export interface VaultPathAuthorityDeps {
@@ -236,7 +275,19 @@ export function createVaultPathAuthority(deps: VaultPathAuthorityDeps): VaultPat
 
     const stats = await fs.stat(fullPath);
     if (!stats.isFile()) throw new Error(NOT_REGULAR_FILE_MESSAGE);
-    return Object.freeze({ root, projectRoot, fullPath, stats, relativeFile });
+    // The checks above ran on names: the file is opened once more and checked on its descriptor,
+    // so a folder swapped for a link meanwhile is caught here, and again at every later open.
+    const first = await openVerifiedFile(fullPath, stats);
+    await first.handle.close();
+    const checked = first.stats;
+    return Object.freeze({
+      root,
+      projectRoot,
+      fullPath,
+      stats: checked,
+      relativeFile,
+      open: async () => (await openVerifiedFile(fullPath, checked)).handle,
+    });
   }
 
   return Object.freeze({
