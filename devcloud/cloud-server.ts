@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { DEV_CLOUD_ORIGIN } from './auth-server.js';
-import { applyFault, createFaultQueue, type DevCloudFault } from './cloud-server-faults.js';
+import { applyFault, createFaultQueue, createFaultSwitch, type DevCloudFault } from './cloud-server-faults.js';
 import { createRouteTable, HttpError, notFound, sendJson } from './cloud-server-http.js';
 import { registerProjectRoutes } from './cloud-server-project-routes.js';
 import { openCloudStore } from './cloud-server-store.js';
@@ -54,6 +54,8 @@ export interface DevCloudServer {
    * fault instead of their answer ("POST /api/sync/cloud/projects/P/files/upload").
    */
   fault(route: string, fault: DevCloudFault, count?: number): void;
+  /** The file that arms faults in a running stand-in (see `createFaultSwitch`). */
+  readonly faultSwitchFile: string;
   /** Route keys ("METHOD /path") of every cloud request served, in order. */
   requests(): readonly string[];
   close(): Promise<void>;
@@ -73,6 +75,7 @@ export async function createDevCloudServer(options: DevCloudServerOptions): Prom
   const storage = await createObjectStorage({ dir: options.dataDir, host: options.storageHost ?? DEFAULT_STORAGE_HOST, clock });
   const store = openCloudStore({ dataDir: options.dataDir, storage, clock, quota });
   const faults = createFaultQueue();
+  const faultSwitch = createFaultSwitch(options.dataDir, faults, log);
   const served: string[] = [];
 
   const { route, match } = createRouteTable();
@@ -129,6 +132,7 @@ export async function createDevCloudServer(options: DevCloudServerOptions): Prom
       if (!res.headersSent) sendJson(res, req.method === 'POST' && /\/(files\/upload|upload)$/.test(url.pathname) ? 201 : 200, result);
     };
     try {
+      faultSwitch.poll();
       const fault = faults.take(key);
       if (fault && (await applyFault(fault, req, res, answer))) return;
       await answer();
@@ -172,6 +176,7 @@ export async function createDevCloudServer(options: DevCloudServerOptions): Prom
     fault(routeKey: string, fault: DevCloudFault, count = 1) {
       faults.add(routeKey, fault, count);
     },
+    faultSwitchFile: faultSwitch.file,
     requests: () => Object.freeze([...served]),
     async close() {
       server.closeAllConnections();
