@@ -26,6 +26,64 @@ const COMPOSITION_FILES = new Set([
 const FEATURE_BASE = ['foundation', 'window', 'platform', 'shared'];
 const FEATURES = ['auth', 'backend', 'window', 'paths', 'update', 'cloud', 'extensions', 'assistant'];
 
+// ---- the page's rooms (frontend/src) ----
+
+/** The shell's page-wide contexts (connection, transfer progress, the theme's re-export) and the clock and monitor behind them: the screens read them. */
+const PAGE_CONTEXT_FILES = new Set([
+  'frontend/src/shell/network-context.tsx',
+  'frontend/src/shell/network-monitor.ts',
+  'frontend/src/shell/clock.ts',
+  'frontend/src/shell/sync-progress-context.tsx',
+  'frontend/src/shell/theme-context.tsx',
+]);
+/** Top folders of frontend/src that are rooms of their own; projects/ holds one room per sub-folder. */
+const PAGE_TOP_ROOMS = new Set(['shell', 'auth', 'extensions', 'assistant', 'audio', 'themes', 'store', 'sync', 'services', 'api', 'widgets']);
+/** What every page room may use: the small widgets and formatters, the API and bridge clients, shared tables (the bridge for its types). */
+const PAGE_BASE = ['page:widgets', 'page:api', 'shared', 'bridge'];
+/** What a screen and the parts screens share may use besides the base. */
+const PAGE_FEATURE_BASE = ['page:store', 'page:services', 'page:sync', 'page:audio', 'page:themes', 'page:contexts', ...PAGE_BASE];
+/** The screens: none may import another (their shared parts live in project-forms and project-widgets). */
+const PROJECT_SCREENS = ['page:projects-screen', 'page:project-detail', 'page:vault-manager', 'page:bin'];
+const PAGE_SCREENS = [...PROJECT_SCREENS, 'page:auth', 'page:extensions', 'page:assistant'];
+const PROJECT_PARTS = ['page:project-forms', 'page:project-widgets'];
+
+const PAGE_ALLOWED_IMPORTS: Readonly<Record<string, readonly string[]>> = {
+  'page:entry': ['page:shell', ...PAGE_BASE],
+  'page:shell': [...PAGE_SCREENS, ...PROJECT_PARTS, ...PAGE_FEATURE_BASE],
+  ...Object.fromEntries(PROJECT_SCREENS.map((screen) => [screen, [...PROJECT_PARTS, ...PAGE_FEATURE_BASE]])),
+  'page:auth': PAGE_FEATURE_BASE,
+  'page:extensions': PAGE_FEATURE_BASE,
+  'page:assistant': PAGE_FEATURE_BASE,
+  'page:project-forms': PAGE_FEATURE_BASE,
+  'page:project-widgets': PAGE_FEATURE_BASE,
+  'page:audio': ['page:store', 'page:services', 'page:themes', 'page:contexts', ...PAGE_BASE],
+  'page:contexts': ['page:themes', ...PAGE_BASE],
+  'page:themes': PAGE_BASE,
+  'page:store': ['page:services', 'page:sync', ...PAGE_BASE],
+  'page:sync': ['page:services', ...PAGE_BASE],
+  'page:services': PAGE_BASE,
+  'page:api': ['shared', 'bridge'],
+  'page:widgets': ['shared'],
+  // Harnesses and test support: they mount any room with fakes; no other room may import them.
+  'page:testing': ['page:entry', 'page:shell', ...PAGE_SCREENS, ...PROJECT_PARTS, ...PAGE_FEATURE_BASE],
+};
+
+/** Single files a room may import from a room it may not otherwise use. */
+const ALLOWED_FILE_IMPORTS: Readonly<Record<string, readonly string[]>> = {
+  // The start sequence initialises the extension manager; the manager never reaches the store.
+  'page:store': ['frontend/src/extensions/extension-manager.ts'],
+};
+
+function pageRoomOf(file: string): string | null {
+  const inner = file.slice('frontend/src/'.length);
+  if (inner === 'main.tsx') return 'page:entry';
+  if (/(^|\/)testing\//.test(inner) || /-test-(support|world)\.tsx?$/.test(inner)) return 'page:testing';
+  if (PAGE_CONTEXT_FILES.has(file)) return 'page:contexts';
+  const [top, sub, ...rest] = inner.split('/');
+  if (top === 'projects') return sub && rest.length > 0 ? `page:${sub}` : null;
+  return top && PAGE_TOP_ROOMS.has(top) && sub !== undefined ? `page:${top}` : null;
+}
+
 /** Room -> the other rooms it may import (its own is always allowed). */
 const ALLOWED_IMPORTS: Readonly<Record<string, readonly string[]>> = {
   entry: ['lifecycle', ...FEATURES, ...FEATURE_BASE],
@@ -42,7 +100,7 @@ const ALLOWED_IMPORTS: Readonly<Record<string, readonly string[]>> = {
   platform: ['shared'],
   shared: [],
   bridge: ['shared'],
-  page: ['shared', 'bridge'],
+  ...PAGE_ALLOWED_IMPORTS,
   'backend-program': ['shared'],
   devcloud: ['shared'],
   // Development runs only: wires the stand-ins into the host's sign-in.
@@ -51,7 +109,7 @@ const ALLOWED_IMPORTS: Readonly<Record<string, readonly string[]>> = {
 
 function roomOf(relative: string): string | null {
   const file = relative.split(path.sep).join('/');
-  if (file.startsWith('frontend/src/')) return 'page';
+  if (file.startsWith('frontend/src/')) return pageRoomOf(file);
   if (file.startsWith('src/bridge/')) return 'bridge';
   if (file.startsWith('src/shared/')) return 'shared';
   if (file.startsWith('src/platform/')) return 'platform';
@@ -98,6 +156,8 @@ function resolveRelative(fromFile: string, specifier: string): string | null {
 interface SourceGraph {
   /** Source file -> the source files it imports. */
   readonly edges: Map<string, string[]>;
+  /** The same, only the static imports (types included): a dynamic import is a load boundary. */
+  readonly staticEdges: Map<string, string[]>;
   /** The same, only the static imports of values: those that fix the order in which modules load. */
   readonly loadEdges: Map<string, string[]>;
   /** Source file -> the Node built-ins it imports. */
@@ -140,10 +200,12 @@ function importsOf(file: string, text: string): Array<{ specifier: string; typeO
 
 function buildGraph(files: readonly string[]): SourceGraph {
   const edges = new Map<string, string[]>();
+  const staticEdges = new Map<string, string[]>();
   const loadEdges = new Map<string, string[]>();
   const builtins = new Map<string, string[]>();
   for (const file of files) {
     const local: string[] = [];
+    const fixed: string[] = [];
     const load: string[] = [];
     const node: string[] = [];
     for (const { specifier, typeOnly, dynamic } of importsOf(file, readFileSync(file, 'utf8'))) {
@@ -151,16 +213,18 @@ function buildGraph(files: readonly string[]): SourceGraph {
         const target = resolveRelative(file, specifier);
         if (!target) continue;
         local.push(target);
+        if (!dynamic) fixed.push(target);
         if (!typeOnly && !dynamic) load.push(target);
       } else if (NODE_BUILTINS.has(specifier) || NODE_BUILTINS.has(specifier.split('/')[0] ?? '')) {
         node.push(specifier);
       }
     }
     edges.set(file, local);
+    staticEdges.set(file, fixed);
     loadEdges.set(file, load);
     builtins.set(file, node);
   }
-  return { edges, loadEdges, builtins };
+  return { edges, staticEdges, loadEdges, builtins };
 }
 
 /** One circle in the graph, as the path that closes it, or null. */
@@ -199,6 +263,7 @@ function forbiddenImports(edges: ReadonlyMap<string, readonly string[]>, name: (
     for (const target of targets) {
       const to = roomOf(name(target));
       if (from === null || to === null || from === to) continue;
+      if ((ALLOWED_FILE_IMPORTS[from] ?? []).includes(name(target))) continue;
       if (!(ALLOWED_IMPORTS[from] ?? []).includes(to)) forbidden.push(`${name(file)} (${from}) -> ${name(target)} (${to})`);
     }
   }
@@ -219,16 +284,17 @@ describe('import rooms', () => {
     expect(forbiddenImports(graph.edges, rel)).toEqual([]);
   });
 
-  it('has no import circle between files: none at all in the host, the shell layer and shared, none in load order elsewhere', () => {
+  it('has no import circle between files: none at all in the host, the shell layer and shared, none among the page\'s static imports, none in load order elsewhere', () => {
     const hostSide = new Map([...graph.edges].filter(([file]) => rel(file).startsWith('src/')));
     expect(findCycle(hostSide)?.map(rel) ?? null).toBeNull();
-    // The page's store slices and the combined store name each other's types, and a slice loads the store
-    // lazily: neither fixes the order in which modules load.
+    // A page module loaded on demand may name its loader's types: the dynamic import is where the bundle splits.
+    const pageSide = new Map([...graph.staticEdges].filter(([file]) => rel(file).startsWith('frontend/src/')));
+    expect(findCycle(pageSide)?.map(rel) ?? null).toBeNull();
     expect(findCycle(graph.loadEdges)?.map(rel) ?? null).toBeNull();
   });
 
   it('keeps Node modules out of the page, the bridge and every shared file they load', () => {
-    const pageFiles = files.filter((file) => ['page', 'bridge'].includes(roomOf(rel(file)) ?? ''));
+    const pageFiles = files.filter((file) => rel(file).startsWith('frontend/src/') || roomOf(rel(file)) === 'bridge');
     const loaded = new Set<string>();
     const queue = [...pageFiles];
     while (queue.length > 0) {
@@ -255,7 +321,11 @@ describe('the graph checks themselves', () => {
   it('flags the imports the rooms forbid and passes the allowed ones', () => {
     const edges = new Map(
       Object.entries({
-        'frontend/src/app/App.tsx': ['src/main/window/ipc-security.ts', 'src/shared/bridge-channels.ts'],
+        'frontend/src/shell/app-root.tsx': ['src/main/window/ipc-security.ts', 'src/shared/bridge-channels.ts', 'frontend/src/projects/bin/bin-view.tsx'],
+        'frontend/src/projects/projects-screen/projects-view.tsx': ['frontend/src/projects/project-detail/folder-tree.tsx', 'frontend/src/projects/project-widgets/project-card.tsx'],
+        'frontend/src/api/api-client.ts': ['frontend/src/store/app-store.ts', 'src/shared/bridge-channels.ts'],
+        'frontend/src/store/store-sequences.ts': ['frontend/src/extensions/extension-manager.ts', 'frontend/src/extensions/extensions-hub.tsx', 'frontend/src/api/api-client.ts'],
+        'frontend/src/widgets/tag-pill.tsx': ['frontend/src/shell/sidebar.tsx'],
         'src/platform/chromium-shell.ts': ['src/main/lifecycle/config.ts'],
         'src/main/lifecycle/config.ts': ['src/main/window/window-manager.ts'],
         'src/main/auth/desktop-auth-intent-ipc.ts': ['src/main/window/ipc-security.ts', 'src/main/lifecycle/host-timers.ts'],
@@ -263,7 +333,11 @@ describe('the graph checks themselves', () => {
       }),
     );
     expect(forbiddenImports(edges, (file) => file)).toEqual([
-      'frontend/src/app/App.tsx (page) -> src/main/window/ipc-security.ts (window)',
+      'frontend/src/shell/app-root.tsx (page:shell) -> src/main/window/ipc-security.ts (window)',
+      'frontend/src/projects/projects-screen/projects-view.tsx (page:projects-screen) -> frontend/src/projects/project-detail/folder-tree.tsx (page:project-detail)',
+      'frontend/src/api/api-client.ts (page:api) -> frontend/src/store/app-store.ts (page:store)',
+      'frontend/src/store/store-sequences.ts (page:store) -> frontend/src/extensions/extensions-hub.tsx (page:extensions)',
+      'frontend/src/widgets/tag-pill.tsx (page:widgets) -> frontend/src/shell/sidebar.tsx (page:shell)',
       'src/platform/chromium-shell.ts (platform) -> src/main/lifecycle/config.ts (foundation)',
       'src/main/lifecycle/config.ts (foundation) -> src/main/window/window-manager.ts (window)',
       'src/main/backend/backend-manager.ts (backend) -> src/main/auth/token-vault.ts (auth)',

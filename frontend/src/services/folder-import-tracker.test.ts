@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { notifiedImportJobs } from '../shell/formatters';
+import { notifiedImportJobs } from '../widgets/formatters';
 import { createFolderImportService, IMPORT_UNAVAILABLE_TEXT, type FolderImportJob, type FolderImportService } from './folder-import-service';
 import { createFolderImportTracker, type ImportTrackerSnapshot } from './folder-import-tracker';
 

@@ -1,4 +1,4 @@
-import { errorText, importScopeKey, notifiedImportJobs } from '../shell/formatters';
+import { errorText, importScopeKey, notifiedImportJobs } from '../widgets/formatters';
 import { IMPORT_REQUIRES_DESKTOP, IMPORT_UNAVAILABLE_TEXT, importedProjectName, isActiveImport, isFinalImport, type FolderImportJob, type FolderImportService } from './folder-import-service';
 
 // The job tracker of one screen for one user and vault: it recovers the host's

@@ -2,7 +2,7 @@ import { Boxes, FolderKanban, LogOut, RefreshCw, Settings, Trash2, Users } from 
 import type { ComponentType, CSSProperties } from 'react';
 import { BrandLogo } from '../auth/brand-logo';
 import { ConnectionStatusIndicator } from './connection-indicator';
-import { formatStorageMb, normalizeStorageUsage } from './formatters';
+import { formatStorageMb, normalizeStorageUsage } from '../widgets/formatters';
 import { NotificationsBell } from './notifications-badge';
 
 // The fixed sidebar: the connection chip and bell, who is signed in and how

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import toast from 'react-hot-toast';
 import { installFakeBridge, type FakeBridge } from '../../testing/fake-bridge';
 import { useAppStore } from '../../store/app-store';
-import { notifiedImportJobs } from '../../shell/formatters';
+import { notifiedImportJobs } from '../../widgets/formatters';
 import { FolderImportsPanel, useFolderDropImport, useFolderImports } from './folder-drop-import';
 
 vi.mock('react-hot-toast', () => {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
 import toast from 'react-hot-toast';
 import { getPageBridge } from '../../api/page-bridge';
-import { errorText, formatImportBytes, importScopeKey } from '../../shell/formatters';
+import { errorText, formatImportBytes, importScopeKey } from '../../widgets/formatters';
 import { useAppStore } from '../../store/app-store';
 import { folderImportService, importedProjectName, IMPORT_UNAVAILABLE_TEXT, isActiveImport, type FolderImportService } from '../../services/folder-import-service';
 import { createFolderImportTracker, type ImportNotices, type ImportTrackerSnapshot, type TrackedImportJob } from '../../services/folder-import-tracker';

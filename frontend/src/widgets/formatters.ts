@@ -1,4 +1,4 @@
-import { tagColorFromName } from '../widgets/tag-color';
+import { tagColorFromName } from './tag-color';
 
 // Small formatting helpers and page-wide values that several screens share.
 // (The tag palette lives with the tag pill; the playback time with the player.)

@@ -1,7 +1,7 @@
 import { apiClient } from '../api/api-client';
 import { API_ENDPOINTS } from '../api/endpoints';
-import { useAppStore } from '../store/app-store';
-import { onClearAllCaches } from '../store/cache-manager';
+import { useAppStore } from './app-store';
+import { onClearAllCaches } from './cache-manager';
 
 // Short-lived signed cover-art URLs of cloud-only projects, one per project
 // name, kept until five minutes before they expire; concurrent asks for one
