@@ -1,53 +1,59 @@
-import type { IpcEvent, ShellIpc } from '../../platform/shell.js';
-import { EXTENSION_CHANNELS } from '../../shared/extension-channels.js';
-import { isSmokeTest } from '../lifecycle/smoke-test-mode.js';
+import path from 'node:path';
+import type { IpcEvent, ShellIpc, ShellProtocols } from '../../platform/shell.js';
+import { resolveCatalogKeys } from './catalog-build-config.js';
+import { createExtensionHostContext, type ExtensionHostContext } from './extension-context.js';
+import { createExtensionFileManager, registerExtensionIpcHandlers, type ExtensionFileManager } from './extension-file-manager.js';
+import { registerExtensionLauncherHandlers } from './extension-launcher.js';
+import { registerExtensionProtocolHandler } from './extension-protocol.js';
+import type { PackageNetwork } from './https-get.js';
+import { createThemeFileManager, registerThemeIpcHandlers, type ThemeFileManager } from './theme-file-manager.js';
 
-// The extension, launcher and theme handlers of the bridge. This first form
-// has no catalogs and no installed packages: the lists are empty, installs
-// are refused, and nothing is ever launched.
+// The themes and extensions subsystem as start-up wires it: one extensions
+// folder in the profile, one package lock, the catalog keys of this build.
 
 type Gate = (event: IpcEvent) => unknown;
 
-export const CATALOG_OFFLINE_MESSAGE = 'Catalog discovery is offline during package smoke tests';
-const PACKAGES_UNAVAILABLE = 'Theme and extension packages are not available in this version';
-
-export async function loadSignedExtensionCatalog(): Promise<never> {
-  throw new Error(isSmokeTest ? CATALOG_OFFLINE_MESSAGE : PACKAGES_UNAVAILABLE);
+export interface ExtensionHostDeps {
+  readonly profileDir: string;
+  readonly packaged: boolean;
+  readonly appVersion: string;
+  readonly smoke: boolean;
+  /** A development run's extra catalog keys and network (ignored by a packaged build for the keys). */
+  readonly development?: { readonly publicKeys?: readonly string[]; network?(): PackageNetwork };
+  readonly log?: (line: string) => void;
+  readonly warn?: (line: string) => void;
 }
 
-export async function loadSignedThemeCatalog(): Promise<never> {
-  throw new Error(isSmokeTest ? CATALOG_OFFLINE_MESSAGE : PACKAGES_UNAVAILABLE);
+export interface ExtensionHost {
+  readonly context: ExtensionHostContext;
+  readonly extensions: ExtensionFileManager;
+  readonly themes: ThemeFileManager;
+  registerExtensionIpcHandlers(ipc: ShellIpc, gate: Gate): void;
+  registerExtensionLauncherHandlers(ipc: ShellIpc, gate: Gate): void;
+  registerThemeIpcHandlers(ipc: ShellIpc, gate: Gate): void;
+  registerExtensionProtocolHandler(protocols: ShellProtocols): void;
 }
 
-function guarded(gate: Gate, answer: (...args: unknown[]) => unknown) {
-  return async (event: IpcEvent, ...args: unknown[]) => {
-    gate(event);
-    return answer(...args);
-  };
-}
-
-export function registerExtensionIpcHandlers(deps: { ipc: ShellIpc; gate: Gate }): void {
-  const { ipc, gate } = deps;
-  ipc.handle(EXTENSION_CHANNELS.extensionReadRegistry, guarded(gate, () => ({ extensions: [] })));
-  ipc.handle(EXTENSION_CHANNELS.extensionInstall, guarded(gate, () => ({ success: false, error: PACKAGES_UNAVAILABLE })));
-  ipc.handle(EXTENSION_CHANNELS.extensionUninstall, guarded(gate, () => ({ success: false, error: 'Uninstall failed' })));
-  ipc.handle(EXTENSION_CHANNELS.extensionSettingsGet, guarded(gate, () => undefined));
-  ipc.handle(EXTENSION_CHANNELS.extensionSettingsSet, guarded(gate, () => ({ success: false, error: 'settings write failed' })));
-  console.log('🧩 [IPC] Extension handlers registered');
-}
-
-export function registerExtensionLauncherHandlers(deps: { ipc: ShellIpc; gate: Gate }): void {
-  const { ipc, gate } = deps;
-  ipc.handle(EXTENSION_CHANNELS.extensionLaunch, guarded(gate, () => ({ success: false, error: 'Tier 2 extension launching not yet implemented.' })));
-  ipc.handle(EXTENSION_CHANNELS.extensionStop, guarded(gate, () => ({ success: true })));
-  console.log('🧩 [IPC] Extension launcher handlers registered');
-}
-
-export function registerThemeIpcHandlers(deps: { ipc: ShellIpc; gate: Gate }): void {
-  const { ipc, gate } = deps;
-  ipc.handle(EXTENSION_CHANNELS.themeReadCatalog, guarded(gate, () => ({ success: true, themes: [] })));
-  ipc.handle(EXTENSION_CHANNELS.themeDownload, guarded(gate, () => ({ success: false, error: PACKAGES_UNAVAILABLE })));
-  ipc.handle(EXTENSION_CHANNELS.themeDelete, guarded(gate, () => ({ success: false, error: PACKAGES_UNAVAILABLE })));
-  ipc.handle(EXTENSION_CHANNELS.themeListDownloaded, guarded(gate, () => ({ success: true, themes: [] })));
-  console.log('🎨 [IPC] Theme handlers registered');
+export function createExtensionHost(deps: ExtensionHostDeps): ExtensionHost {
+  const development = deps.packaged ? undefined : deps.development;
+  const context = createExtensionHostContext({
+    extensionsDir: path.join(deps.profileDir, 'extensions'),
+    publicKeys: resolveCatalogKeys({ packaged: deps.packaged, ...(development?.publicKeys ? { developmentKeys: development.publicKeys } : {}) }),
+    ...(development?.network ? { network: () => development.network?.() ?? {} } : {}),
+    smoke: deps.smoke,
+    appVersion: deps.appVersion,
+    ...(deps.log ? { log: deps.log } : {}),
+    ...(deps.warn ? { warn: deps.warn } : {}),
+  });
+  const extensions = createExtensionFileManager(context);
+  const themes = createThemeFileManager(context);
+  return Object.freeze({
+    context,
+    extensions,
+    themes,
+    registerExtensionIpcHandlers: (ipc: ShellIpc, gate: Gate) => registerExtensionIpcHandlers({ ipc, gate, context, manager: extensions }),
+    registerExtensionLauncherHandlers: (ipc: ShellIpc, gate: Gate) => registerExtensionLauncherHandlers({ ipc, gate, log: context.log }),
+    registerThemeIpcHandlers: (ipc: ShellIpc, gate: Gate) => registerThemeIpcHandlers({ ipc, gate, context, manager: themes }),
+    registerExtensionProtocolHandler: (protocols: ShellProtocols) => registerExtensionProtocolHandler(protocols, context.extensionsDir, context.log),
+  });
 }

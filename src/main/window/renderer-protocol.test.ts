@@ -262,9 +262,9 @@ describe('ext scheme', () => {
     expect(log).toHaveBeenCalledTimes(1);
   });
 
-  it('answers every request 404 until extension assets are served', async () => {
+  it('answers 404 for assets of a pack that is not installed', async () => {
     const fake = createFakeProtocols();
-    registerExtensionProtocolHandler(fake);
+    registerExtensionProtocolHandler(fake, path.join(os.tmpdir(), 'quillora-no-extensions-folder'), () => undefined);
     for (const method of ['GET', 'POST']) {
       expect(await fake.request('ext', 'ext://some-pack/theme.json', method)).toMatchObject({ status: 404, body: 'Not Found' });
     }

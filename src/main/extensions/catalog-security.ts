@@ -1,0 +1,182 @@
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { httpsGet, messageOf, redirectTarget, type PackageNetwork } from './https-get.js';
+
+// Signed catalogs: the canonical text a signature covers (RFC 8785), the
+// envelope check in a fixed order, and the bounded in-memory download. Every
+// refusal is an error with a fixed message; nothing is logged here.
+
+export const CATALOG_SCHEMA_VERSION = 1;
+export const MAX_CATALOG_BYTES = 1_048_576;
+const MAX_SEQUENCE = Number.MAX_SAFE_INTEGER;
+
+/** The maker's production catalog key (SubjectPublicKeyInfo, Ed25519). */
+export const CATALOG_PUBLIC_KEY = '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAD9/4uqIMGAJY2vE5K0wbxE4Nm72l35UvMZbhLULwHmc=\n-----END PUBLIC KEY-----\n';
+
+export type CatalogKind = 'quillora-extension-catalog' | 'quillora-theme-catalog';
+
+export interface CatalogVerifyOptions {
+  readonly kind: CatalogKind;
+  readonly minimumSequence?: number;
+  readonly now?: () => number;
+  /** The trusted keys (PEM); a signature that verifies against any of them passes. */
+  readonly publicKeys?: readonly string[];
+}
+
+export type SignedCatalogPayload = Record<string, unknown> & { readonly sequence: number };
+
+function escapeString(text: string): string {
+  // JSON.stringify writes exactly the minimal escapes: \" \\ \b \f \n \r \t and \u00xx (lowercase) for other controls.
+  return JSON.stringify(text);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function canonicalJson(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === true) return 'true';
+  if (value === false) return 'false';
+  if (typeof value === 'string') return escapeString(value);
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error('Catalog contains a non-finite number');
+    // ECMAScript's number-to-text is the shortest round-trip form with the
+    // 1e-6 / 1e21 switch that RFC 8785 adopts; -0 prints as 0.
+    return String(value);
+  }
+  if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item)).join(',')}]`;
+  if (isPlainObject(value) && (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null)) {
+    // The default sort compares UTF-16 code units.
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((key) => `${escapeString(key)}:${canonicalJson(value[key])}`).join(',')}}`;
+  }
+  throw new Error('Catalog contains an unsupported value');
+}
+
+function decodeCanonicalBase64(signature: unknown): Buffer {
+  if (typeof signature !== 'string' || signature.length < 1 || signature.length > 1024) throw new Error('Catalog signature is missing or invalid');
+  const bytes = Buffer.from(signature, 'base64');
+  if (bytes.length === 0 || bytes.toString('base64') !== signature) throw new Error('Catalog signature is not canonical base64');
+  return bytes;
+}
+
+const keyCache = new Map<string, KeyObject>();
+function publicKeyOf(pem: string): KeyObject {
+  let key = keyCache.get(pem);
+  if (!key) {
+    key = createPublicKey(pem);
+    if (key.asymmetricKeyType !== 'ed25519') throw new Error('Catalog public key must be an Ed25519 key');
+    keyCache.set(pem, key);
+  }
+  return key;
+}
+
+export function verifySignedCatalogEnvelope(envelope: unknown, options: CatalogVerifyOptions): SignedCatalogPayload {
+  if (!isPlainObject(envelope)) throw new Error('Catalog envelope must be an object');
+  const signed = envelope.signed;
+  if (!isPlainObject(signed)) throw new Error('Catalog signed payload is missing');
+  const signature = decodeCanonicalBase64(envelope.signature);
+  const message = Buffer.from(canonicalJson(signed), 'utf8');
+  const keys = options.publicKeys ?? [CATALOG_PUBLIC_KEY];
+  if (!keys.some((pem) => verify(null, message, publicKeyOf(pem), signature))) throw new Error('Catalog signature verification failed');
+
+  if (signed.schemaVersion !== CATALOG_SCHEMA_VERSION) throw new Error(`Unsupported catalog schema version: ${String(signed.schemaVersion)}`);
+  if (signed.kind !== options.kind) throw new Error(`Unexpected catalog kind: ${String(signed.kind)}`);
+  const sequence = signed.sequence;
+  if (typeof sequence !== 'number' || !Number.isInteger(sequence) || sequence < 1 || sequence > MAX_SEQUENCE) {
+    throw new Error('Catalog sequence must be a positive integer');
+  }
+  const minimumSequence = options.minimumSequence ?? 0;
+  if (sequence < minimumSequence) throw new Error(`Catalog rollback rejected: ${sequence} < ${minimumSequence}`);
+  const expiresAt = typeof signed.expiresAt === 'string' ? Date.parse(signed.expiresAt) : Number.NaN;
+  const now = (options.now ?? Date.now)();
+  if (!Number.isFinite(expiresAt) || expiresAt <= now) throw new Error('Catalog has expired');
+  return signed as SignedCatalogPayload;
+}
+
+export function parseAndVerifySignedCatalog(raw: unknown, options: CatalogVerifyOptions): SignedCatalogPayload {
+  let bytes: Buffer;
+  if (typeof raw === 'string') bytes = Buffer.from(raw, 'utf8');
+  else if (raw instanceof Uint8Array) bytes = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  else throw new Error('Catalog response must be bytes or text');
+  if (bytes.length > MAX_CATALOG_BYTES) throw new Error('Catalog exceeds size limit');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new Error('Catalog is not valid JSON');
+  }
+  return verifySignedCatalogEnvelope(parsed, options);
+}
+
+export interface BufferDownloadOptions {
+  readonly validateUrl: (url: string) => URL;
+  readonly maxBytes?: number;
+  readonly maxRedirects?: number;
+  readonly timeoutMs?: number;
+  readonly network?: PackageNetwork;
+}
+
+export async function downloadHttpsBuffer(url: string, options: BufferDownloadOptions): Promise<Buffer> {
+  if (typeof options?.validateUrl !== 'function') throw new Error('A catalog URL validator is required');
+  const maxBytes = options.maxBytes ?? MAX_CATALOG_BYTES;
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const network = options.network ?? {};
+  let redirectsLeft = options.maxRedirects ?? 3;
+  let current = options.validateUrl(url);
+  for (;;) {
+    const outcome = await new Promise<{ body: Buffer } | { next: string }>((resolve, reject) => {
+      httpsGet(current, network, {
+        timeoutMs,
+        timeoutMessage: 'Catalog download timed out',
+        onError: reject,
+        onResponse(response, abort) {
+          let next: string | null;
+          try {
+            next = redirectTarget(response, current);
+          } catch (error) {
+            response.resume();
+            reject(new Error(`Unsafe catalog redirect: ${messageOf(error)}`));
+            return;
+          }
+          if (next !== null) {
+            response.resume();
+            resolve({ next });
+            return;
+          }
+          if (response.statusCode !== 200) {
+            response.resume();
+            reject(new Error(`Catalog download failed with status ${response.statusCode}`));
+            return;
+          }
+          const declared = Number(response.headers['content-length']);
+          if (Number.isFinite(declared) && declared > maxBytes) {
+            abort(new Error('Catalog exceeds download size limit'));
+            return;
+          }
+          const chunks: Buffer[] = [];
+          let count = 0;
+          response.on('data', (chunk: Buffer) => {
+            count += chunk.length;
+            if (count > maxBytes) abort(new Error('Catalog exceeds download size limit'));
+            else chunks.push(chunk);
+          });
+          response.on('end', () => resolve({ body: Buffer.concat(chunks) }));
+        },
+      });
+    });
+    if ('body' in outcome) return outcome.body;
+    if (redirectsLeft <= 0) throw new Error('Catalog download exceeded redirect limit');
+    try {
+      current = options.validateUrl(outcome.next);
+    } catch (error) {
+      throw new Error(`Unsafe catalog redirect: ${messageOf(error)}`);
+    }
+    redirectsLeft -= 1;
+  }
+}
+
+export async function fetchAndVerifySignedCatalog(url: string, options: BufferDownloadOptions & CatalogVerifyOptions): Promise<SignedCatalogPayload> {
+  const body = await downloadHttpsBuffer(url, options);
+  return parseAndVerifySignedCatalog(body, options);
+}
