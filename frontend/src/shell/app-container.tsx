@@ -4,6 +4,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { apiClient } from '../api/api-client';
 import { API_ENDPOINTS } from '../api/endpoints';
 import { GlobalPlayer } from '../audio/global-player';
+import { ExtensionsHub } from '../extensions/extensions-hub';
 import { waveformPreloadService } from '../audio/waveform-preload';
 import { waveformStorage } from '../audio/waveform-storage';
 import { BinView } from '../projects/bin/bin-view';
@@ -327,7 +328,7 @@ export function AppContainer() {
         ) : null}
         {currentView === 'bin' ? <BinView binItems={bin.binItems} sources={bin.sources} onRetry={() => void binRef.current.refreshBin()} onRestore={(key) => void binRef.current.onRestore(key)} onPermanentDelete={(key) => void binRef.current.onPermanentDelete(key)} /> : null}
         {currentView === 'shared' ? <EmptyView title="Shared with Me" heading="Nothing shared with you yet" text="Projects that collaborators share with you will appear here." /> : null}
-        {currentView === 'extensions' ? <EmptyView title="Extensions" heading="No extensions installed" text="Theme packs and other extensions will be listed here." /> : null}
+        {currentView === 'extensions' ? <ExtensionsHub /> : null}
         {currentView === 'settings' ? (
           <SettingsView vaultAutoCreate={vaultAutoCreate} onVaultAutoCreateConsumed={() => setVaultAutoCreate(false)} onShowWelcome={() => setWelcomeOpen(true)} />
         ) : null}

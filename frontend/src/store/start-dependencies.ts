@@ -1,15 +1,13 @@
 export { vaultSyncService } from '../services/vault-registry-sync';
 
+export { extensionManager } from '../extensions/extension-manager';
+
 // Neighbours of the start sequence and the sign-in actions: the vault registry
-// sync, and, until their own features come, the notification poller and the
-// extension manager. Until then each is its least form: it does nothing and
-// never fails, so the sequences around them run exactly as they will.
+// sync, the extension manager, and, until its own feature comes, the
+// notification poller. Until then it is its least form: it does nothing and
+// never fails, so the sequences around it run exactly as they will.
 
 export const realtimeNotifications = {
   async subscribe(_userId: string): Promise<void> {},
   async unsubscribe(): Promise<void> {},
-};
-
-export const extensionManager = {
-  async initialize(_state: unknown): Promise<void> {},
 };

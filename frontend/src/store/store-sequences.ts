@@ -468,7 +468,7 @@ export function createStoreSequences(set: SetState<AppState>, get: GetState<AppS
       }
     }
     await get().initializeApp();
-    extensionManager.initialize(get()).catch((error) => console.warn('[AppInitializer] Extension manager initialization failed:', error));
+    extensionManager.initialize({ getState: get }).catch((error) => console.warn('[AppInitializer] Extension manager initialization failed:', error));
   })().catch((error) => {
     console.error('[AppInitializer] init chain rejected:', error);
   });
