@@ -54,6 +54,8 @@ export interface ProjectSlice {
   cloudListStatus: CloudListStatus;
   optimisticUpdates: OptimisticUpdates;
   fetchProjects(options?: { awaitCloud?: boolean }): Promise<ProjectRecord[]>;
+  /** Every fetch still running is discarded when it lands: the vault it asked for is being left. */
+  abandonProjectFetches(): void;
   createProject(form: { name: string; [member: string]: unknown }): Promise<unknown>;
   updateProjectLocal(name: string, members: Record<string, unknown>): void;
   updateProject(currentName: string, update: ProjectUpdate): Promise<unknown>;
@@ -116,9 +118,18 @@ function hasLocalPath(vault: { path?: unknown } | null): boolean {
 // Deferred to idle time: storing 5,000 projects in the task that sets the list
 // would hold up its first paint. The page's unload and the next read of the
 // same snapshot still see this list.
+/** Records marked as another vault's: they never stay in, or are saved for, this vault's list. */
+function isOtherVaults(project: ProjectRecord, vaultId: string): boolean {
+  return typeof project.__cache_vault_id === 'string' && project.__cache_vault_id !== vaultId;
+}
+
+function ofVault(projects: ProjectRecord[], vaultId: string): ProjectRecord[] {
+  return projects.some((project) => isOtherVaults(project, vaultId)) ? projects.filter((project) => !isOtherVaults(project, vaultId)) : projects;
+}
+
 function saveSnapshot(get: GetState, projects: ProjectRecord[], vaultId: string | null = get().activeVault?.id ?? null): void {
   if (!vaultId) return;
-  scheduleProjectSnapshotSave({ userId: get().user?.id, vaultId, projects });
+  scheduleProjectSnapshotSave({ userId: get().user?.id, vaultId, projects: ofVault(projects, vaultId) });
 }
 
 /** A task boundary where the page offers one (`scheduler.yield`); elsewhere it goes on at once. */
@@ -151,7 +162,8 @@ async function fetchProjectsOnce(set: SetState, get: GetState, awaitCloud: boole
   const isCurrent = () => sameGeneration() && get().activeVault?.id === V;
   const { service } = projectSliceDeps;
 
-  const onScreen = get().projects;
+  const onScreen = ofVault(get().projects, V);
+  if (onScreen !== get().projects) set({ projects: onScreen }, false, 'projects/other-vault');
   if (onScreen.length === 0 || onScreen.every((project) => project.__cache_state === 'snapshot')) {
     const snapshot = readProjectSnapshot({ userId, vaultId: V });
     if (snapshot && snapshot.projects.length > 0) {
@@ -235,13 +247,13 @@ async function fetchProjectsOnce(set: SetState, get: GetState, awaitCloud: boole
     const cached = readSharingAnnotations({ userId, vaultId: V });
     if (cached) local = applySharingAnnotations(local, cached.summary as Summary).list;
     const now = get().activeVault?.id ?? null;
-    if (now !== V) {
+    if (now !== V || !sameGeneration()) {
       console.log(`[PROJECT SLICE] Discarding local projects - vault switched during fetch (${V} -> ${String(now)})`);
       return [];
     }
     const localNames = new Set(local.map((project) => project.name));
     const binnedSet = new Set(binned);
-    const kept = get().projects.filter(
+    const kept = ofVault(get().projects, V).filter(
       (project) => isVerifiedCloudListProject(project) && project.__cache_vault_id === V && !localNames.has(project.name) && !binnedSet.has(project.name),
     );
     const next = [...local, ...kept];
@@ -310,7 +322,7 @@ async function fetchProjectsOnce(set: SetState, get: GetState, awaitCloud: boole
     }
     if (isNotFound(error)) {
       console.warn(`[PROJECT SLICE] Vault ${V} not found on the local backend (404); keeping the projects on screen.`);
-      set({ isLoadingProjects: false, projectError: null }, false, 'projects/fetch');
+      set({ projects: ofVault(get().projects, V), isLoadingProjects: false, projectError: null }, false, 'projects/fetch');
       if (awaitCloud) await cloudTask;
       return get().projects;
     }
@@ -332,6 +344,10 @@ export const createProjectSlice: SliceCreator<ProjectSlice, ProjectSliceNeeds> =
 
   fetchProjects({ awaitCloud = false } = {}) {
     return fetchProjectsOnce(set, get, awaitCloud);
+  },
+
+  abandonProjectFetches() {
+    projectFetchGeneration += 1;
   },
 
   async createProject(form) {

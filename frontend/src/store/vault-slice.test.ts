@@ -76,6 +76,42 @@ describe('activateVault', () => {
   });
 });
 
+describe('a fetch in flight over a vault switch', () => {
+  it('lands on neither list: the old vault\'s projects never show under, nor are saved for, the new vault, even when its read is a 404', async () => {
+    let answerOld: (() => void) | null = null;
+    let answerSwitch: (() => void) | null = null;
+    await load({
+      'GET /api/projects': () =>
+        state().activeVault?.id === 'v1'
+          ? new Promise((resolve) => (answerOld = () => resolve({ status: 200, data: { vault_id: 'v1', projects: [{ name: 'Main song' }, { name: 'Old take' }] } })))
+          : { status: 404, data: { detail: 'Vault not found' } },
+      'POST /api/vaults/activate': () =>
+        new Promise((resolve) => (answerSwitch = () => resolve({ status: 200, data: { status: 'success', active_vault: { ...V2, is_active: true } } }))),
+    });
+    const oldFetch = state().fetchProjects();
+    await vi.waitFor(() => expect(answerOld).not.toBeNull());
+    const switching = state().activateVault('v2');
+    await vi.waitFor(() => expect(answerSwitch).not.toBeNull());
+    answerOld!();
+    await oldFetch;
+    expect(state().projects).toEqual([]);
+    answerSwitch!();
+    await switching;
+    await state().fetchProjects();
+    const { flushProjectSnapshotSaves, readProjectSnapshot } = await import('./startup-snapshots');
+    flushProjectSnapshotSaves();
+    expect(state().projects.map((p) => p.name)).toEqual([]);
+    expect(readProjectSnapshot({ userId: 'u1', vaultId: 'v2' })?.projects ?? []).toEqual([]);
+  });
+
+  it('drops records marked as another vault\'s before a fetch shows or saves anything', async () => {
+    await load({ 'GET /api/projects': () => ({ status: 404, data: { detail: 'Vault not found' } }) });
+    env.store.useAppStore.setState({ projects: [...ON_SCREEN, { name: 'Ours', __cache_state: 'verified', __cache_vault_id: 'v1' }] as never, activeVault: V2 });
+    await state().fetchProjects();
+    expect(state().projects).toEqual([]);
+  });
+});
+
 describe('fetchVaults and the vault list', () => {
   it('a 401 is not retried on the local endpoint; an unreachable backend is', async () => {
     await load({ 'GET /api/templates': [], 'GET /api/vaults': () => ({ status: 401, data: { detail: 'Not authenticated' } }), 'GET /api/vaults/local': [V1] });

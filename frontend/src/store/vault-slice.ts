@@ -34,6 +34,7 @@ export interface VaultSliceNeeds {
   projects: ProjectRecord[];
   isLoadingProjects: boolean;
   fetchProjects(): Promise<unknown>;
+  abandonProjectFetches(): void;
   setProjects(projects: ProjectRecord[]): void;
   setTemplates(templates: TemplateRecord[]): void;
   initializeCloud(): Promise<void>;
@@ -66,6 +67,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 /** Everything of the previous vault goes before the next one's data is asked for. */
 function leaveVault(set: SetState, get: GetState): void {
   vaultSliceDeps.clearAllCaches('vault-change');
+  get().abandonProjectFetches();
   set({ projects: [], isLoadingProjects: true }, false, 'vaults/leave');
   get().clearCloudState?.();
 }
