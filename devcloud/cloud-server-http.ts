@@ -57,7 +57,8 @@ export async function* multipartFile(req: IncomingMessage): AsyncGenerator<Buffe
   let head = Buffer.alloc(0);
   let inBody = false;
   let held = Buffer.alloc(0);
-  for await (const chunk of req as AsyncIterable<Buffer>) {
+  // A consumer that stops early (a quota passed) leaves the request open, so its refusal can still be answered.
+  for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
     if (!inBody) {
       head = Buffer.concat([head, chunk]);
       const end = head.indexOf('\r\n\r\n');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { HttpError, notFound } from './cloud-server-http.js';
-import type { ObjectStorage } from './object-storage.js';
+import { ObjectTooLargeError, type ObjectStorage } from './object-storage.js';
 
 // The cloud stand-in's rows: vaults, projects with the bin, each project's
 // online index, the stored objects with their owners, and started large
@@ -136,7 +136,15 @@ export function openCloudStore(options: { readonly dataDir: string; readonly sto
 
   async function storeObject(userId: string, vaultId: string, project: string, filePath: string, source: AsyncIterable<Buffer>) {
     const key = randomUUID().replace(/-/g, '');
-    const stored = await storage.writeObject(key, source);
+    // The quota is counted while the body streams: a body past what is left stops at once, before it is all written.
+    let stored: { size: number; sha1: string; sha256: string };
+    try {
+      stored = await storage.writeObject(key, source, Math.max(0, quota - usedBytes(userId)));
+    } catch (error) {
+      if (error instanceof ObjectTooLargeError) throw new HttpError(507, 'Cloud storage quota exceeded');
+      throw error;
+    }
+    // Uploads of the same account may finish side by side: the sum is checked again before the object counts.
     if (usedBytes(userId) + stored.size > quota) {
       await storage.removeObject(key);
       throw new HttpError(507, 'Cloud storage quota exceeded');

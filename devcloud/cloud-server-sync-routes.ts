@@ -35,6 +35,15 @@ export function registerSyncRoutes(route: RouteFn, store: CloudStore): void {
     const current = readIndex(ctx.userId, vaultId, name);
     if (body.expected_revision !== current.revision) throw new HttpError(409, 'The cloud index changed since it was read. Pull or refresh before pushing again.');
     const files = body.files && typeof body.files === 'object' && !Array.isArray(body.files) ? (body.files as Record<string, unknown>) : {};
+    // An entry may name only a stored file version of this account: another account's id would hand out its bytes.
+    const owner = db.prepare('SELECT user_id FROM objects WHERE key = ?').pluck();
+    for (const entry of Object.values(files)) {
+      const fileId = entry && typeof entry === 'object' ? (entry as { file_id?: unknown }).file_id : undefined;
+      if (fileId === undefined || fileId === null) continue;
+      const ownerId = typeof fileId === 'string' ? (owner.get(fileId) as string | undefined) : undefined;
+      if (ownerId !== undefined && ownerId !== ctx.userId) throw new HttpError(403, 'The index names a file version of another account');
+      if (typeof fileId !== 'string') throw new HttpError(422, 'file_id must be a text');
+    }
     const deleted = Array.isArray(body.deleted_paths) ? body.deleted_paths.filter(isRelativePath) : [];
     const cleanupFailed: string[] = [];
     for (const filePath of deleted) {

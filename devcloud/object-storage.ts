@@ -33,8 +33,12 @@ export interface ObjectStorage {
   /** The SHA-1 each stored part of an upload was checked against when it arrived. */
   partSha1(uploadId: string, partNumber: number): string | null;
   objectFile(key: string): string;
-  /** Writes an object from a stream and returns its size and digests. */
-  writeObject(key: string, source: AsyncIterable<Buffer>): Promise<{ size: number; sha1: string; sha256: string }>;
+  /**
+   * Writes an object from a stream and returns its size and digests. With
+   * `maxBytes`, the write stops with `ObjectTooLargeError` as soon as the
+   * stream passes it, and nothing is kept.
+   */
+  writeObject(key: string, source: AsyncIterable<Buffer>, maxBytes?: number): Promise<{ size: number; sha1: string; sha256: string }>;
   removeObject(key: string): Promise<void>;
   removeParts(uploadId: string): Promise<void>;
   handle(req: IncomingMessage, res: ServerResponse): void;
@@ -47,6 +51,14 @@ export interface ObjectStorageOptions {
 }
 
 const KEY_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
+
+/** An object write that passed its byte limit (the owner's remaining quota). */
+export class ObjectTooLargeError extends Error {
+  constructor() {
+    super('Object exceeds its byte limit');
+    this.name = 'ObjectTooLargeError';
+  }
+}
 
 function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
@@ -85,7 +97,7 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     return true;
   }
 
-  async function writeObject(key: string, source: AsyncIterable<Buffer>): Promise<{ size: number; sha1: string; sha256: string }> {
+  async function writeObject(key: string, source: AsyncIterable<Buffer>, maxBytes = Infinity): Promise<{ size: number; sha1: string; sha256: string }> {
     const file = objectFile(key);
     const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     const sha1 = createHash('sha1');
@@ -97,6 +109,7 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
         sha1.update(chunk);
         sha256.update(chunk);
         size += chunk.length;
+        if (size > maxBytes) throw new ObjectTooLargeError();
         if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
       }
       await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
