@@ -20,7 +20,9 @@ export type DevCloudFault =
   | { readonly kind: 'delay'; readonly ms: number }
   | { readonly kind: 'html' }
   /** A reply of the test's choosing (a storage usage at the quota, say). */
-  | { readonly kind: 'json'; readonly status?: number; readonly body: unknown };
+  | { readonly kind: 'json'; readonly status?: number; readonly body: unknown }
+  /** In-process only: runs the test's step (another device's write, a backend killed), then answers normally. */
+  | { readonly kind: 'before'; readonly run: () => Promise<void> | void };
 
 const KINDS = new Set(['status', 'redirect', 'gzip', 'oversize', 'truncate', 'delay', 'html', 'json']);
 export const FAULT_SWITCH_FILE = 'faults.json';
@@ -87,6 +89,10 @@ export async function applyFault(fault: DevCloudFault, req: IncomingMessage, res
       return true;
     case 'delay':
       await new Promise((resolve) => setTimeout(resolve, fault.ms));
+      await answer();
+      return true;
+    case 'before':
+      await fault.run();
       await answer();
       return true;
     default:
