@@ -16,6 +16,10 @@ export interface AssistantIntegrationDeps {
   readonly packaged: boolean;
   /** The application folder of an unpackaged run (dist/ in a build). */
   readonly appRoot: string;
+  /** The source checkout of an unpackaged run, whose build puts the server in dist/mcp-server. */
+  readonly sourceRoot?: string | null;
+  /** The server script, when it is not where the build puts it. */
+  readonly serverScriptPath?: string;
   readonly getSubject: () => string | null;
   /** The desktop sign-in controller, once attached; its `subscribe` reports every sign-in change. */
   readonly getAuthController: () => unknown;
@@ -25,9 +29,12 @@ export interface AssistantIntegrationDeps {
   readonly warn?: (line: string) => void;
 }
 
-/** The server script: in the packaged resources, else in the application folder. */
-export function defaultServerScriptPath(options: { packaged: boolean; executablePath: string; appRoot: string }): string {
-  const base = options.packaged ? path.join(path.dirname(options.executablePath), 'resources') : options.appRoot;
+/** The server script: in the packaged resources, in the build of a source checkout, else in the application folder. */
+export function defaultServerScriptPath(options: { packaged: boolean; executablePath: string; appRoot: string; sourceRoot?: string | null }): string {
+  let base: string;
+  if (options.packaged) base = path.join(path.dirname(options.executablePath), 'resources');
+  else if (options.sourceRoot) base = path.join(options.sourceRoot, 'dist');
+  else base = options.appRoot;
   return path.join(base, 'mcp-server', SERVER_SCRIPT_NAME);
 }
 
@@ -41,7 +48,7 @@ export function createAssistantIntegration(deps: AssistantIntegrationDeps) {
     env: deps.env,
     getSubject: deps.getSubject,
     executablePath,
-    serverScriptPath: defaultServerScriptPath({ packaged: deps.packaged, executablePath, appRoot: deps.appRoot }),
+    serverScriptPath: deps.serverScriptPath ?? defaultServerScriptPath({ packaged: deps.packaged, executablePath, appRoot: deps.appRoot, sourceRoot: deps.sourceRoot ?? null }),
     appVersion: deps.appVersion,
     clientPaths: { platform: shell.app.platform, home, env: deps.env },
     desktopClient: createDesktopClient({ platform: shell.app.platform, home, env: deps.env, showItemInFolder: (file) => shell.os.showItemInFolder(file) }),

@@ -25,7 +25,8 @@ import type { DesktopClient } from './mcp-desktop-client.js';
 
 export const SETTINGS_FILE_NAME = 'mcp-settings.json';
 export const STATE_FILE_NAME = 'mcp-state.json';
-export const SERVER_SCRIPT_NAME = 'quillora-mcp.js';
+/** CommonJS by its extension: it runs the same in the app folder and unpacked from the bundle. */
+export const SERVER_SCRIPT_NAME = 'quillora-mcp.cjs';
 /** Makes the application's executable run the given script as a plain script runtime. */
 export const RUN_AS_SCRIPT_ENV = 'QUILLORA_RUN_AS_NODE';
 

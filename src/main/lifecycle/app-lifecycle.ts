@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IpcEvent, MenuItem, Shell } from '../../platform/shell.js';
-import { APP_ROOT, config, cloudApi, getEnvironment, isPackaged } from './config.js';
+import { APP_ROOT, SOURCE_ROOT, config, cloudApi, getEnvironment, isPackaged } from './config.js';
 import { assertTrustedIpcSender } from '../window/ipc-security.js';
 import { isSmokeTest } from './smoke-test-mode.js';
 import { registerRendererProtocolHandler } from '../window/renderer-protocol.js';
@@ -94,6 +94,8 @@ export interface AppLifecycleDeps {
   readonly log?: (line: string) => void;
   readonly warn?: (line: string) => void;
   readonly rendererRoot?: () => string;
+  /** The assistant's MCP server script, when it is not where the build puts it. */
+  readonly mcpServerScript?: string;
   readonly now?: () => number;
   readonly sleep?: (ms: number) => Promise<void>;
   readonly env?: NodeJS.ProcessEnv;
@@ -212,6 +214,8 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
     appVersion: config.app.version,
     packaged: isPackaged(),
     appRoot: APP_ROOT,
+    sourceRoot: SOURCE_ROOT,
+    ...(deps.mcpServerScript ? { serverScriptPath: deps.mcpServerScript } : {}),
     getSubject,
     getAuthController: () => auth.getDesktopAuthController(),
     backend,
