@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { withRetry } from './api-metrics';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { classifyRetry, withRetry } from './api-metrics';
+import { loadSyncEnv, Reply, type SyncTestEnv } from '../sync/sync-test-support';
 import { abortProjectTransfers, assertScanComplete, assertTransferComplete, isTransferPlaceholderName, openTransferScopes, withOperationId } from './transfer-scopes';
 
 describe('transfer scopes', () => {
@@ -50,5 +51,58 @@ describe('withRetry', () => {
     await expect(withRetry(failing([{ response: { status: 404 } }]), 4, 1000, t)).rejects.toEqual({ response: { status: 404 } });
     expect(await withRetry(failing([{ response: { status: 429, headers: { 'retry-after': '3' } } }, { response: { status: 429, data: { retry_after: 600 } } }]), 4, 1000, t)).toBe('done');
     expect(t.waits).toEqual([3000, 90000]);
+  });
+});
+
+describe('classifyRetry', () => {
+  it.each([
+    ['a 404', { response: { status: 404 } }, { retry: false, delayMs: null }],
+    ['a 403', { status: 403 }, { retry: false, delayMs: null }],
+    ['a 503', { response: { status: 503 } }, { retry: true, delayMs: null }],
+    ['a network failure', new Error('Network Error'), { retry: true, delayMs: null }],
+    ['a 429 of Retry-After 300', { response: { status: 429, headers: { 'Retry-After': '300' } } }, { retry: true, delayMs: 90_000 }],
+    ['a 429 of Retry-After 0', { response: { status: 429, headers: { 'retry-after': '0' } } }, { retry: true, delayMs: null }],
+    ['a 429 without a hint', { response: { status: 429 } }, { retry: true, delayMs: null }],
+    ['a refusal of the gateway', Object.assign(new Error('Operation is not allowed'), { name: 'CloudOperationPolicyError', code: 'OPERATION_NOT_ALLOWED' }), { retry: false, delayMs: null }],
+    ['a refused operation without a status', Object.assign(new Error('refused'), { cloudErrorCode: 'invalid_operation' }), { retry: false, delayMs: null }],
+    ['a cancelled transfer', new Error('Transfer cancelled'), { retry: false, delayMs: null }],
+  ])('%s', (_what, error, decision) => {
+    expect(classifyRetry(error)).toEqual(decision);
+  });
+});
+
+describe('openTransferScope', () => {
+  let env: SyncTestEnv;
+  afterEach(() => env?.dispose());
+
+  it('refuses a second scope of the same project and vault at once, but not of another vault, and frees a failed opening', async () => {
+    env = await loadSyncEnv();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let fail = true;
+    env.local['POST /api/sync-local/projects/Song%20A/transfer-context'] = (request: { data: unknown }) => {
+      if (fail) return new Reply(503, { detail: 'busy' });
+      const body = JSON.parse(String(request.data));
+      return { operation_id: `op-${body.vault_id}`, project_name: 'Song A', vault_id: body.vault_id };
+    };
+    env.local['DELETE /api/sync-local/projects/Song%20A/transfer-context'] = { status: 'success' };
+    const { openTransferScope, closeTransferScope, hasOpenTransferScope } = env.scopes;
+    await expect(openTransferScope('Song A', 'v1')).rejects.toBeTruthy();
+    expect(hasOpenTransferScope()).toBe(false);
+    fail = false;
+    const first = await openTransferScope('Song A', 'v1');
+    await expect(openTransferScope('Song A', 'v1')).rejects.toThrow('A transfer is already running for this project');
+    const other = await openTransferScope('Song A', 'v2');
+    expect([first.operation_id, other.operation_id, first.key]).toEqual(['op-v1', 'op-v2', '["v1","Song A"]']);
+    await closeTransferScope(first);
+    await closeTransferScope(other);
+    expect(hasOpenTransferScope()).toBe(false);
+    await expect(openTransferScope('Song A', '')).rejects.toThrow('Choose a local vault before transferring files');
+  });
+
+  it('refuses a transfer-context reply without an operation id', async () => {
+    env = await loadSyncEnv();
+    env.local['POST /api/sync-local/projects/P/transfer-context'] = { project_name: 'P' };
+    await expect(env.scopes.openTransferScope('P', 'v1')).rejects.toThrow('The local backend could not capture the transfer destination');
+    expect(env.scopes.hasOpenTransferScope()).toBe(false);
   });
 });
