@@ -133,10 +133,14 @@ describe('the bridge wrapper and the auth service', () => {
     await desktopAuthClient.login({ email: '  me@example.test ', username: 'me', password: 'pw' });
     expect(fake.host.callsTo('auth:login-with-password')[0]!.args[0]).toEqual({ identifier: 'me@example.test', password: 'pw' });
     expect(desktopAuthClient.getCachedUser()?.id).toBe('user-9');
+    // Subscribers are told at once, even when the host's own sign-out then fails.
+    fake.host.handle('auth:sign-out', () => {
+      throw new Error('host failed');
+    });
     desktopAuthClient.forceReset();
     expect(desktopAuthClient.getCurrentState().authenticated).toBe(false);
-    expect(told).toEqual(['online']);
-    await vi.waitFor(() => expect(told).toEqual(['online', 'signed_out']));
+    expect(told).toEqual(['online', 'signed_out']);
+    await vi.waitFor(() => expect(fake.host.callsTo('auth:sign-out')).toHaveLength(1));
     await expect(desktopAuthClient.updateProfile({})).rejects.toMatchObject({ code: 'unavailable' });
     expect(fake.host.calls.some((c) => c.channel.includes('profile'))).toBe(false);
   });

@@ -328,7 +328,8 @@ function createDesktopAuthService() {
       return true;
     },
     forceReset(): void {
-      current = SIGNED_OUT_STATE;
+      // Subscribers learn of the sign-out at once, whether or not the host's sign-out succeeds.
+      publish(SIGNED_OUT_STATE);
       logout().catch(() => undefined);
     },
     updateProfile: async (..._args: unknown[]): Promise<never> => {

@@ -204,9 +204,10 @@ export function SettingsView({ vaultAutoCreate = false, onVaultAutoCreateConsume
 
   async function signOut() {
     try {
-      await logout();
+      const result = await logout();
       navigate('/login');
-      toast.success('Logged out successfully');
+      if (result.success) toast.success(result.message);
+      else toast.error(result.message);
     } catch (error) {
       console.error('Logout error:', error);
     }

@@ -134,6 +134,59 @@ describe('the auth slice', () => {
     expect(env.paths().length).toBe(before + 1);
   });
 
+  it('a sign-out while the post-sign-in steps run stops them: no vault list, active vault or event stream outlives it', async () => {
+    let answerClear: (() => void) | null = null;
+    env = await loadPageTestEnv({
+      backend: backendAnswers({
+        'GET /api/vaults': VAULTS,
+        'POST /api/vaults/clear-cache': () => new Promise((resolve) => (answerClear = () => resolve({ status: 200, data: {} }))),
+      }),
+    });
+    await state().initializeAuth();
+    env.fake.host.answer('auth:login-with-password', { ok: true, state: onlineSession('user-7') });
+    env.fake.host.handle('cloud:execute', (intent) => ({ ok: true, status: 200, headers: {}, body: String((intent as { path: string }).path).startsWith('/api/vaults?') ? [] : {} }));
+    const signingIn = state().login({ email: 'a@b.c', password: 'p' });
+    await vi.waitFor(() => expect(answerClear).not.toBeNull());
+    await state().logout();
+    answerClear!();
+    await signingIn;
+    await env.store.vaultRefresh.waitForIdle();
+    expect(env.paths().filter((p) => p === 'GET /api/vaults')).toEqual([]);
+    expect([state().isAuthenticated, state().vaults, state().activeVault, state().projects]).toEqual([false, [], null, []]);
+    expect(env.streams.filter((stream) => !stream.closed)).toEqual([]);
+    expect(localStorage.getItem('quillora.vaultSnapshot.v1:user-7')).toBeNull();
+  });
+
+  it.each([
+    ['the host pushes a signed-out state (expiry, revocation)', async () => env.fake.host.push('auth:session-state-changed', SIGNED_OUT_SESSION)],
+    [
+      'the backend refuses with an account-state 403',
+      async () => {
+        await expect(env.api.apiClient.get('/api/account-probe')).rejects.toThrow('Account no longer exists. Register again to continue.');
+      },
+    ],
+  ])('a sign-out the page did not ask for ends in logout\'s clean state: %s', async (_name, signOut) => {
+    env = await loadPageTestEnv({
+      session: onlineSession('user-8'),
+      backend: backendAnswers({
+        'GET /api/vaults': VAULTS,
+        'GET /api/templates': [{ name: 'T' }],
+        'GET /api/account-probe': () => ({ status: 403, data: { detail: { error_code: 'account_purged' } } }),
+      }),
+    });
+    await state().initializeApp();
+    await state().fetchTemplates();
+    await vi.waitFor(() => expect(env.streams).toHaveLength(1));
+    expect(localStorage.getItem('quillora.vaultSnapshot.v1:user-8')).not.toBeNull();
+    env.store.useAppStore.setState({ storageUsage: { used_mb: 5, quota_mb: 100, percentage: 5, cloud_enabled: true } });
+    await signOut();
+    await vi.waitFor(() => expect(env.streams.every((stream) => stream.closed)).toBe(true));
+    expect(authFields()).toMatchObject({ user: null, isAuthenticated: false, authStatus: 'signed_out' });
+    expect(state().storageUsage).toEqual({ used_mb: 0, quota_mb: null, percentage: 0, cloud_enabled: false });
+    expect([state().vaults, state().activeVault, state().projects, state().templates]).toEqual([[], null, [], []]);
+    expect(Object.keys(localStorage).filter((key) => key.includes('user-8') && !key.startsWith('vaultSyncService:'))).toEqual([]);
+  });
+
   it('a sign-in pushed by the host runs the post-sign-in steps once per user', async () => {
     env = await loadPageTestEnv({ backend: backendAnswers({ 'GET /api/vaults': VAULTS }) });
     await state().initializeApp();

@@ -71,6 +71,15 @@ let subscribed = false;
 let signedInUserId: string | null = null;
 let ownSequenceDepth = 0;
 const pushedSignIns = new Map<string, Promise<void>>();
+// Grows at every sign-out: a post-sign-in step begun in an earlier session stops where it is.
+let sessionEpoch = 0;
+// A sign-out the page runs itself: the signed-out state it pushes is its own.
+let signingOut = false;
+
+/** Whether the session a step began in is still the one signed in. */
+function sessionStillOf(epoch: number, userId: string, get: GetState<AppState>): boolean {
+  return epoch === sessionEpoch && get().isAuthenticated && get().user?.id === userId;
+}
 
 async function loadEventStream() {
   return (await import('../api/event-stream')).default;
@@ -78,6 +87,8 @@ async function loadEventStream() {
 
 /** Steps after a sign-in: poller, backend cache, vault sync, vaults, cloud, event stream; each failure only logged. */
 async function runPostSignInSteps(get: GetState<AppState>, userId: string, labels: { vaultSync: string; cloud: string; eventStream: string }): Promise<void> {
+  const epoch = sessionEpoch;
+  const live = () => sessionStillOf(epoch, userId, get);
   // The host cancels every backend request made while signed out, so the
   // breaker may have opened on failures that say nothing about the backend.
   resetCircuitBreaker();
@@ -88,28 +99,33 @@ async function runPostSignInSteps(get: GetState<AppState>, userId: string, label
   } catch (error) {
     console.warn('[AuthSlice] Failed to clear local backend cache (non-blocking):', failureText(error, ''));
   }
+  if (!live()) return;
   console.log('[AuthSlice] Initializing vault sync after login...');
   try {
     await vaultSyncService.initializeVaultSync(userId);
   } catch (error) {
     console.warn(labels.vaultSync, failureText(error, ''));
   }
+  if (!live()) return;
   try {
     await get().fetchVaults();
   } catch (error) {
     console.warn('[AuthSlice] fetchVaults failed after login (non-blocking):', failureText(error, ''));
   }
-  if (get().hasActiveVault()) {
+  if (live() && get().hasActiveVault()) {
     try {
       console.log('[AuthSlice] Initializing cloud state after login...');
       await get().initializeCloud();
+      if (!live()) return;
       await get().initializeRealTimeUpdates();
     } catch (error) {
       console.warn(labels.cloud, failureText(error, ''));
     }
   }
+  if (!live()) return;
   try {
-    (await loadEventStream()).start(userId);
+    const stream = await loadEventStream();
+    if (live()) stream.start(userId);
   } catch (error) {
     console.warn(labels.eventStream, error);
   }
@@ -120,10 +136,14 @@ async function runPostSignInSteps(get: GetState<AppState>, userId: string, label
  * completed in the host) reaches the page only as a pushed state: give it the
  * same post-sign-in sequence as `login`, once per user.
  */
-function onPushedState(state: SafeSessionState, get: GetState<AppState>): void {
+function onPushedState(state: SafeSessionState, get: GetState<AppState>, onSignedOut: (userId: string | null) => void): void {
   const userId = state.authenticated ? (state.user?.id ?? null) : null;
   if (!userId) {
-    if (!state.authenticated) signedInUserId = null;
+    if (state.authenticated) return;
+    // Signed out by the host (expiry, revocation, an account-state refusal): the same clean-up as a sign-out here.
+    const wasSignedIn = signedInUserId ?? [...pushedSignIns.keys()][0] ?? null;
+    signedInUserId = null;
+    if (wasSignedIn !== null && !signingOut) onSignedOut(wasSignedIn);
     return;
   }
   if (ownSequenceDepth > 0 || userId === signedInUserId || pushedSignIns.has(userId)) return;
@@ -141,12 +161,12 @@ function onPushedState(state: SafeSessionState, get: GetState<AppState>): void {
   pushedSignIns.set(userId, flight);
 }
 
-function ensureSubscribed(set: SetState<AppState>, get: GetState<AppState>): void {
+function ensureSubscribed(set: SetState<AppState>, get: GetState<AppState>, onSignedOut: (userId: string | null) => void): void {
   if (subscribed) return;
   subscribed = true;
   desktopAuthClient.subscribe((state) => {
     set(mapState(state), false, 'auth/session-state');
-    onPushedState(state, get);
+    onPushedState(state, get, onSignedOut);
   });
 }
 
@@ -170,6 +190,37 @@ export interface StoreSequenceHandles {
 }
 
 export function createStoreSequences(set: SetState<AppState>, get: GetState<AppState>): StoreSequenceHandles {
+  /** The one clean-up of every sign-out, whoever began it: nothing of the session outlives it. */
+  async function endSession(userId: string | null | undefined): Promise<void> {
+    sessionEpoch += 1;
+    signedInUserId = null;
+    try {
+      await realtimeNotifications.unsubscribe();
+    } catch (error) {
+      console.warn('[AuthSlice] Failed to unsubscribe from notifications:', error);
+    }
+    try {
+      vaultSyncService.onLogout();
+    } catch (error) {
+      console.warn('[AuthSlice] vaultSyncService.onLogout failed:', error);
+    }
+    try {
+      (await loadEventStream()).stop();
+    } catch (error) {
+      console.warn('[AuthSlice] eventStreamService.stop failed (non-blocking):', error);
+    }
+    clearAllCaches('logout');
+    removeSnapshotsOfUser(userId);
+    // The next start runs the whole start sequence and its chain again.
+    resetInitPromise();
+    chain = null;
+    set({ ...SIGNED_OUT_FIELDS, storageUsage: { used_mb: 0, quota_mb: null, percentage: 0, cloud_enabled: false } }, false, 'auth/logout');
+    get().clearCloudState?.();
+    get().clearVaultState?.();
+    get().clearProjectState?.();
+    get().clearTemplateState?.();
+  }
+
   const vaultRefresh = createVaultRefreshQueue({
     getState: get,
     onError: (text, error) => console.warn(text, (error as Error)?.message ?? error),
@@ -313,7 +364,7 @@ export function createStoreSequences(set: SetState<AppState>, get: GetState<AppS
     set({ ...(current.isAuthenticated && current.user ? {} : { isLoading: true }), error: null }, false, 'auth/initialize');
     try {
       await asOwnSequence(async () => {
-        ensureSubscribed(set, get);
+        ensureSubscribed(set, get, (userId) => void endSession(userId));
         const authenticated = await desktopAuthClient.initializeAuthAsync();
         if (!authenticated) {
           console.log('authSlice: No token, setting unauthenticated state');
@@ -324,18 +375,23 @@ export function createStoreSequences(set: SetState<AppState>, get: GetState<AppS
         set({ user, isAuthenticated: true, isLoading: false }, false, 'auth/initialize');
         if (!user.id) return;
         signedInUserId = user.id;
+        const userId = user.id;
+        const epoch = sessionEpoch;
+        const live = () => sessionStillOf(epoch, userId, get);
         vaultSyncService.onLogin(user.id);
         realtimeNotifications.subscribe(user.id).catch((error) => console.warn('[AuthSlice] Failed to subscribe to notifications:', error));
         console.log('[AuthSlice] Initializing vault sync in background...');
         void vaultSyncService
           .initializeVaultSync(user.id)
           .then(() => {
+            if (!live()) return undefined;
             console.log('[AuthSlice] Vault sync completed, refreshing vaults...');
             return get().fetchVaults();
           })
           .catch((error) => console.warn('[AuthSlice] Failed to initialize vault sync (non-blocking):', failureText(error, '')));
         try {
-          (await loadEventStream()).start(user.id);
+          const stream = await loadEventStream();
+          if (live()) stream.start(userId);
         } catch (error) {
           console.warn('[AuthSlice] eventStreamService.start (restore) failed:', error);
         }
@@ -396,47 +452,22 @@ export function createStoreSequences(set: SetState<AppState>, get: GetState<AppS
 
   async logout() {
     const userId = get().user?.id ?? signedInUserId;
+    // Steps of the session being left stop at once, before the host is asked.
+    sessionEpoch += 1;
+    signingOut = true;
     set({ isLoading: true }, false, 'auth/logout');
-    try {
-      await realtimeNotifications.unsubscribe();
-    } catch (error) {
-      console.warn('[AuthSlice] Failed to unsubscribe from notifications:', error);
-    }
     let signOutFailed = false;
     try {
-      await desktopAuthClient.logout();
-    } catch (error) {
-      signOutFailed = true;
-      console.error('Logout error:', error);
+      try {
+        await desktopAuthClient.logout();
+      } catch (error) {
+        signOutFailed = true;
+        console.error('Logout error:', error);
+      }
+      await endSession(userId);
+    } finally {
+      signingOut = false;
     }
-    signedInUserId = null;
-    try {
-      vaultSyncService.onLogout();
-    } catch (error) {
-      console.warn('[AuthSlice] vaultSyncService.onLogout failed:', error);
-    }
-    try {
-      (await loadEventStream()).stop();
-    } catch (error) {
-      console.warn('[AuthSlice] eventStreamService.stop failed (non-blocking):', error);
-    }
-    clearAllCaches('logout');
-    removeSnapshotsOfUser(userId);
-    // The next start runs the whole start sequence and its chain again.
-    resetInitPromise();
-    chain = null;
-    set(
-      {
-        ...SIGNED_OUT_FIELDS,
-        storageUsage: { used_mb: 0, quota_mb: null, percentage: 0, cloud_enabled: false },
-      },
-      false,
-      'auth/logout',
-    );
-    get().clearCloudState?.();
-    get().clearVaultState?.();
-    get().clearProjectState?.();
-    get().clearTemplateState?.();
     // The host clears its memory and deletes the stored session even when it reports a failure; say which happened.
     return signOutFailed
       ? { success: false, message: 'Signed out on this device, but the app could not confirm the sign-out. Restart Quillora Vault to be sure.' }

@@ -126,6 +126,18 @@ describe('fetchVaults and the vault list', () => {
     expect(get.mock.calls.map((call) => call[0])).toEqual(['/api/vaults', '/api/vaults/local']);
   });
 
+  it('a list that lands after a sign-out is dropped, not shown', async () => {
+    let answer: (() => void) | null = null;
+    await load({ 'GET /api/vaults': () => new Promise((resolve) => (answer = () => resolve({ status: 200, data: [V1, V2] }))) });
+    env.store.useAppStore.setState({ vaults: [], activeVault: null });
+    const fetching = state().fetchVaults();
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    env.store.useAppStore.setState({ user: null, isAuthenticated: false });
+    answer!();
+    await fetching;
+    expect([state().vaults, state().activeVault]).toEqual([[], null]);
+  });
+
   it('another active vault reported by the backend drops the previous vault\'s projects', async () => {
     await load({ 'GET /api/vaults': [{ ...V1, is_active: false }, { ...V2, is_active: true }], 'GET /api/projects': { vault_id: 'v2', projects: [] } });
     const seen: Array<[unknown, string[]]> = [];

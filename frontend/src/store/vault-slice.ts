@@ -77,8 +77,11 @@ export const createVaultSlice: SliceCreator<VaultSlice, VaultSliceNeeds> = (set,
 
   async fetchVaults() {
     set({ isLoadingVaults: true, vaultError: null }, false, 'vaults/fetch');
+    const askedFor = get().user?.id ?? null;
     try {
       const vaults = await vaultSliceDeps.service.listVaults();
+      // A list that lands after a sign-out (or another account's sign-in) belongs to nobody on screen.
+      if ((get().user?.id ?? null) !== askedFor) return [];
       if (!Array.isArray(vaults)) throw new Error('The vault list could not be read');
       const activeVault = vaults.find((vault) => vault?.is_active === true) ?? null;
       const previousId = get().activeVault?.id ?? null;
@@ -88,6 +91,7 @@ export const createVaultSlice: SliceCreator<VaultSlice, VaultSliceNeeds> = (set,
       saveVaultSnapshot({ userId: get().user?.id, vaults });
       return vaults;
     } catch (error) {
+      if ((get().user?.id ?? null) !== askedFor) return [];
       const message = failureText(error, 'Failed to load vaults');
       set({ vaultError: message, isLoadingVaults: false }, false, 'vaults/fetch');
       if (!isQuietFailure(error, message, get().isAuthenticated)) toast.error(`Failed to load vaults: ${message}`);
