@@ -158,7 +158,8 @@ export function createExtensionManager(loader: ExtensionComponentLoader = extens
         state.setExtensionLoadingState(id, 'error', error);
         return { success: false, error };
       }
-      if (reply.manifest) {
+      // The host keeps a known extension as available; a manifest that fails the check never reaches the store.
+      if (reply.manifest && validateExtensionManifest(reply.manifest).valid) {
         state.registerExtension(reply.manifest as never, 'available', reply as Record<string, unknown>);
         state.setExtensionLoadingState(id, 'idle');
       } else {

@@ -4,7 +4,7 @@ import type { SliceCreator } from './store-types';
 
 export interface ExtensionManifest {
   id: string;
-  tier?: string;
+  tier?: number;
   [field: string]: unknown;
 }
 
@@ -30,7 +30,7 @@ export interface ExtensionSlice {
   setExtensionLoadingState(id: string, status: string, error?: string | null): void;
   setExtensionsInitialized(value?: boolean): void;
   getInstalledExtensions(): ExtensionEntry[];
-  getExtensionsByTier(tier: string): ExtensionEntry[];
+  getExtensionsByTier(tier: number): ExtensionEntry[];
   getActiveExtension(): ExtensionEntry | null;
 }
 
