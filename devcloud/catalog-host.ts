@@ -140,6 +140,7 @@ export const DEV_CATALOG_SERVICE = Object.freeze({
       name: 'catalog',
       host,
       connectTo: (hostname: string) => host.connectTo(hostname),
+      catalogKeys: () => [host.publicKeyPem],
       describe: () => [
         `signed extension and theme catalogs and their packages on https://${PRODUCTS_STORAGE_HOST} at 127.0.0.1:${host.port}`,
         'signed with the development catalog key (trusted by development runs only)',

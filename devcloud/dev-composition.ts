@@ -2,6 +2,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 import { createDevAuthServer, type DevAuthServer } from './auth-server.js';
+import { DEV_CATALOG_SERVICE } from './catalog-host.js';
 import { DEV_CLOUD_SERVICE } from './cloud-server.js';
 import { loadOrCreateLocalAuthority, type LocalAuthority } from './local-authority.js';
 import { createDevMailbox, type DevMailbox } from './mailbox.js';
@@ -41,6 +42,8 @@ export interface StartedDevService {
   browserUrl?(url: string): string | null;
   /** Lines for the terminal at start (origins, where its files are). */
   describe(): readonly string[];
+  /** The catalog keys (PEM) its signed catalogs verify against, for a development host to trust. */
+  catalogKeys?(): readonly string[];
   close(): Promise<void>;
 }
 
@@ -98,7 +101,7 @@ export const DEV_AUTH_SERVICE: DevServiceDefinition = Object.freeze({
  * reverse one. A later service reads an earlier one from its context (the
  * cloud service verifies the auth service's tokens).
  */
-export const DEVELOPMENT_SERVICES: readonly DevServiceDefinition[] = Object.freeze([DEV_AUTH_SERVICE, DEV_CLOUD_SERVICE]);
+export const DEVELOPMENT_SERVICES: readonly DevServiceDefinition[] = Object.freeze([DEV_AUTH_SERVICE, DEV_CLOUD_SERVICE, DEV_CATALOG_SERVICE]);
 
 export interface DevelopmentCompositionOptions {
   readonly profileDir: string;
@@ -126,6 +129,8 @@ export interface DevelopmentComposition {
   readonly authority: () => LocalAuthority | null;
   /** The host's cloud gateway: the development cloud origin, reached at the stand-ins and trusting the local authority only. */
   readonly cloud: { readonly origin: string; network(): CloudHttpsOptions };
+  /** The host's catalogs and packages: the catalog stand-in's key for this run, reached like the cloud. */
+  readonly extensions: { publicKeys(): readonly string[]; network(): CloudHttpsOptions };
 }
 
 export function createDevelopmentComposition(options: DevelopmentCompositionOptions): DevelopmentComposition {
@@ -252,6 +257,10 @@ export function createDevelopmentComposition(options: DevelopmentCompositionOpti
     authority: () => authority,
     cloud: Object.freeze({
       origin: authConfig.cloudApiOrigin,
+      network: (): CloudHttpsOptions => ({ ...(authority ? { ca: authority.ca } : {}), connectTo }),
+    }),
+    extensions: Object.freeze({
+      publicKeys: () => [...started.values()].flatMap((service) => service.catalogKeys?.() ?? []),
       network: (): CloudHttpsOptions => ({ ...(authority ? { ca: authority.ca } : {}), connectTo }),
     }),
   });

@@ -51,8 +51,9 @@ async function main(): Promise<void> {
     backend,
     auth,
     // The cloud gateway reaches the development cloud and storage stand-ins, trusting the local authority only.
+    // Catalogs and packages come from the development product bucket, signed with its key for this run.
     ...(development
-      ? { cloud: development.cloud }
+      ? { cloud: development.cloud, extensions: development.extensions }
       : {}),
     createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
   });

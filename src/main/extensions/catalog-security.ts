@@ -1,5 +1,6 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { httpsGet, messageOf, redirectTarget, type PackageNetwork } from './https-get.js';
+import catalogBuildSettings from './catalog-build-config.json' with { type: 'json' };
 
 // Signed catalogs: the canonical text a signature covers (RFC 8785), the
 // envelope check in a fixed order, and the bounded in-memory download. Every
@@ -9,8 +10,18 @@ export const CATALOG_SCHEMA_VERSION = 1;
 export const MAX_CATALOG_BYTES = 1_048_576;
 const MAX_SEQUENCE = Number.MAX_SAFE_INTEGER;
 
-/** The maker's production catalog key (SubjectPublicKeyInfo, Ed25519). */
-export const CATALOG_PUBLIC_KEY = '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAD9/4uqIMGAJY2vE5K0wbxE4Nm72l35UvMZbhLULwHmc=\n-----END PUBLIC KEY-----\n';
+const PUBLIC_KEY_PEM = /^-----BEGIN PUBLIC KEY-----\n[A-Za-z0-9+/]{59}=\n-----END PUBLIC KEY-----\n?$/;
+
+/** A catalog key as the build and the development record give it: one Ed25519 SubjectPublicKeyInfo in PEM. */
+export function assertCatalogPublicKey(pem: unknown): string {
+  if (typeof pem !== 'string' || !PUBLIC_KEY_PEM.test(pem)) throw new Error('Catalog public key must be one Ed25519 PEM public key');
+  const key = createPublicKey(pem);
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('Catalog public key must be one Ed25519 PEM public key');
+  return pem;
+}
+
+/** The maker's production catalog key: a build setting (catalog-build-config.json), which the publishing side fills in. */
+export const CATALOG_PUBLIC_KEY: string = assertCatalogPublicKey((catalogBuildSettings as { catalogPublicKey?: unknown }).catalogPublicKey);
 
 export type CatalogKind = 'quillora-extension-catalog' | 'quillora-theme-catalog';
 

@@ -30,6 +30,8 @@ import { EXTENSION_PACKAGE_HOSTS, loadSignedExtensionCatalog, PRODUCTS_DOWNLOAD_
 export const REMOTE_EXECUTABLE_INSTALLS_ENABLED = false;
 export const MAX_EXTENSION_DOWNLOAD_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_PRESERVE_PATHS: readonly string[] = Object.freeze(['themes', 'settings', 'data', '.user']);
+// The host's own state inside a package folder (the theme catalog's rollback floor) survives an update that keeps data.
+const HOST_STATE_PATHS: readonly string[] = Object.freeze(['catalog-state.json']);
 export const ALLOWED_PACKAGE_HOSTS = EXTENSION_PACKAGE_HOSTS;
 export { EXTENSION_PACKAGE_PREFIX };
 
@@ -365,7 +367,7 @@ export function createExtensionFileManager(context: ExtensionHostContext): Exten
       if (existing >= 0) registry.extensions[existing] = installedEntry;
       else registry.extensions.push(installedEntry);
       await commitPackage(target, stagingDir, {
-        preserve: preserveData ? getPreservePathSet(installedManifest) : [],
+        preserve: preserveData ? [...new Set([...getPreservePathSet(installedManifest), ...HOST_STATE_PATHS])] : [],
         metadata: { path: registryPath, text: JSON.stringify(registry, null, 2) },
       });
       context.log(`${TAG} ✅ Extension "${id}" installed successfully`);

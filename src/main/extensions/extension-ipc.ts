@@ -18,8 +18,10 @@ export interface ExtensionHostDeps {
   readonly packaged: boolean;
   readonly appVersion: string;
   readonly smoke: boolean;
-  /** A development run's extra catalog keys and network (ignored by a packaged build for the keys). */
-  readonly development?: { readonly publicKeys?: readonly string[]; network?(): PackageNetwork };
+  /** Where downloads land before their digest check; the operating system's temporary folder by default. */
+  readonly tempDir?: string;
+  /** A development run's extra catalog keys and network; a packaged build ignores both. */
+  readonly development?: { publicKeys?(): readonly string[]; network?(): PackageNetwork };
   readonly log?: (line: string) => void;
   readonly warn?: (line: string) => void;
 }
@@ -38,9 +40,10 @@ export function createExtensionHost(deps: ExtensionHostDeps): ExtensionHost {
   const development = deps.packaged ? undefined : deps.development;
   const context = createExtensionHostContext({
     extensionsDir: path.join(deps.profileDir, 'extensions'),
-    publicKeys: resolveCatalogKeys({ packaged: deps.packaged, ...(development?.publicKeys ? { developmentKeys: development.publicKeys } : {}) }),
+    publicKeys: resolveCatalogKeys({ packaged: deps.packaged, ...(development?.publicKeys ? { developmentKeys: development.publicKeys() } : {}) }),
     ...(development?.network ? { network: () => development.network?.() ?? {} } : {}),
     smoke: deps.smoke,
+    ...(deps.tempDir ? { tempDir: deps.tempDir } : {}),
     appVersion: deps.appVersion,
     ...(deps.log ? { log: deps.log } : {}),
     ...(deps.warn ? { warn: deps.warn } : {}),

@@ -7,8 +7,8 @@ import type { IncomingMessage } from 'node:http';
 // development run); the certificate is still checked against the URL's host.
 
 export interface PackageNetwork {
-  readonly ca?: string;
-  readonly connectTo?: (hostname: string) => { readonly host: string; readonly port: number } | null;
+  readonly ca?: string | readonly string[];
+  readonly connectTo?: (hostname: string) => { readonly host: string; readonly port: number } | null | undefined;
 }
 
 export interface HttpsGetHandlers {
@@ -30,7 +30,7 @@ export function httpsGet(url: URL, network: PackageNetwork, handlers: HttpsGetHa
     servername: url.hostname,
     headers: { host: url.host },
     agent: false,
-    ...(network.ca ? { ca: network.ca } : {}),
+    ...(network.ca ? { ca: typeof network.ca === 'string' ? network.ca : [...network.ca] } : {}),
   });
   let done = false;
   const fail = (error: Error) => {
