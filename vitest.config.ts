@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'backend/**/*.test.ts', 'devcloud/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'backend/**/*.test.ts', 'devcloud/**/*.test.ts', 'mcp-server/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },
