@@ -45,12 +45,13 @@ function makeStorage(storage: Storage, clock = { t: 1_000 }, loadMetadata: (...a
 afterEach(() => resetAudioPlatform());
 
 describe('cache keys', () => {
-  it('keys by user, vault, project, normalised path and the identity fields in a fixed order', () => {
+  it('keys by user, vault, the exact project name, normalised path and the identity fields in a fixed order', () => {
     configureAudioPlatform({ getUserId: () => 'u1', getActiveVaultId: () => 'v1' });
     const cache = makeStorage(new QuotaStorage());
     expect(cache.generateCacheKey('Cafe\u0301', '.\\a\\b.wav', { size: 5, revision: 'r', extra: 1 } as never)).toBe(
-      'velmorant_waveform_identity2_["u1","v1","Caf\u00e9","a/b.wav",{"revision":"r","size":5}]__v1.3',
+      'velmorant_waveform_identity2_["u1","v1","Cafe\u0301","a/b.wav",{"revision":"r","size":5}]__v1.3',
     );
+    expect(cache.generateCacheKey('Caf\u00e9', 'a.wav')).not.toBe(cache.generateCacheKey('Cafe\u0301', 'a.wav'));
     resetAudioPlatform();
     expect(cache.generateCacheKey('P', 'a.wav')).toBe('velmorant_waveform_identity2_["local","unselected","P","a.wav",null]__v1.3');
   });

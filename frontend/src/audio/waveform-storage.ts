@@ -54,7 +54,8 @@ export function waveformIdentityKey(projectName: string, filePath: string, ident
   return JSON.stringify([
     platform.getUserId() ?? 'local',
     platform.getActiveVaultId() ?? 'unselected',
-    String(projectName).normalize('NFC'),
+    // The exact name: two folders whose names differ only in composition are two projects.
+    String(projectName),
     normalizeWaveformPath(filePath),
     reduced,
   ]);

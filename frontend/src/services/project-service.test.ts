@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiError } from '../api/cloud-request';
 import { backendAnswers, loadPageTestEnv, type PageTestEnv } from '../testing/page-test-env';
+import { displayName } from '../widgets/display-name';
 import { buildCloudListProject, classifyCloudListError, formatProject, repairMojibake } from './project-service';
 
 beforeEach(() => {
@@ -14,8 +15,9 @@ describe('formatProject', () => {
     ['a unit above U+00FF: left as it is (only NFC)', 'Ã©\u4e2d', 'Ã©\u4e2d'],
     ['bytes that are not valid UTF-8 stay', 'Ã\u00a9\u00ff', 'Ã\u00a9\u00ff'],
     ['plain text is untouched', 'Night Drive', 'Night Drive'],
-  ])('name: %s', (_case, raw, expected) => {
-    expect(formatProject({ name: raw }).name).toBe(expected);
+  ])('name: %s (shown so; the record keeps the exact name)', (_case, raw, expected) => {
+    expect(displayName(raw)).toBe(expected);
+    expect(formatProject({ name: raw }).name).toBe(raw);
   });
 
   it('passes a non-text name through and gives every missing member its default', () => {

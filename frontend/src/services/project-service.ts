@@ -70,25 +70,7 @@ const RETRYABLE: ReadonlySet<CloudListReason> = new Set(['circuit_open', 'pendin
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** Undoes UTF-8 text that was read as Latin-1 ("CafÃ©" -> "Café"); anything it cannot prove to be such text stays as it is. */
-export function repairMojibake(text: string): string {
-  if (!/[ÃÂ][\u0080-\u00BF]/.test(text)) return text;
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit > 0xff) return text;
-    bytes[i] = unit;
-  }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).normalize('NFC');
-  } catch {
-    return text;
-  }
-}
-
-function formatName(name: unknown): unknown {
-  return typeof name === 'string' ? repairMojibake(name).normalize('NFC') : name;
-}
+export { repairMojibake } from '../widgets/display-name';
 
 const isUnset = (value: unknown) => value === undefined || value === null || value === '' || value === false;
 
@@ -120,7 +102,8 @@ export function formatProject(raw: unknown): FormattedProject {
   const r = isRecord(raw) ? raw : {};
   return {
     ...r,
-    name: formatName(r.name) as string,
+    // The folder's exact name is the key; only the screen shows a repaired, composed copy.
+    name: r.name as string,
     tags: orDefault(r.tags, [] as string[]),
     description: orDefault(r.description, ''),
     cloud_only: orDefault(r.cloud_only, false),

@@ -275,3 +275,22 @@ describe('optimistic changes', () => {
     expect(state().getAllTags()).toEqual([]);
   });
 });
+
+describe('twin names', () => {
+  const NFC = 'Caf\u00e9';
+  const NFD = 'Cafe\u0301';
+
+  it('keeps "Café" written two ways as two projects: binning one sends its exact name and leaves the other', async () => {
+    const run = state().fetchProjects();
+    local.get('v1')![0]!.resolve({ vault_id: 'v1', projects: [{ name: NFC }, { name: NFD }] });
+    cloud.get('v1')![0]!.resolve({ status: 'unavailable', reason: 'rejected', httpStatus: 403, retryable: false });
+    await run;
+    expect(names()).toEqual([NFC, NFD]);
+    service.deleteProject.mockResolvedValue({ status: 'success' });
+    await state().moveProjectToTrash(NFD);
+    expect(service.deleteProject.mock.calls).toEqual([[NFD]]);
+    expect(names()).toEqual([NFC]);
+    const { API_ENDPOINTS } = await import('../api/endpoints');
+    expect(API_ENDPOINTS.projects.byName(NFD)).toBe('/api/projects/Cafe%CC%81');
+  });
+});

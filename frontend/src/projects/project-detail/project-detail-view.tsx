@@ -24,6 +24,7 @@ import {
 import { getDawButtonLabel, isOpenableDawFile } from '../project-widgets/project-actions';
 import '../project-widgets/project-widgets.css';
 import './project-detail-view.css';
+import { displayName } from '../../widgets/display-name';
 
 // The screen of one open project: its header (back, name, DAW file, view
 // choice, new folder), the player-file banner and the project's files in the
@@ -326,8 +327,8 @@ export function ProjectDetailView(props: ProjectDetailViewProps) {
             <ArrowLeft aria-hidden="true" />
             <span>Back to Projects</span>
           </button>
-          <h1 className="project-detail__title" title={projectName}>
-            {projectName}
+          <h1 className="project-detail__title" title={displayName(projectName)}>
+            {displayName(projectName)}
           </h1>
           {daw ? (
             <div className="project-detail__daw">

@@ -13,6 +13,7 @@ import { tagColorFromName } from '../../widgets/tag-color';
 import { projectCardPropsEqual } from './project-card-equal';
 import { NO_COLOR, projectTags, type ProjectLike } from './project-list-rules';
 import { ProjectSyncIndicator } from './project-sync-indicator';
+import { displayName } from '../../widgets/display-name';
 
 // One project as a tile (cards, board, key wheel) or a one-line row (list).
 // It starts nothing itself: every action goes back to the screen.
@@ -85,6 +86,7 @@ function ProjectCardView(props: ProjectCardProps) {
   const statusState = (status?.sync_state ?? status?.state) as string | undefined;
   const localExists = status && 'local_exists' in status ? Boolean(status.local_exists) : true;
   const statusLoading = props.aggregatedStatusLoading === true;
+  const shownName = displayName(project.name);
   const cloudOnly = project.cloud_only === true || project.sync_status === 'cloud_only' || statusState === 'cloud_only';
   const effective = cloudOnly ? 'cloud_only' : statusState || syncStatus || 'unknown';
   const color = typeof metadata.color === 'string' && metadata.color ? metadata.color : NO_COLOR;
@@ -197,7 +199,7 @@ function ProjectCardView(props: ProjectCardProps) {
       className={classes}
       style={style}
       data-project-name={project.name}
-      aria-label={project.name}
+      aria-label={shownName}
       onClick={open}
       onContextMenu={(event) => menu(event)}
       {...keyboardActivationProps(open, menu)}
@@ -206,7 +208,7 @@ function ProjectCardView(props: ProjectCardProps) {
         <img
           className="project-card__cover"
           src={coverUrl}
-          alt={`${project.name} cover`}
+          alt={`${shownName} cover`}
           loading="lazy"
           decoding="async"
           draggable={false}
@@ -218,8 +220,8 @@ function ProjectCardView(props: ProjectCardProps) {
       ) : null}
       <div className="project-card__body">
         <div className="project-card__head">
-          <h3 className="project-card__name" title={project.name}>
-            {project.name}
+          <h3 className="project-card__name" title={shownName}>
+            {shownName}
           </h3>
           {badge}
           {isList && tags.length > 0 ? (
@@ -252,7 +254,7 @@ function ProjectCardView(props: ProjectCardProps) {
       </div>
       {heights.length > 0 ? <Visualisation heights={heights} color={customColor ? color : 'var(--accent-primary)'} /> : null}
       {operation ? (
-        <div className="project-card__transfer" role="progressbar" aria-valuenow={Math.round(Number(operation.progress) || 0)} aria-valuemin={0} aria-valuemax={100} aria-label={`${operation.operation ?? 'sync'} ${project.name}`}>
+        <div className="project-card__transfer" role="progressbar" aria-valuenow={Math.round(Number(operation.progress) || 0)} aria-valuemin={0} aria-valuemax={100} aria-label={`${operation.operation ?? 'sync'} ${shownName}`}>
           <span style={{ width: `${Math.min(100, Math.max(0, Number(operation.progress) || 0))}%` }} />
         </div>
       ) : null}

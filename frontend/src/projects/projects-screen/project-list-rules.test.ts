@@ -66,6 +66,17 @@ describe('search and tag filters', () => {
     expect(names(filterProjects(list, ' night', [], []))).toEqual([]);
   });
 
+  it('keeps only projects that carry every active tag', () => {
+    const tagged = [p('Only A', {}, { tags: ['A'] }), p('A and B', {}, { tags: ['A', 'B'] })];
+    expect(names(filterProjects(tagged, '', ['A', 'B'], []))).toEqual(['A and B']);
+  });
+
+  it('finds a name however its accents are composed, and shows it composed', () => {
+    const twins = [p('Cafe\u0301 (NFD)'), p('Caf\u00e9 (NFC)'), p('CafÃ© (read as Latin-1)')];
+    expect(names(filterProjects(twins, 'caf\u00e9', [], []))).toEqual(['Cafe\u0301 (NFD)', 'Caf\u00e9 (NFC)', 'CafÃ© (read as Latin-1)']);
+    expect(names(filterProjects(twins, 'cafe\u0301', [], []))).toHaveLength(3);
+  });
+
   it('cycles a tag off → active → excluded → off', () => {
     let state = { activeTags: [] as string[], excludedTags: ['x'] };
     state = cycleTag('drums', state.activeTags, state.excludedTags);

@@ -2,6 +2,8 @@
 // local and effective sync state, the search and tag filters, the six sorts,
 // the sort labels on cards, the count, the view modes and the DAW names.
 
+import { searchableName } from '../../widgets/display-name';
+
 export interface ProjectLike {
   name: string;
   description?: unknown;
@@ -88,7 +90,7 @@ function sortValueOf(project: ProjectLike, key: SortKey, batchState: (name: stri
       return { empty: false, value: rank };
     }
     default:
-      return { empty: false, value: project.name.toLowerCase() };
+      return { empty: false, value: searchableName(project.name) };
   }
 }
 
@@ -105,13 +107,13 @@ export interface VisibleListInput {
 const collator = new Intl.Collator(undefined);
 
 export function filterProjects(projects: readonly ProjectLike[], searchTerm: string, activeTags: readonly string[], excludedTags: readonly string[]): ProjectLike[] {
-  const term = searchTerm.toLowerCase();
+  const term = searchTerm.normalize('NFC').toLowerCase();
   return projects.filter((project) => {
     const tags = projectTags(project);
     if (activeTags.length > 0 && !activeTags.every((tag) => tags.includes(tag))) return false;
     if (excludedTags.length > 0 && excludedTags.some((tag) => tags.includes(tag))) return false;
     if (term === '') return true;
-    if (project.name.toLowerCase().includes(term)) return true;
+    if (searchableName(project.name).includes(term)) return true;
     if (typeof project.description === 'string' && project.description.toLowerCase().includes(term)) return true;
     return tags.some((tag) => tag.toLowerCase().includes(term));
   });

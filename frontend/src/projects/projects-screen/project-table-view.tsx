@@ -5,6 +5,7 @@ import { metadataPreferencesService } from '../../services/metadata-preferences'
 import { tagColorFromName } from '../../widgets/tag-color';
 import { firstArtist, projectColor, projectTags, type ProjectLike, type SortKey } from './project-list-rules';
 import { ProjectSyncIndicator } from './project-sync-indicator';
+import { displayName } from '../../widgets/display-name';
 
 // The sortable table of projects; only the rows on screen are in the page.
 
@@ -98,8 +99,8 @@ export function ProjectTableView(props: ProjectTableViewProps) {
             >
               <td className="col-name">
                 <span className={`project-table__dot${color ? ' is-filled' : ''}`} aria-hidden="true" />
-                <span className="project-table__name" title={project.name}>
-                  {project.name}
+                <span className="project-table__name" title={displayName(project.name)}>
+                  {displayName(project.name)}
                 </span>
               </td>
               <td className="col-artist hide-medium">{metadataPreferencesService.hasValue(project as never, 'artist') ? firstArtist(project) : dash}</td>

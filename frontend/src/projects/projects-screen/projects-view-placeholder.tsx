@@ -1,5 +1,6 @@
 import { FolderPlus, Music } from 'lucide-react';
 import type { ProjectRecord } from '../../store/project-slice';
+import { displayName } from '../../widgets/display-name';
 
 // The frame of the Projects screen until the full screen (cards, table,
 // board, search and filters) replaces it: the active vault's real project
@@ -51,7 +52,7 @@ export function ProjectsView({ projects, activeVaultName, hasActiveVault, isLoad
               <li key={project.name}>
                 <button type="button" className="project-list-frame__row" onClick={() => handleProjectClick(project.name, project)}>
                   <Music aria-hidden="true" />
-                  <span className="project-list-frame__name">{project.name}</span>
+                  <span className="project-list-frame__name">{displayName(project.name)}</span>
                 </button>
               </li>
             ))}
