@@ -157,6 +157,9 @@ const _isForbiddenBodyKey = memoizeKeyTest((key: string): boolean => {
   return FORBIDDEN_BODY_KEYS.has(normalized) || _hasSensitiveKeySegment(normalized);
 });
 
+/** The credential detector on member names, which repeat in every entry of a large body. */
+export const keyCarriesCredential = memoizeKeyTest(_responseStringCarriesCredential);
+
 export const isReservedObjectKey = (key: string): boolean => MAY_BE_RESERVED.test(key) && RESERVED_OBJECT_KEYS.has(_normalizeBodyKey(key));
 
 /**
@@ -567,13 +570,15 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
     if (!_isPlainObject(value)) fail('INVALID_BODY', 'Cloud operation body contains a non-JSON object');
     const fileMap = role === 'fileMap';
     const copy: Record<string, unknown> = {};
-    for (const key of Reflect.ownKeys(value)) {
+    const keys = Reflect.ownKeys(value);
+    for (let k = 0; k < keys.length; k += 1) {
+      const key = keys[k];
       if (typeof key !== 'string') fail('INVALID_BODY', 'Cloud operation body contains an invalid key');
       if (!isDataProperty(value, key)) fail('INVALID_BODY', 'Cloud operation body must contain data properties only');
       if (fileMap ? !_isValidFilePathKey(key) : utf8Length(key) > MAX_KEY_BYTES) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
       state.total += utf8Length(key);
       if (state.total > state.limit) exceedsBody();
-      if (!fileMap && _responseStringCarriesCredential(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body key contains credential material');
+      if (!fileMap && keyCarriesCredential(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body key contains credential material');
       if (isReservedObjectKey(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
       const member = (value as Record<string, unknown>)[key];
       if (fileMap) {

@@ -19,6 +19,7 @@ import {
   entryBudget,
   isDataProperty,
   isReservedObjectKey,
+  keyCarriesCredential,
   memoizeKeyTest,
   utf8Length,
   type CloudOperationPolicyErrorCode,
@@ -308,7 +309,8 @@ function _cloneResponseJsonValue(
     const copy: Record<string, unknown> = {};
     const keys = Reflect.ownKeys(value);
     state.serialized += 2 + Math.max(0, keys.length - 1);
-    for (const key of keys) {
+    for (let k = 0; k < keys.length; k += 1) {
+      const key = keys[k];
       if (typeof key !== 'string') fail(B, 'Cloud response body contains an invalid key');
       if (!isDataProperty(value, key)) fail(B, 'Cloud response body must use data properties');
       const keyBytes = utf8Length(key);
@@ -320,7 +322,7 @@ function _cloneResponseJsonValue(
       state.total += keyBytes;
       if (state.total > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
       state.serialized += jsonTextBytes(key, keyBytes) + 1;
-      if (mapKind !== 'file' && _responseStringCarriesCredential(key)) fail('FORBIDDEN_RESPONSE', 'Cloud response key contains credential material');
+      if (mapKind !== 'file' && keyCarriesCredential(key)) fail('FORBIDDEN_RESPONSE', 'Cloud response key contains credential material');
       if (isReservedObjectKey(key)) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
       const child = mapKind ? elementNode(node) : memberNode(node, key);
       const member = (value as Record<string, unknown>)[key];

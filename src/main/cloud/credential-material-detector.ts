@@ -85,7 +85,9 @@ const isUrlDelimiter = (code: number): boolean => code <= 0x20 || code === 0x22 
  * URL candidates in free text: an ASCII letter that follows no scheme
  * character, up to 33 scheme characters, then ":". Every candidate ends in
  * such a colon, so the scan jumps from colon to colon and walks back over the
- * scheme instead of testing every character.
+ * scheme instead of testing every character. A candidate of a scheme without
+ * a host whose rest is plain ASCII with no structure (a digest such as
+ * "sha256:…", a label such as "take:2") is decided here without a copy.
  */
 export function _urlCarriesCredential(text: string, level = 0): boolean {
   let from = 0;
@@ -99,16 +101,49 @@ export function _urlCarriesCredential(text: string, level = 0): boolean {
       from = colon + 1;
       continue;
     }
-    let end = colon + 1;
-    while (end < text.length && !isUrlDelimiter(text.charCodeAt(end))) end += 1;
-    const candidate = text.slice(start, end).replace(/[),;\]}]+$/, '');
-    if (_singleUrlCarriesCredential(candidate, level)) return true;
+    // The first delimiter or structure character after the colon, found natively.
+    UNPLAIN.lastIndex = colon + 1;
+    let end = UNPLAIN.test(text) ? UNPLAIN.lastIndex - 1 : text.length;
+    const plain = end === text.length || isUrlDelimiter(text.charCodeAt(end));
+    if (!plain) while (end < text.length && !isUrlDelimiter(text.charCodeAt(end))) end += 1;
+    if (plain && !isHostScheme(text, start, colon)) {
+      if (isSignInWordAt(text, colon + 1, end)) return true;
+    } else {
+      const candidate = text.slice(start, end).replace(/[),;\]}]+$/, '');
+      if (_singleUrlCarriesCredential(candidate, level)) return true;
+    }
     from = end;
   }
 }
 
+/**
+ * A URL delimiter (which ends the candidate) or a character that could give an
+ * opaque URL a host, user, query, fragment or encoded text: "/", "?", "#", "@",
+ * "\\", "%", DEL and anything above ASCII.
+ */
+const UNPLAIN = /[\0- "'<>/?#@\\%\x7f-\uffff]/g;
+
+const MAX_SIGN_IN_WORD_CHARS = 14;
+
+/** True when text[start, colon) is one of the schemes the URL standard gives a host (or "data", "javascript"). */
+function isHostScheme(text: string, start: number, colon: number): boolean {
+  const chars = colon - start;
+  return HOST_SCHEME_LENGTHS.has(chars) && SPECIAL_OR_ACTIVE_SCHEMES.has(text.slice(start, colon).toLowerCase());
+}
+
+/** True when text[from, end), less trailing closing punctuation, is a sign-in word in any case. */
+function isSignInWordAt(text: string, from: number, end: number): boolean {
+  let last = end;
+  while (last > from && isClosingPunctuation(text.charCodeAt(last - 1))) last -= 1;
+  return last - from <= MAX_SIGN_IN_WORD_CHARS && last > from && SIGN_IN_PATH_WORDS.has(text.slice(from, last).toLowerCase());
+}
+
+/** ")", ",", ";", "]" and "}": dropped from the end of a URL candidate. */
+const isClosingPunctuation = (code: number): boolean => code === 0x29 || code === 0x2c || code === 0x3b || code === 0x5d || code === 0x7d;
+
 /** Schemes the URL standard parses with a host (and "data", "javascript", which always count). */
 const SPECIAL_OR_ACTIVE_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file', 'data', 'javascript']);
+const HOST_SCHEME_LENGTHS: ReadonlySet<number> = new Set([...SPECIAL_OR_ACTIVE_SCHEMES].map((scheme) => scheme.length));
 /** Characters after the colon that could give an opaque URL a host, user, query, fragment or encoded text. */
 const OPAQUE_URL_STRUCTURE = /[/?#@\\%]/;
 
