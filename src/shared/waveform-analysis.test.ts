@@ -6,6 +6,7 @@ import {
   computeFrequencyFrames,
   computePeaks,
   computeWaveformData,
+  createWaveformAccumulator,
   directFrameMagnitudes,
   frameMagnitudes,
   spectrumAt,
@@ -82,6 +83,14 @@ describe('spectrum bands', () => {
     expect(spectrum.filter((v, i) => Math.abs(i - band) > 2 && v > 0)).toEqual([]);
   });
 
+  it('weighs a frame with the symmetric Hann window over N - 1', () => {
+    const weights = windowFrame(new Float32Array(512).fill(1), 0);
+    expect(weights[0]).toBe(0);
+    expect(weights[511]).toBe(0);
+    for (let i = 0; i < 256; i += 1) expect(weights[i]).toBe(weights[511 - i]);
+    expect(weights[128]).toBeCloseTo(0.5 * (1 - Math.cos((2 * Math.PI * 128) / 511)), 6);
+  });
+
   it('a silent frame gives 40 zeros', () => {
     expect(spectrumAt(new Float32Array(512), 0)).toEqual(new Array(40).fill(0));
   });
@@ -92,6 +101,7 @@ describe('peaks and frame timing', () => {
     // [label, sample rate, sample count, peaks, frame times]
     ['2 s at 8 kHz', 8_000, 16_000, 40, Array.from({ length: 20 }, (_, i) => i / 10)],
     ['1 s + 300 samples at 8 kHz', 8_000, 8_300, 21, Array.from({ length: 10 }, (_, i) => i / 10)],
+    ['1 s + 512 samples at 8 kHz: the last whole frame counts', 8_000, 8_512, 22, Array.from({ length: 11 }, (_, i) => i / 10)],
   ])('%s', async (_label, sampleRate, count, peakCount, times) => {
     const samples = Float32Array.from({ length: count }, (_, i) => Math.sin(i / 10) * 0.5);
     const data = await computeWaveformData({ samples, sampleRate, channels: 2 });
@@ -128,5 +138,39 @@ describe('peaks and frame timing', () => {
         },
       }),
     ).rejects.toThrow('cancelled');
+  });
+});
+
+describe('the streaming analysis', () => {
+  const signal = (count: number) => {
+    let seed = 11;
+    return Float32Array.from({ length: count }, (_, i) => 0.6 * Math.sin(i / 9) * Math.sin(i / 3_000) + 0.05 * ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31 - 0.5));
+  };
+
+  it.each([
+    // [label, sample rate, sample count]: rates that divide by 20 and ones that do not, hops longer and shorter than a frame
+    ['8 kHz where rounding shortens the peak block', 8_000, 1_995],
+    ['8 kHz, 1 s + 512 samples', 8_000, 8_512],
+    ['22.05 kHz, 3 s', 22_050, 66_150],
+    ['44.1 kHz, an odd length', 44_100, 100_003],
+    ['2 kHz: frames overlap', 2_000, 7_777],
+    ['a rate below 20 per second', 7, 100],
+    ['nothing', 8_000, 0],
+  ])('%s gives the whole-channel record however the samples are cut', async (_label, sampleRate, count) => {
+    const samples = signal(count);
+    const whole = await computeWaveformData({ samples, sampleRate, channels: 2 }, { now: () => new Date(0) });
+    for (const piece of [1, 300, 511, 4_096, count + 1]) {
+      const accumulator = createWaveformAccumulator(sampleRate, 2);
+      for (let at = 0; at < count; at += piece) accumulator.push(samples.subarray(at, at + piece));
+      expect(accumulator.sampleCount).toBe(count);
+      expect(accumulator.finish(() => new Date(0)), `pieces of ${piece}`).toEqual(whole);
+    }
+  });
+
+  it('counts the frames each push completes', () => {
+    const accumulator = createWaveformAccumulator(8_000, 1);
+    expect(accumulator.push(new Float32Array(511))).toBe(0);
+    expect(accumulator.push(new Float32Array(1))).toBe(1);
+    expect(accumulator.push(new Float32Array(8_000))).toBe(10);
   });
 });

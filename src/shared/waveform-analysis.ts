@@ -227,3 +227,136 @@ export async function computeWaveformData(audio: DecodedChannel, options: Wavefo
     version: WAVEFORM_SCHEMA_VERSION,
   };
 }
+
+export interface WaveformAccumulator {
+  /** Takes the next samples of the first channel; returns how many spectrum frames they completed. */
+  push(samples: Float32Array): number;
+  /** Samples taken so far. */
+  readonly sampleCount: number;
+  /** The `waveform` object of everything pushed, equal to `computeWaveformData` of the whole channel. */
+  finish(now?: () => Date): WaveformData;
+}
+
+/**
+ * Running peaks for two candidate block lengths at once, in one pass: the
+ * stream is cut at the block edges of both, each piece keeps its largest
+ * absolute sample, and a block's peak is then the largest of its pieces.
+ */
+function createPeakPieces(blocks: readonly number[]): { takeAll(samples: Float32Array): void; peaksOf(block: number): number[] | null } {
+  const ends: number[] = [];
+  const maxima: number[] = [];
+  const nextEdges = blocks.map((block) => block);
+  let position = 0;
+  let edge = Math.min(...nextEdges);
+  let peak = 0;
+  return {
+    takeAll(samples: Float32Array) {
+      const n = samples.length;
+      let i = 0;
+      while (i < n) {
+        const end = Math.min(n, i + edge - position);
+        let p = peak;
+        for (let j = i; j < end; j += 1) {
+          const x = samples[j] as number;
+          const v = x < 0 ? -x : x;
+          if (v > p) p = v;
+        }
+        peak = p;
+        position += end - i;
+        i = end;
+        if (position === edge) {
+          ends.push(position);
+          maxima.push(peak);
+          peak = 0;
+          for (let k = 0; k < blocks.length; k += 1) if (nextEdges[k] === position) nextEdges[k] = position + (blocks[k] as number);
+          edge = Math.min(...nextEdges);
+        }
+      }
+    },
+    peaksOf(block: number): number[] | null {
+      if (!blocks.includes(block)) return null;
+      const pieceEnds = position > (ends.at(-1) ?? 0) ? [...ends, position] : ends;
+      const pieceMaxima = pieceEnds === ends ? maxima : [...maxima, peak];
+      const peaks: number[] = [];
+      let blockEnd = block;
+      let best = 0;
+      for (let k = 0; k < pieceEnds.length; k += 1) {
+        const m = pieceMaxima[k] as number;
+        if (m > best) best = m;
+        if (pieceEnds[k] === blockEnd || k === pieceEnds.length - 1) {
+          peaks.push(Math.round(best * 1000) / 1000);
+          best = 0;
+          blockEnd += block;
+        }
+      }
+      return peaks;
+    },
+  };
+}
+
+/**
+ * The analysis while the audio streams in: memory is one 512-sample frame and
+ * the output, never the whole channel. The block length of the peaks,
+ * floor(count / (duration × 20)), is floor(rate / 20) or (through rounding,
+ * when the rate divides by 20) one less; both are kept until the count is known.
+ */
+export function createWaveformAccumulator(sampleRate: number, channels: number): WaveformAccumulator {
+  const hop = Math.floor(sampleRate / 10);
+  const nominal = Math.max(1, Math.floor(sampleRate / PEAKS_PER_SECOND));
+  const peaks = createPeakPieces(nominal > 1 && sampleRate % PEAKS_PER_SECOND === 0 ? [nominal, nominal - 1] : [nominal]);
+  const frame = new Float32Array(FRAME_SIZE);
+  const frames: WaveformFrame[] = [];
+  let filled = 0;
+  let nextStart = 0;
+  let count = 0;
+
+  return {
+    get sampleCount() {
+      return count;
+    },
+    push(samples: Float32Array): number {
+      const before = frames.length;
+      const n = samples.length;
+      peaks.takeAll(samples);
+      let i = hop >= 1 ? 0 : n;
+      while (i < n) {
+        // Samples between one frame's end and the next one's start belong to none.
+        if (count + i < nextStart) {
+          i = Math.min(n, nextStart - count);
+          continue;
+        }
+        const take = Math.min(FRAME_SIZE - filled, n - i);
+        frame.set(samples.subarray(i, i + take), filled);
+        filled += take;
+        i += take;
+        if (filled < FRAME_SIZE) continue;
+        frames.push({ time: Math.round((nextStart / sampleRate) * 10) / 10, spectrum: spectrumAt(frame, 0) });
+        nextStart += hop;
+        // Frames overlap when the hop is shorter than a frame: keep the shared tail.
+        if (hop < FRAME_SIZE) {
+          frame.copyWithin(0, hop, FRAME_SIZE);
+          filled = FRAME_SIZE - hop;
+        } else {
+          filled = 0;
+        }
+      }
+      count += n;
+      return frames.length - before;
+    },
+    finish(now?: () => Date): WaveformData {
+      const duration = sampleRate > 0 ? count / sampleRate : 0;
+      const block = count === 0 ? nominal : Math.max(1, Math.floor(count / (duration * PEAKS_PER_SECOND)));
+      const kept = count === 0 ? [] : peaks.peaksOf(block);
+      if (!kept) throw new Error(`Peak block of ${block} samples was not kept`);
+      return {
+        peaks: kept,
+        frequencies: frames,
+        duration,
+        sampleRate,
+        channels,
+        generated: (now?.() ?? new Date()).toISOString(),
+        version: WAVEFORM_SCHEMA_VERSION,
+      };
+    },
+  };
+}

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { BackendContext } from '../context.js';
-import { resolveProject } from '../library.js';
-import type { ProjectFolderResolver } from '../waveforms/project-files.js';
+import { withProject } from '../fs/project-access.js';
+import type { ProjectFolderOpener } from '../waveforms/project-files.js';
 import { createWaveformService, type DeviceWaveformQuery, type WaveformReply } from '../waveforms/waveform-service.js';
 
 // Waveforms: the sidecar of a local file and its generation, and the device
@@ -14,7 +14,7 @@ import { createWaveformService, type DeviceWaveformQuery, type WaveformReply } f
 
 export interface WaveformRouteOptions {
   /** Where a project's folder is; the active vault of the user unless a test says otherwise. */
-  readonly resolveProjectFolder?: ProjectFolderResolver;
+  readonly withProjectFolder?: ProjectFolderOpener;
   readonly deviceCacheDir?: string;
 }
 
@@ -40,7 +40,7 @@ function abortOnClose(reply: FastifyReply): AbortSignal {
 export function waveformRoutes(context: BackendContext, options: WaveformRouteOptions = {}): FastifyPluginAsync {
   return async (app) => {
     const service = createWaveformService({
-      resolveProjectFolder: options.resolveProjectFolder ?? (async (userId, name) => (await resolveProject(context, userId, name)).folder),
+      withProjectFolder: options.withProjectFolder ?? ((userId, name, work) => withProject(context, userId, name, (project) => work(project.dir))),
       deviceCacheDir: options.deviceCacheDir ?? defaultDeviceCacheDir(context),
       log: context.log,
     });

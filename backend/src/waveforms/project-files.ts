@@ -1,8 +1,9 @@
-import { relativeSegments, resolveInside } from '../project-paths.js';
+import type { DirectoryHandle } from '../fs/vault-fs.js';
+import { relativeSegments } from '../project-paths.js';
 
 // Where a waveform's audio is: a regular file inside its project folder,
-// resolved by the backend's own path rules (no "." or "..", no links, no
-// special files, nothing outside the project).
+// reached through the folder's descriptor by the backend's own path rules
+// (no "." or "..", no links, no special files, nothing outside the project).
 
 export class FileAccessError extends Error {
   override name = 'FileAccessError';
@@ -14,17 +15,13 @@ export class FileAccessError extends Error {
   }
 }
 
-/** The canonical folder of a project of the user's active vault; fails with a 4xx status otherwise. */
-export type ProjectFolderResolver = (userId: string, projectName: string) => Promise<string>;
+/**
+ * Runs work with the project folder of the user's active vault open (closed
+ * afterwards); fails with a 4xx status when there is no such project.
+ */
+export type ProjectFolderOpener = <T>(userId: string, projectName: string, work: (project: DirectoryHandle) => Promise<T>) => Promise<T>;
 
 /** The path's segments, or a 400 for anything that could step outside the project. */
 export function safeRelativeSegments(relativePath: unknown): string[] {
   return relativeSegments(relativePath);
-}
-
-/** The path of a regular file inside the project folder. */
-export async function resolveProjectFile(projectFolder: string, relativePath: unknown): Promise<string> {
-  const entry = await resolveInside(projectFolder, relativePath, { mustExist: true });
-  if (!entry.info?.isFile()) throw new FileAccessError(400, 'Path is not a regular file');
-  return entry.absolute;
 }

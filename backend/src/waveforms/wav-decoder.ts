@@ -3,6 +3,8 @@ import type { DecodedChannel } from '../../../src/shared/waveform-analysis.js';
 // A streaming PCM WAV reader that keeps only the first channel, as floats
 // scaled the way the browser's decoder scales them (int16 / 2^15, int24 /
 // 2^23, int32 / 2^31, float as is), so both generators see equal samples.
+// Each chunk is decoded once, straight from its bytes into a reused float
+// buffer handed to the caller; nothing of the file is kept.
 
 export class WavDecodeError extends Error {
   override name = 'WavDecodeError';
@@ -11,34 +13,71 @@ export class WavDecodeError extends Error {
 /** Header bytes we read before "data" at most: writers put metadata chunks there. */
 const MAX_HEADER_BYTES = 4 * 1024 * 1024;
 
-/** Writes the first channel of `count` frames from `view` into `out` at `at`. */
-type BlockReader = (view: DataView, count: number, blockAlign: number, out: Float32Array, at: number) => void;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-// One loop per encoding: a call per sample would cost more than the samples.
+/** Writes the first channel of `count` frames of `bytes` (frames `step` bytes apart) into `out`. */
+type BlockReader = (bytes: Uint8Array, count: number, step: number, out: Float32Array) => void;
+
+/** A typed view of the bytes when they sit on the element size and the frames are whole elements apart. */
+function viewOf<T>(bytes: Uint8Array, step: number, size: number, View: new (buffer: ArrayBufferLike, offset: number, length: number) => T, count: number): T | null {
+  if (!LITTLE_ENDIAN || bytes.byteOffset % size !== 0 || step % size !== 0) return null;
+  return new View(bytes.buffer, bytes.byteOffset, ((count - 1) * step) / size + 1);
+}
+
+const fallbackView = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+// One loop per encoding over typed arrays: a call per sample would cost more than the samples.
 const readers: Record<string, BlockReader> = {
-  'pcm-8': (view, count, step, out, at) => {
-    for (let i = 0, o = 0; i < count; i += 1, o += step) out[at + i] = (view.getUint8(o) - 128) / 128;
+  'pcm-8': (b, count, step, out) => {
+    for (let i = 0, o = 0; i < count; i += 1, o += step) out[i] = ((b[o] as number) - 128) / 128;
   },
-  'pcm-16': (view, count, step, out, at) => {
-    for (let i = 0, o = 0; i < count; i += 1, o += step) out[at + i] = view.getInt16(o, true) / 32768;
+  'pcm-16': (b, count, step, out) => {
+    const view = viewOf(b, step, 2, Int16Array, count);
+    if (view) {
+      for (let i = 0, o = 0, s = step / 2; i < count; i += 1, o += s) out[i] = (view[o] as number) / 32768;
+      return;
+    }
+    for (let i = 0, o = 0; i < count; i += 1, o += step) out[i] = ((((b[o + 1] as number) << 24) >> 16) | (b[o] as number)) / 32768;
   },
-  'pcm-24': (view, count, step, out, at) => {
-    for (let i = 0, o = 0; i < count; i += 1, o += step) out[at + i] = ((view.getInt8(o + 2) << 16) | view.getUint16(o, true)) / 8388608;
+  'pcm-24': (b, count, step, out) => {
+    for (let i = 0, o = 0; i < count; i += 1, o += step) out[i] = ((((b[o + 2] as number) << 24) >> 8) | ((b[o + 1] as number) << 8) | (b[o] as number)) / 8388608;
   },
-  'pcm-32': (view, count, step, out, at) => {
-    for (let i = 0, o = 0; i < count; i += 1, o += step) out[at + i] = view.getInt32(o, true) / 2147483648;
+  'pcm-32': (b, count, step, out) => {
+    const view = viewOf(b, step, 4, Int32Array, count);
+    if (view) {
+      for (let i = 0, o = 0, s = step / 4; i < count; i += 1, o += s) out[i] = (view[o] as number) / 2147483648;
+      return;
+    }
+    for (let i = 0, o = 0; i < count; i += 1, o += step) {
+      out[i] = (((b[o + 3] as number) << 24) | ((b[o + 2] as number) << 16) | ((b[o + 1] as number) << 8) | (b[o] as number)) / 2147483648;
+    }
   },
-  'float-32': (view, count, step, out, at) => {
-    for (let i = 0, o = 0; i < count; i += 1, o += step) out[at + i] = view.getFloat32(o, true);
+  'float-32': (b, count, step, out) => {
+    const view = viewOf(b, step, 4, Float32Array, count);
+    if (view) {
+      for (let i = 0, o = 0, s = step / 4; i < count; i += 1, o += s) out[i] = view[o] as number;
+      return;
+    }
+    const data = fallbackView(b);
+    for (let i = 0, o = 0; i < count; i += 1, o += step) out[i] = data.getFloat32(o, true);
   },
-  'float-64': (view, count, step, out, at) => {
-    for (let i = 0, o = 0; i < count; i += 1, o += step) out[at + i] = view.getFloat64(o, true);
+  'float-64': (b, count, step, out) => {
+    const view = viewOf(b, step, 8, Float64Array, count);
+    if (view) {
+      for (let i = 0, o = 0, s = step / 8; i < count; i += 1, o += s) out[i] = view[o] as number;
+      return;
+    }
+    const data = fallbackView(b);
+    for (let i = 0, o = 0; i < count; i += 1, o += step) out[i] = data.getFloat64(o, true);
   },
 };
 
-interface Format {
+export interface WavFormat {
   readonly channels: number;
   readonly sampleRate: number;
+}
+
+interface Format extends WavFormat {
   readonly blockAlign: number;
   readonly read: BlockReader;
 }
@@ -62,47 +101,73 @@ function parseFormat(chunk: Buffer): Format {
 }
 
 export interface WavDecoderOptions {
-  /** Refuses audio longer than this many frames (memory bound). */
+  /** Refuses audio longer than this many frames (a bound on the record, not on memory). */
   readonly maxFrames?: number;
+}
+
+export interface WavStreamDecoderOptions extends WavDecoderOptions {
+  /**
+   * Receives the first channel's next samples. The array is reused for the
+   * next chunk: take what you need before returning.
+   */
+  readonly onSamples: (samples: Float32Array, format: WavFormat) => void;
+}
+
+export interface WavStreamSummary extends WavFormat {
+  readonly frames: number;
 }
 
 export interface WavStreamDecoder {
   push(chunk: Buffer): void;
-  finish(): DecodedChannel;
+  finish(): WavStreamSummary;
 }
 
-export function createWavDecoder(options: WavDecoderOptions = {}): WavStreamDecoder {
+export function createWavStreamDecoder(options: WavStreamDecoderOptions): WavStreamDecoder {
   const maxFrames = options.maxFrames ?? Number.MAX_SAFE_INTEGER;
   let header: Buffer = Buffer.alloc(0);
   let format: Format | null = null;
   let inData = false;
   let dataRemaining = Infinity;
-  let leftover: Buffer = Buffer.alloc(0);
-  let samples = new Float32Array(0);
   let frames = 0;
+  // The bytes of a frame split across two chunks.
+  let partial = new Uint8Array(0);
+  let partialFill = 0;
+  let out = new Float32Array(0);
 
-  const ensureCapacity = (needed: number) => {
-    if (needed > maxFrames) throw new WavDecodeError('Audio file is too long for waveform generation');
-    if (needed <= samples.length) return;
-    const next = new Float32Array(Math.min(maxFrames, Math.max(needed, samples.length * 2, 65_536)));
-    next.set(samples.subarray(0, frames));
-    samples = next;
+  const emit = (bytes: Uint8Array, count: number) => {
+    if (count === 0) return;
+    const fmt = format as Format;
+    if (frames + count > maxFrames) throw new WavDecodeError('Audio file is too long for waveform generation');
+    if (out.length < count) out = new Float32Array(Math.max(count, 4_096));
+    fmt.read(bytes, count, fmt.blockAlign, out);
+    frames += count;
+    options.onSamples(out.subarray(0, count), fmt);
   };
 
-  const takeSamples = (input: Buffer) => {
-    const fmt = format as Format;
+  const takeSamples = (input: Uint8Array) => {
+    const step = (format as Format).blockAlign;
     let data = input;
     if (dataRemaining !== Infinity) {
       if (dataRemaining <= 0) return;
       if (data.length > dataRemaining) data = data.subarray(0, dataRemaining);
       dataRemaining -= data.length;
     }
-    const bytes = leftover.length > 0 ? Buffer.concat([leftover, data]) : data;
-    const whole = Math.floor(bytes.length / fmt.blockAlign);
-    ensureCapacity(frames + whole);
-    fmt.read(new DataView(bytes.buffer, bytes.byteOffset, whole * fmt.blockAlign), whole, fmt.blockAlign, samples, frames);
-    frames += whole;
-    leftover = Buffer.from(bytes.subarray(whole * fmt.blockAlign));
+    if (partialFill > 0) {
+      const need = Math.min(step - partialFill, data.length);
+      partial.set(data.subarray(0, need), partialFill);
+      partialFill += need;
+      data = data.subarray(need);
+      if (partialFill < step) return;
+      partialFill = 0;
+      emit(partial, 1);
+    }
+    const whole = Math.floor(data.length / step);
+    emit(data, whole);
+    const rest = data.length - whole * step;
+    if (rest > 0) {
+      partial.set(data.subarray(whole * step), 0);
+      partialFill = rest;
+    }
   };
 
   /** Walks the chunks before "data"; true once the samples begin. */
@@ -117,7 +182,7 @@ export function createWavDecoder(options: WavDecoderOptions = {}): WavStreamDeco
         if (!format) throw new WavDecodeError('WAV data comes before its format');
         // 0 and 0xFFFFFFFF are what streaming writers leave when they cannot seek back.
         dataRemaining = size === 0 || size === 0xffffffff ? Infinity : size;
-        if (dataRemaining !== Infinity) ensureCapacity(Math.min(maxFrames, Math.floor(size / format.blockAlign)));
+        partial = new Uint8Array(format.blockAlign);
         inData = true;
         const rest = header.subarray(offset + 8);
         header = Buffer.alloc(0);
@@ -141,10 +206,40 @@ export function createWavDecoder(options: WavDecoderOptions = {}): WavStreamDeco
       header = header.length === 0 ? Buffer.from(chunk) : Buffer.concat([header, chunk]);
       if (!parseHeader() && header.length > MAX_HEADER_BYTES) throw new WavDecodeError('WAV header is too large');
     },
-    finish(): DecodedChannel {
+    finish(): WavStreamSummary {
       if (!inData || !format) throw new WavDecodeError(header.length >= 12 ? 'WAV file has no audio data' : 'Not a WAV file');
       if (dataRemaining !== Infinity && dataRemaining > 0 && frames === 0) throw new WavDecodeError('WAV file is truncated');
-      return { samples: frames === samples.length ? samples : samples.slice(0, frames), sampleRate: format.sampleRate, channels: format.channels };
+      return { frames, sampleRate: format.sampleRate, channels: format.channels };
+    },
+  };
+}
+
+export interface WavDecoder {
+  push(chunk: Buffer): void;
+  finish(): DecodedChannel;
+}
+
+/** The whole first channel in memory: for fixtures and comparisons, not for the service. */
+export function createWavDecoder(options: WavDecoderOptions = {}): WavDecoder {
+  let samples = new Float32Array(0);
+  let length = 0;
+  const stream = createWavStreamDecoder({
+    ...options,
+    onSamples: (chunk) => {
+      if (length + chunk.length > samples.length) {
+        const next = new Float32Array(Math.max(length + chunk.length, samples.length * 2, 65_536));
+        next.set(samples.subarray(0, length));
+        samples = next;
+      }
+      samples.set(chunk, length);
+      length += chunk.length;
+    },
+  });
+  return {
+    push: (chunk) => stream.push(chunk),
+    finish(): DecodedChannel {
+      const summary = stream.finish();
+      return { samples: samples.slice(0, length), sampleRate: summary.sampleRate, channels: summary.channels };
     },
   };
 }

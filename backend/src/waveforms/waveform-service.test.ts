@@ -6,7 +6,9 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { computeWaveformData } from '../../../src/shared/waveform-analysis.js';
-import { sweepFixtureWav } from '../../../src/shared/waveform-fixture.js';
+import { encodeWav, sweepFixtureWav } from '../../../src/shared/waveform-fixture.js';
+import { openDirectory, withRoot } from '../fs/vault-fs.js';
+import { whileSwapping } from '../testing/link-swapper.js';
 import { FileAccessError } from './project-files.js';
 import { decodeWav } from './wav-decoder.js';
 import { createWaveformService, sidecarFileName, type WaveformService } from './waveform-service.js';
@@ -25,9 +27,16 @@ beforeEach(() => {
   writeFileSync(path.join(project, 'take.mp3'), 'ID3 not really');
   writeFileSync(path.join(dir, 'outside.wav'), fixture);
   service = createWaveformService({
-    resolveProjectFolder: async (_user, name) => {
+    withProjectFolder: (_user, name, work) => {
       if (name !== 'Song') throw new FileAccessError(404, 'Project not found');
-      return project;
+      return withRoot(path.join(dir, 'vault'), async (root) => {
+        const folder = await openDirectory(root, ['Song']);
+        try {
+          return await work(folder);
+        } finally {
+          await folder.close();
+        }
+      });
     },
     deviceCacheDir: path.join(dir, 'data', 'device-waveforms'),
     now: () => FIXED_NOW,
@@ -94,6 +103,72 @@ describe('local waveforms', () => {
       expect(reply.body).toMatchObject({ success: false, detail: expect.any(String) });
     }
     expect(readdirSync(project)).not.toContain('.waveforms');
+  });
+
+  it('never reads a file outside the project while a folder of it is swapped for a link', async () => {
+    const swapped = path.join(project, 'Swap');
+    const elsewhere = path.join(dir, 'elsewhere');
+    mkdirSync(swapped);
+    mkdirSync(elsewhere);
+    writeFileSync(path.join(swapped, 'take.wav'), fixture);
+    // Outside: silence, so any waveform of it is told apart from the sweep's.
+    writeFileSync(path.join(elsewhere, 'take.wav'), encodeWav({ sampleRate: 22_050, frames: 22_050, channels: [() => 0] }));
+    const inside = await computeWaveformData(decodeWav(fixture), { now: () => FIXED_NOW });
+    const seen = { read: 0, refused: 0 };
+    await whileSwapping(swapped, elsewhere, async () => {
+      for (let i = 0; i < 60; i += 1) {
+        const reply = await service.generateWaveform('u', 'Song', 'Swap/take.wav');
+        if (reply.status === 200) {
+          expect((reply.body as { data: { waveform: unknown } }).data.waveform).toEqual(inside);
+          seen.read += 1;
+        } else {
+          expect(reply.status).toBeLessThan(500);
+          seen.refused += 1;
+        }
+      }
+    }, { dwellMs: 1 });
+    expect(readdirSync(elsewhere)).toEqual(['take.wav']);
+    // The race was live: some requests met the folder, some the link.
+    expect(seen.read).toBeGreaterThan(0);
+    expect(seen.refused).toBeGreaterThan(0);
+  });
+
+  it('runs one generation at a time across local and device requests', async () => {
+    const opened: string[] = [];
+    const queued = createWaveformService({
+      withProjectFolder: (_user, name, work) => {
+        opened.push(name);
+        return withRoot(path.join(dir, 'vault'), async (root) => {
+          const folder = await openDirectory(root, [name]);
+          try {
+            return await work(folder);
+          } finally {
+            await folder.close();
+          }
+        });
+      },
+      deviceCacheDir: path.join(dir, 'data', 'device-waveforms'),
+      now: () => FIXED_NOW,
+    });
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let pulled = () => undefined as void;
+    const started = new Promise<void>((resolve) => (pulled = resolve));
+    async function* heldBody() {
+      yield Buffer.from(fixture.subarray(0, 1_000));
+      pulled();
+      await gate;
+      yield Buffer.from(fixture.subarray(1_000));
+    }
+    const device = queued.generateDeviceWaveform('u', { vault_id: 'v', project_name: 'Cloud', file_path: 'a.wav', revision: 'r1', expected_size: String(fixture.length) }, heldBody(), null);
+    await started;
+    const local = queued.generateWaveform('u', 'Song', 'Mixes/Final Song.wav');
+    // While the device generation runs, the local one waits its turn: its project is not even opened.
+    expect(opened).toEqual([]);
+    release();
+    expect((await device).status).toBe(200);
+    expect((await local).status).toBe(200);
+    expect(opened).toEqual(['Song']);
   });
 
   it('answers the formats it cannot decode and unknown projects clearly', async () => {

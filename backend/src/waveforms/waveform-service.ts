@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -12,14 +13,20 @@ import {
   WAVEFORM_SIDECAR_SUFFIX,
   type WaveformRecord,
 } from '../../../src/shared/waveform-record.js';
+import { HttpError } from '../http-error.js';
 import { isOpaqueId, isSafeName } from '../path-access.js';
-import { analyseDecoded, decodeWavStream, generateWaveformFromFile, isBackendFormat, UNSUPPORTED_BACKEND_FORMAT, WaveformGenerationError } from './generator.js';
-import { FileAccessError, resolveProjectFile, safeRelativeSegments, type ProjectFolderResolver } from './project-files.js';
+import { openDirectory, openFile, openParent, writeFileAtomic as writeEntryAtomically, type DirectoryHandle } from '../fs/vault-fs.js';
+import { analyseWavStream, isBackendFormat, READ_CHUNK_BYTES, UNSUPPORTED_BACKEND_FORMAT, WaveformGenerationError } from './generator.js';
+import { createGenerationQueue } from './generation-queue.js';
+import { FileAccessError, safeRelativeSegments, type ProjectFolderOpener } from './project-files.js';
 
 // The waveform endpoints' logic, apart from the HTTP framework: sidecars of
 // local files (kept in the project's ".waveforms" folder and checked against
 // the file's size and modification time) and the device cache of cloud-only
 // files (one JSON file per user, vault, project, path and cloud revision).
+// Project files are read and sidecars written through the project folder's
+// descriptor, never by a path a swapped-in link could redirect. Generations
+// of both kinds wait in one queue, so their memory never adds up.
 
 export interface WaveformReply {
   readonly status: number;
@@ -27,7 +34,9 @@ export interface WaveformReply {
 }
 
 export interface WaveformServiceOptions {
-  readonly resolveProjectFolder: ProjectFolderResolver;
+  readonly withProjectFolder: ProjectFolderOpener;
+  /** Generations running at once, local and device together. */
+  readonly concurrency?: number;
   /** Folder of the device waveform cache (inside the backend's data folder). */
   readonly deviceCacheDir: string;
   readonly now?: () => Date;
@@ -53,6 +62,8 @@ const MAX_SIDECAR_BYTES = 64 * 1024 * 1024;
 const MAX_TEXT_FIELD = 1024;
 /** Same bound the host applies to a cloud file it streams to us. */
 const MAX_DEVICE_BYTES = 16 * 1024 * 1024 * 1024;
+/** Each generation holds a read chunk and its record; one at a time keeps a core for everything else. */
+const DEFAULT_CONCURRENCY = 1;
 
 function fail(status: number, message: string): WaveformReply {
   return { status, body: { detail: message, success: false, error: message } };
@@ -73,10 +84,49 @@ export function sidecarFileName(filePath: string): string {
   return `${waveformSidecarNameFromDigest(normalized, digest)}${WAVEFORM_SIDECAR_SUFFIX}`;
 }
 
-/** The file's identity: its size and modification time in nanoseconds. */
-async function sourceIdentity(file: string): Promise<{ revision: string; source_mtime_ns: string }> {
-  const info = await stat(file, { bigint: true });
+/** The open file's identity: its size and modification time in nanoseconds. */
+async function sourceIdentity(file: FileHandle): Promise<{ revision: string; source_mtime_ns: string }> {
+  const info = await file.stat({ bigint: true });
   return { revision: `${info.size}:${info.mtimeNs}`, source_mtime_ns: info.mtimeNs.toString() };
+}
+
+const NOT_A_FOLDER = 'The project\'s ".waveforms" entry is not a folder';
+
+/** A regular file of the project, opened by descriptor; the caller closes it. */
+async function openProjectFile(project: DirectoryHandle, relative: string): Promise<FileHandle> {
+  const spot = await openParent(project, safeRelativeSegments(relative), { mustExist: true });
+  try {
+    if (!spot.info?.isFile()) throw new FileAccessError(400, 'Path is not a regular file');
+    return (await openFile(spot.parent, [spot.name])).handle;
+  } finally {
+    await spot.parent.close();
+  }
+}
+
+/** The project's ".waveforms" folder, opened; made when asked, never followed when it is a link. Null when absent. */
+async function openSidecarFolder(project: DirectoryHandle, create: boolean): Promise<DirectoryHandle | null> {
+  try {
+    return await openDirectory(project, [WAVEFORM_SIDECAR_FOLDER], { create });
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 404) return null;
+    if (error instanceof HttpError && (error.status === 400 || error.status === 409)) throw new FileAccessError(409, NOT_A_FOLDER);
+    throw error;
+  }
+}
+
+/** A sidecar of the opened folder, or null when there is none fit to read. */
+async function readSidecar(folder: DirectoryHandle, name: string): Promise<unknown> {
+  try {
+    const { handle, stats } = await openFile(folder, [name]);
+    try {
+      if (stats.size > MAX_SIDECAR_BYTES) return null;
+      return JSON.parse(await handle.readFile('utf8')) as unknown;
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
 }
 
 /** Writes beside the destination, then renames: a crash never leaves half a file. */
@@ -98,24 +148,6 @@ async function readJson(file: string): Promise<unknown> {
     return JSON.parse(await readFile(file, 'utf8')) as unknown;
   } catch {
     return null;
-  }
-}
-
-/** The project's ".waveforms" folder; created when asked, never followed when it is a link. */
-async function sidecarFolder(projectFolder: string, create: boolean): Promise<string | null> {
-  const folder = path.join(projectFolder, WAVEFORM_SIDECAR_FOLDER);
-  try {
-    const info = await lstat(folder);
-    if (!info.isDirectory()) throw new FileAccessError(409, 'The project\'s ".waveforms" entry is not a folder');
-    return folder;
-  } catch (error) {
-    if (error instanceof FileAccessError) throw error;
-    if (!create) return null;
-    await mkdir(folder, { recursive: false }).catch((mkdirError: NodeJS.ErrnoException) => {
-      if (mkdirError.code !== 'EEXIST') throw mkdirError;
-    });
-    if (!(await lstat(folder)).isDirectory()) throw new FileAccessError(409, 'The project\'s ".waveforms" entry is not a folder');
-    return folder;
   }
 }
 
@@ -151,13 +183,14 @@ function canonicalRelative(filePath: string): string {
 export function createWaveformService(options: WaveformServiceOptions): WaveformService {
   const log = options.log ?? (() => undefined);
   const now = options.now ?? (() => new Date());
+  const queue = createGenerationQueue(options.concurrency ?? DEFAULT_CONCURRENCY);
   // One generation per file at a time: a second request joins the first.
   const running = new Map<string, Promise<WaveformReply>>();
 
   const joinOrRun = (key: string, work: () => Promise<WaveformReply>): Promise<WaveformReply> => {
     const pending = running.get(key);
     if (pending) return pending;
-    const promise = work().finally(() => running.delete(key));
+    const promise = queue.run(work).finally(() => running.delete(key));
     running.set(key, promise);
     return promise;
   };
@@ -170,16 +203,27 @@ export function createWaveformService(options: WaveformServiceOptions): Waveform
   const service: WaveformService = {
     async getWaveform(userId: string, projectName: string, filePath: string): Promise<WaveformReply> {
       try {
-        const project = await options.resolveProjectFolder(userId, projectName);
-        const file = await resolveProjectFile(project, filePath);
         const relative = canonicalRelative(filePath);
-        const folder = await sidecarFolder(project, false);
-        if (folder === null) return { status: 200, body: { exists: false } };
-        const record = await readJson(path.join(folder, sidecarFileName(relative)));
-        const identity = await sourceIdentity(file);
-        // A sidecar of an older version of the file (or of another path) is no waveform of this one.
-        const fresh = isValidWaveformPayload(record) && record.revision === identity.revision && record.source_path === relative;
-        return { status: 200, body: fresh ? { exists: true, data: record } : { exists: false } };
+        return await options.withProjectFolder(userId, projectName, async (project) => {
+          const file = await openProjectFile(project, relative);
+          let identity: { revision: string };
+          try {
+            identity = await sourceIdentity(file);
+          } finally {
+            await file.close();
+          }
+          const folder = await openSidecarFolder(project, false);
+          if (folder === null) return { status: 200, body: { exists: false } };
+          let record: unknown;
+          try {
+            record = await readSidecar(folder, sidecarFileName(relative));
+          } finally {
+            await folder.close();
+          }
+          // A sidecar of an older version of the file (or of another path) is no waveform of this one.
+          const fresh = isValidWaveformPayload(record) && record.revision === identity.revision && record.source_path === relative;
+          return { status: 200, body: fresh ? { exists: true, data: record } : { exists: false } };
+        });
       } catch (error) {
         return asReply(error, log);
       }
@@ -194,19 +238,31 @@ export function createWaveformService(options: WaveformServiceOptions): Waveform
       }
       return joinOrRun(`local\0${userId}\0${projectName}\0${relative}`, async () => {
         try {
-          const project = await options.resolveProjectFolder(userId, projectName);
-          const file = await resolveProjectFile(project, relative);
-          if (!isBackendFormat(file)) return fail(415, UNSUPPORTED_BACKEND_FORMAT);
-          const identity = await sourceIdentity(file);
-          const waveform = await generateWaveformFromFile(file, { ...(signal ? { signal } : {}), now });
-          const record: WaveformRecord = { waveform, source_path: relative, ...identity };
-          // The file changed while we read it: answer, but keep no sidecar that would claim the new identity.
-          const after = await sourceIdentity(file);
-          if (after.revision === identity.revision) {
-            const folder = (await sidecarFolder(project, true)) as string;
-            await writeAtomically(path.join(folder, sidecarFileName(relative)), JSON.stringify(record, null, 2));
-          }
-          return { status: 200, body: { success: true, data: record } };
+          return await options.withProjectFolder(userId, projectName, async (project) => {
+            const file = await openProjectFile(project, relative);
+            let record: WaveformRecord;
+            let unchanged: boolean;
+            try {
+              if (!isBackendFormat(relative)) return fail(415, UNSUPPORTED_BACKEND_FORMAT);
+              const identity = await sourceIdentity(file);
+              const stream = file.createReadStream({ start: 0, highWaterMark: READ_CHUNK_BYTES, autoClose: false });
+              const { waveform } = await analyseWavStream(stream, { ...(signal ? { signal } : {}), now });
+              record = { waveform, source_path: relative, ...identity };
+              unchanged = (await sourceIdentity(file)).revision === identity.revision;
+            } finally {
+              await file.close();
+            }
+            // The file changed while we read it: answer, but keep no sidecar that would claim the new identity.
+            if (unchanged) {
+              const folder = (await openSidecarFolder(project, true)) as DirectoryHandle;
+              try {
+                await writeEntryAtomically(folder, sidecarFileName(relative), JSON.stringify(record, null, 2));
+              } finally {
+                await folder.close();
+              }
+            }
+            return { status: 200, body: { success: true, data: record } };
+          });
         } catch (error) {
           return asReply(error, log);
         }
@@ -239,9 +295,8 @@ export function createWaveformService(options: WaveformServiceOptions): Waveform
       const target = deviceFile(userId, key);
       return joinOrRun(`device\0${target}`, async () => {
         try {
-          const { audio, bytes } = await decodeWavStream(body, { limitBytes: expected });
+          const { waveform, bytes } = await analyseWavStream(body, { limitBytes: expected, ...(signal ? { signal } : {}), now });
           if (bytes !== expected) return fail(400, 'Audio body is shorter than its expected size');
-          const waveform = await analyseDecoded(audio, { ...(signal ? { signal } : {}), now });
           const record: WaveformRecord = { waveform, source_path: key.filePath, source_cloud_hash: key.revision };
           await mkdir(options.deviceCacheDir, { recursive: true, mode: 0o700 });
           await writeAtomically(target, JSON.stringify(record));
