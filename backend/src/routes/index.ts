@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { BackendContext } from '../context.js';
+import { audioAnalysisRoutes } from './audio-analysis.js';
 import { eventStreamRoutes } from './events-stream.js';
 import { healthRoutes } from './health.js';
 import { binRoutes } from './bin.js';
@@ -30,4 +31,5 @@ export function registerRoutes(app: FastifyInstance, context: BackendContext): v
   void app.register(syncTransferRoutes(context));
   void app.register(uiStateRoutes(context));
   void app.register(waveformRoutes(context));
+  void app.register(audioAnalysisRoutes(context));
 }
