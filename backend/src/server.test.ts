@@ -228,3 +228,71 @@ describe('a flood of unauthenticated connections', () => {
     }
   });
 });
+
+describe('connections kept for credentialed clients', () => {
+  async function floodedBackend(limits: Record<string, number>) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'backend-reserve-'));
+    const db = openDatabase(dir);
+    const app = createBackendServer({ secret: SECRET, version: '1.2.5', db, watcherEnabled: false, log: () => undefined, limits });
+    await app.ready();
+    const port = await listenOnLoopback(app.server, 20_000 + Math.floor(Math.random() * 20_000));
+    const sockets: Socket[] = [];
+    /** A client without credentials that sends a header line now and then, never the end of its head. */
+    const drip = async (count: number) => {
+      await Promise.all(
+        Array.from({ length: count }, () => {
+          const socket = connect({ host: '127.0.0.1', port });
+          sockets.push(socket);
+          socket.on('error', () => undefined);
+          socket.resume();
+          return new Promise<void>((resolve) => socket.once('connect', () => resolve(void socket.write('GET /api/vaults HTTP/1.1\r\nHost: localhost\r\n'))));
+        }),
+      );
+    };
+    const close = async () => {
+      for (const socket of sockets) socket.destroy();
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    return { app, port, drip, close };
+  }
+
+  it('answers every credentialed request while more sockets than the cap drip header lines', async () => {
+    // The unauthenticated time-out is long here: what lets the requests in is the reserve, not the clock.
+    const backend = await floodedBackend({ maxConnections: 32, reservedConnections: 8, unauthenticatedTimeoutMs: 60_000, headersTimeoutMs: 60_000 });
+    try {
+      await backend.drip(60);
+      const replies = await Promise.all(Array.from({ length: 20 }, () => send(backend.port, 'GET', '/api/vaults', credentials)));
+      expect(replies.map((reply) => reply.status)).toEqual(new Array(20).fill(200));
+      const held = await new Promise<number>((resolve) => backend.app.server.getConnections((_error, count) => resolve(count)));
+      expect(held).toBeLessThanOrEqual(32);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('closes a socket without credentials after the short time-out and keeps a credentialed one', async () => {
+    const backend = await floodedBackend({ maxConnections: 32, reservedConnections: 8, unauthenticatedTimeoutMs: 200, headersTimeoutMs: 60_000 });
+    try {
+      const trusted = connect({ host: '127.0.0.1', port: backend.port });
+      trusted.on('error', () => undefined);
+      let trustedClosed = false;
+      trusted.once('close', () => (trustedClosed = true));
+      const answered = new Promise<string>((resolve) => trusted.once('data', (chunk) => resolve(chunk.toString('latin1'))));
+      trusted.write(`GET /api/vaults HTTP/1.1\r\nHost: localhost\r\nX-Quillora-Backend-Secret: ${SECRET}\r\nX-User-ID: user_1\r\n\r\n`);
+      expect(await answered).toMatch(/^HTTP\/1\.1 200 /);
+      // The credentialed connection starts its next request slowly too.
+      trusted.write('GET /api/vaults HTTP/1.1\r\n');
+      const stranger = connect({ host: '127.0.0.1', port: backend.port });
+      stranger.on('error', () => undefined);
+      stranger.resume();
+      stranger.write('GET /api/vaults HTTP/1.1\r\n');
+      await new Promise<void>((resolve) => stranger.once('close', () => resolve()));
+      expect(trustedClosed).toBe(false);
+      trusted.destroy();
+    } finally {
+      await backend.close();
+    }
+  });
+});

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { checkCredentials, isPublicHealthPath } from './auth.js';
+import { createConnectionGuard, type ConnectionGuard } from './connection-guard.js';
 import type { BackendContext } from './context.js';
 import type { BackendDatabase } from './db.js';
 import { createEventHub, type EventHub } from './events.js';
@@ -40,11 +41,17 @@ export const UNAUTHENTICATED_MESSAGE = 'Missing or invalid backend credentials';
 /**
  * Bounds on what a local client can hold open. The page and the host need a
  * handful of connections; a flood of half-sent requests must run into the cap
- * and the header time-out, not into our descriptor limit.
+ * and the header time-outs, not into our descriptor limit, and never take the
+ * connections the page and the host need (see connection-guard.ts).
  */
 export interface ConnectionLimits {
+  /** Both listeners together. */
   readonly maxConnections: number;
-  /** Whole request head (line and headers). */
+  /** Connections a client without credentials can never hold. */
+  readonly reservedConnections: number;
+  /** A connection that has sent no credentialed request by then is closed. */
+  readonly unauthenticatedTimeoutMs: number;
+  /** Whole request head (line and headers) on a credentialed connection. */
   readonly headersTimeoutMs: number;
   /** A connection that sends nothing for this long is closed (event streams excepted). */
   readonly idleTimeoutMs: number;
@@ -55,6 +62,8 @@ export interface ConnectionLimits {
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = Object.freeze({
   maxConnections: 256,
+  reservedConnections: 64,
+  unauthenticatedTimeoutMs: 2_000,
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 120_000,
   keepAliveTimeoutMs: 5_000,
@@ -144,8 +153,9 @@ function routeMatcher(url: string): RegExp {
   return new RegExp(`^${body}$`);
 }
 
-function applyLimits(server: Server, limits: ConnectionLimits): Server {
-  server.maxConnections = limits.maxConnections;
+function applyLimits(server: Server, limits: ConnectionLimits, guard: ConnectionGuard): Server {
+  // The guard counts and refuses connections; the server's own cap would refuse the page's too.
+  guard.attach(server);
   server.headersTimeout = limits.headersTimeoutMs;
   // Credentialed uploads may take long; unauthenticated requests are answered
   // (and closed) before their body is read, so no whole-request limit is needed.
@@ -171,6 +181,11 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
   const events = createEventHub();
   let handler: ((req: never, res: never) => void) | null = null;
   const serverOptions = { connectionsCheckingInterval: limits.checkIntervalMs };
+  const guard = createConnectionGuard({
+    maxConnections: limits.maxConnections,
+    reservedConnections: limits.reservedConnections,
+    unauthenticatedTimeoutMs: limits.unauthenticatedTimeoutMs,
+  });
 
   const app = Fastify({
     logger: false,
@@ -183,11 +198,11 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
     forceCloseConnections: false,
     serverFactory: (httpHandler) => {
       handler = httpHandler as never;
-      return applyLimits(createServer(serverOptions, httpHandler), limits);
+      return applyLimits(createServer(serverOptions, httpHandler), limits, guard);
     },
   });
   const server = app.server;
-  const server6 = applyLimits(createServer(serverOptions, handler as never), limits);
+  const server6 = applyLimits(createServer(serverOptions, handler as never), limits, guard);
 
   const boundPort = (): number | null => {
     const address = server.address();
@@ -263,6 +278,7 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
       return reply.code(401).send({ detail: UNAUTHENTICATED_MESSAGE });
     }
     request.userId = credentials.userId;
+    guard.trust(request.raw.socket);
   });
 
   app.options('*', async (request, reply) => {
