@@ -270,6 +270,17 @@ describe('the error shape', () => {
     expect(fake!.host.callsTo('auth:sign-out')).toHaveLength(1);
   });
 
+  it.each(['constructor', 'toString', '__proto__'])('a 403 whose error_code is the inherited name %s signs nobody out', async (code) => {
+    const api = await load();
+    reply = (r) => (isHealth(r) ? healthy : { status: 403, data: { detail: { error_code: code } } });
+    const error = await api.apiClient.get('/api/projects').catch((e) => e);
+    expect(error).toMatchObject({ status: 403 });
+    expect(error.errorCode).toBeUndefined();
+    expect(sessionStorage.getItem('quillora_account_state_banner')).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake!.host.callsTo('auth:sign-out')).toHaveLength(0);
+  });
+
   it('marks a cancelled request and passes it on unchanged', async () => {
     const api = await load();
     await api.checkBackendHealth();

@@ -425,7 +425,7 @@ export async function apiErrorInterceptor(incoming: unknown): Promise<AxiosRespo
   const detail = (error.response?.data as { detail?: unknown } | undefined)?.detail;
   if (status === 403 && detail && typeof detail === 'object') {
     const code = (detail as { error_code?: unknown }).error_code;
-    if (typeof code === 'string' && code in ACCOUNT_STATE_TEXTS) await forcedSignOut(code, detail as { message?: unknown });
+    if (typeof code === 'string' && Object.hasOwn(ACCOUNT_STATE_TEXTS, code)) await forcedSignOut(code, detail as { message?: unknown });
   }
 
   if (status === 404 && !config?.suppressNotFound && !path.includes('/api/sync-local/') && !path.includes('/api/bin/')) {

@@ -113,8 +113,15 @@ export async function makeCloudRequestViaIpc(request: CloudRequest): Promise<Clo
 
   let path = appendQuery(String(request.url ?? ''), serializeParams(request.params));
   if (/^https?:\/\//i.test(path)) {
-    const target = new URL(path);
-    if (target.origin !== new URL(getCloudOrigin()).origin) throw createApiError('Cloud operation origin is not allowed');
+    let target: URL;
+    let allowed: string;
+    try {
+      target = new URL(path);
+      allowed = new URL(getCloudOrigin()).origin;
+    } catch {
+      throw createApiError('Cloud operation URL is not valid');
+    }
+    if (target.origin !== allowed) throw createApiError('Cloud operation origin is not allowed');
     path = `${target.pathname}${target.search}`;
   } else if (!path.startsWith('/')) path = `/${path}`;
 

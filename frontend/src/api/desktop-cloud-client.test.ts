@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onTestFinished, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 
 let fake: FakeBridge | null = null;
@@ -99,7 +99,26 @@ describe('makeCloudRequestViaIpc and the cloud breaker', () => {
     expect(gated.cloudCircuitBreaker.getStatus()).toMatchObject({ state: 'OPEN', consecutiveFailures: 3 });
   });
 
-  it('refuses a background read unless closed and leaves everything untouched when it fails', async () => {
+  it('refuses a background read while the breaker is not closed, without sending it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const { gated } = await load(() => ({ ok: false, error: 'timeout' }));
+    for (let i = 0; i < 3; i++) await gated.makeCloudRequestViaIpc({ url: '/api/cloud/x' }).catch(() => undefined);
+    expect(gated.cloudCircuitBreaker.getStatus().state).toBe('OPEN');
+    const sent = fake!.host.callsTo('cloud:execute').length;
+    await expect(gated.makeCloudRequestViaIpc({ url: '/api/cloud/x', backgroundRead: true })).rejects.toMatchObject({ isCircuitBreakerOpen: true });
+    expect(fake!.host.callsTo('cloud:execute')).toHaveLength(sent);
+    // Past the recovery wait a foreground read may probe; a background read still may not.
+    vi.setSystemTime(Date.now() + 60_000);
+    await expect(gated.makeCloudRequestViaIpc({ url: '/api/cloud/x', backgroundRead: true })).rejects.toMatchObject({ isCircuitBreakerOpen: true });
+    expect(fake!.host.callsTo('cloud:execute')).toHaveLength(sent);
+    await gated.makeCloudRequestViaIpc({ url: '/api/cloud/x' }).catch(() => undefined);
+    expect(fake!.host.callsTo('cloud:execute')).toHaveLength(sent + 1);
+  });
+
+  it('leaves everything untouched when a background read fails', async () => {
     const { gated } = await load(() => ({ ok: false, error: 'service_unavailable' }));
     await gated.makeCloudRequestViaIpc({ url: '/api/cloud/x', backgroundRead: true }).catch(() => undefined);
     const { getNetworkStatus } = await import('./network-status');
@@ -110,6 +129,9 @@ describe('makeCloudRequestViaIpc and the cloud breaker', () => {
   it('refuses another origin and a body that is not JSON before sending', async () => {
     const { gated } = await load(() => ok(200, {}));
     await expect(gated.makeCloudRequestViaIpc({ url: 'https://evil.example/api/cloud/x' })).rejects.toThrow('Cloud operation origin is not allowed');
+    const malformed = await gated.makeCloudRequestViaIpc({ url: 'https://[not-a-host/api/cloud/x' }).catch((error: unknown) => error);
+    expect(malformed).not.toBeInstanceOf(TypeError);
+    expect(malformed).toMatchObject({ message: 'Cloud operation URL is not valid' });
     await expect(gated.makeCloudRequestViaIpc({ url: '/api/cloud/x', method: 'post', data: '{nope' })).rejects.toThrow('Cloud operation body must be JSON');
     await gated.makeCloudRequestViaIpc({ url: 'https://api.quillora.cloud/api/cloud/x?y=1', params: { z: [1, null, 2] }, method: 'put', data: '{"a":1}' });
     expect(fake!.host.callsTo('cloud:execute').map((c) => c.args[0])).toEqual([{ method: 'PUT', path: '/api/cloud/x?y=1&z=1&z=2', body: { a: 1 } }]);

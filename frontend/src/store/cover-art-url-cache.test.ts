@@ -31,6 +31,8 @@ describe('the cover-art URL cache', () => {
     [undefined, 3300],
     [330, 30],
     [400, 100],
+    [0, 30],
+    [-5, 30],
   ])('a URL issued for %s s is used for %s s', async (lifetime, keep) => {
     expect(keepingSeconds(lifetime)).toBe(keep);
     const { cache, requests, advance } = harness();

@@ -29,9 +29,11 @@ export interface CoverArtUrlCacheDeps {
 
 const keyOf = (projectName: string) => `${projectName}:cover-art:`;
 
-/** Seconds a URL issued for `lifetime` seconds is used: its lifetime less five minutes, at least 30 s. */
+/** Seconds a URL issued for `lifetime` seconds is used: its lifetime less five minutes, at least 30 s; an hour's worth when it says nothing. */
 export function keepingSeconds(lifetime: unknown): number {
-  const seconds = typeof lifetime === 'number' && Number.isFinite(lifetime) && lifetime > 0 ? lifetime : DEFAULT_LIFETIME_S;
+  if (typeof lifetime !== 'number' || !Number.isFinite(lifetime)) return DEFAULT_LIFETIME_S - REFRESH_BUFFER_S;
+  // Issued already expired (or about to): kept only briefly, never an hour.
+  const seconds = lifetime > 0 ? lifetime : 0;
   return Math.max(seconds - REFRESH_BUFFER_S, MIN_KEEP_S);
 }
 

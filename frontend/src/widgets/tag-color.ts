@@ -39,3 +39,10 @@ export function mutedTagColor(color: string): string {
   const [r, g, b] = match.slice(1).map((channel) => Math.ceil((Number(channel) + 80) / 2));
   return `rgb(${r}, ${g}, ${b})`;
 }
+
+/** The colour the user chose for a tag, if any: own keys only, so a tag named "constructor" or "toString" has none. */
+export function customTagColor(colors: Readonly<Record<string, string>> | null | undefined, tag: string): string | undefined {
+  if (!colors || !Object.hasOwn(colors, tag)) return undefined;
+  const color = colors[tag];
+  return typeof color === 'string' ? color : undefined;
+}

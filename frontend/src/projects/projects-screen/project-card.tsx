@@ -9,7 +9,7 @@ import { useSyncProgress } from '../../shell/sync-progress-context';
 import { useAppStore } from '../../store/app-store';
 import { keyboardActivationProps, type SyntheticMenuEvent } from '../../widgets/keyboard-activation';
 import { TagPill } from '../../widgets/tag-pill';
-import { tagColorFromName } from '../../widgets/tag-color';
+import { customTagColor, tagColorFromName } from '../../widgets/tag-color';
 import { projectCardPropsEqual } from './project-card-equal';
 import { NO_COLOR, projectTags, type ProjectLike } from './project-list-rules';
 import { ProjectSyncIndicator } from './project-sync-indicator';
@@ -227,7 +227,7 @@ function ProjectCardView(props: ProjectCardProps) {
           {isList && tags.length > 0 ? (
             <span className="project-card__row-tags">
               {tags.map((tag) => (
-                <span key={tag} className="mini-tag" title={tag} style={{ background: tagColors[tag] ?? tagColorFromName(tag) }}>
+                <span key={tag} className="mini-tag" title={tag} style={{ background: customTagColor(tagColors, tag) ?? tagColorFromName(tag) }}>
                   {tag}
                 </span>
               ))}
@@ -245,7 +245,7 @@ function ProjectCardView(props: ProjectCardProps) {
           <div className="project-card__foot">
             <span className="project-card__tags">
               {tags.map((tag) => (
-                <TagPill key={tag} tag={tag} isProjectTag customColor={tagColors[tag]} />
+                <TagPill key={tag} tag={tag} isProjectTag customColor={customTagColor(tagColors, tag)} />
               ))}
             </span>
             {dots}

@@ -2,7 +2,7 @@ import type { MouseEvent } from 'react';
 import { ArrowDown, ArrowUp, Pause, Play } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { metadataPreferencesService } from '../../services/metadata-preferences';
-import { tagColorFromName } from '../../widgets/tag-color';
+import { customTagColor, tagColorFromName } from '../../widgets/tag-color';
 import { firstArtist, projectColor, projectTags, type ProjectLike, type SortKey } from './project-list-rules';
 import { ProjectSyncIndicator } from './project-sync-indicator';
 import { displayName } from '../../widgets/display-name';
@@ -113,7 +113,7 @@ export function ProjectTableView(props: ProjectTableViewProps) {
                   ? dash
                   : [
                       ...tags.slice(0, 3).map((tag) => (
-                        <span key={tag} className="mini-tag" title={tag} style={{ background: tagColors[tag] ?? tagColorFromName(tag) }}>
+                        <span key={tag} className="mini-tag" title={tag} style={{ background: customTagColor(tagColors, tag) ?? tagColorFromName(tag) }}>
                           {tag}
                         </span>
                       )),

@@ -7,6 +7,7 @@ import { TagPill } from '../../widgets/tag-pill';
 import { MetadataToggle } from './metadata-toggle';
 import { cycleTag, projectCountText, SORT_OPTIONS, type ProjectsViewMode, type SortKey, type SortOrder } from './project-list-rules';
 import { ProjectViewModePicker } from './project-view-mode-picker';
+import { customTagColor } from '../../widgets/tag-color';
 
 // The Projects screen's layout pieces around the list: the header with the
 // new-project menu, the sort and view toolbar, the tag filters, the empty
@@ -166,7 +167,7 @@ export function TagFilterBar(props: {
           tag={tag}
           isActive={activeTags.includes(tag)}
           isExcluded={excludedTags.includes(tag)}
-          customColor={props.tagColors[tag]}
+          customColor={customTagColor(props.tagColors, tag)}
           onClick={() => {
             const next = cycleTag(tag, activeTags, excludedTags);
             setActiveTags(next.activeTags);

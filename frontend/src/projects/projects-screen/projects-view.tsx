@@ -40,6 +40,7 @@ import { NO_ACTIVE_VAULT, ProjectsEmptyState, ProjectsHeader, ProjectsToolbar, T
 import { useBatchSyncStatuses, type SyncStatusSource } from './sync-status-source';
 import { VirtualGrid } from './virtual-grid';
 import './projects.css';
+import { customTagColor } from '../../widgets/tag-color';
 
 // The Projects screen: every project of the active vault as cards, rows, a
 // table, a board or the key wheel, with search, tag filters and sorting. Its
@@ -441,7 +442,7 @@ export function ProjectsView(props: ProjectsViewProps) {
           onClose={() => setColorProject(null)}
         />
       ) : null}
-      {colorTag ? <ColorPickerModal title={`Choose Color for ${colorTag}`} currentColor={store.tagColors[colorTag] || null} onColorSelect={(color) => void applyTagColor(colorTag, color)} onClose={() => setColorTag(null)} /> : null}
+      {colorTag ? <ColorPickerModal title={`Choose Color for ${colorTag}`} currentColor={customTagColor(store.tagColors, colorTag) || null} onColorSelect={(color) => void applyTagColor(colorTag, color)} onClose={() => setColorTag(null)} /> : null}
     </div>
   );
 }
