@@ -37,6 +37,7 @@ export async function startCloudHarness(options: Partial<Pick<DevCloudServerOpti
     tls: ca,
     dataDir: path.join(dir, 'cloud'),
     verifyAccessToken: (token) => auth.verifyAccessToken(token),
+    findUser: (name) => auth.findUser(name),
     authTarget: { host: '127.0.0.1', port: auth.port, ca: ca.ca },
     ...options,
   });

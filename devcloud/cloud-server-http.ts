@@ -113,18 +113,30 @@ export function isProjectName(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !/[/\\\0-\x1f]/.test(value) && Buffer.byteLength(value) <= 512;
 }
 
+/** The signed-in account as the auth service names it (the numeric id and names when it gives them). */
+export interface Account {
+  readonly id: string;
+  readonly apiUserId?: number;
+  readonly username?: string;
+  readonly email?: string;
+}
+
 export interface Context {
   readonly req: IncomingMessage;
   readonly res: ServerResponse;
   readonly userId: string;
+  readonly account: Account | null;
   readonly segments: readonly string[];
   readonly query: URLSearchParams;
 }
-export type Params = Readonly<Record<'name' | 'vaultId' | 'item' | 'taskId', string>>;
+export type Params = Readonly<Record<'name' | 'vaultId' | 'item' | 'taskId' | 'shareId' | 'notificationId' | 'userId' | 'path', string>>;
 export type Handler = (ctx: Context, params: Params) => Promise<unknown> | unknown;
 export type RouteFn = (method: string, template: string, handler: Handler) => void;
 
-/** Routes match in the order they were registered; "{name}" segments must be valid project names. */
+/**
+ * Routes match in the order they were registered; "{name}" segments must be
+ * valid project names; a last "{path+}" segment takes the rest of the path.
+ */
 export function createRouteTable(): { readonly route: RouteFn; match(method: string, segments: readonly string[]): { handler: Handler; params: Params } | null } {
   const routes: Array<{ method: string; pattern: string[]; handler: Handler }> = [];
   const route: RouteFn = (method, template, handler) => {
@@ -132,12 +144,16 @@ export function createRouteTable(): { readonly route: RouteFn; match(method: str
   };
   function match(method: string, segments: readonly string[]): { handler: Handler; params: Params } | null {
     for (const candidate of routes) {
-      if (candidate.method !== method || candidate.pattern.length !== segments.length) continue;
+      const last = candidate.pattern[candidate.pattern.length - 1] as string;
+      const rest = last.endsWith('+}');
+      if (candidate.method !== method) continue;
+      if (rest ? segments.length < candidate.pattern.length : candidate.pattern.length !== segments.length) continue;
       const params: Record<string, string> = {};
       let ok = true;
-      for (let i = 0; i < segments.length; i += 1) {
+      for (let i = 0; i < candidate.pattern.length; i += 1) {
         const part = candidate.pattern[i] as string;
-        if (part.startsWith('{')) params[part.slice(1, -1)] = segments[i] as string;
+        if (rest && i === candidate.pattern.length - 1) params[part.slice(1, -2)] = segments.slice(i).join('/');
+        else if (part.startsWith('{')) params[part.slice(1, -1)] = segments[i] as string;
         else if (part !== segments[i]) {
           ok = false;
           break;

@@ -8,6 +8,7 @@ import { DEV_CLOUD_ORIGIN } from './auth-server.js';
 import { applyFault, createFaultQueue, createFaultSwitch, type DevCloudFault } from './cloud-server-faults.js';
 import { createRouteTable, HttpError, notFound, sendJson } from './cloud-server-http.js';
 import { registerProjectRoutes } from './cloud-server-project-routes.js';
+import { registerSharingRoutes } from './cloud-server-sharing-routes.js';
 import { openCloudStore } from './cloud-server-store.js';
 import { registerSyncRoutes } from './cloud-server-sync-routes.js';
 import { createObjectStorage, DEFAULT_STORAGE_HOST, type ObjectStorage } from './object-storage.js';
@@ -22,6 +23,10 @@ import { createObjectStorage, DEFAULT_STORAGE_HOST, type ObjectStorage } from '.
 
 export interface DevCloudUser {
   readonly id: string;
+  /** The account's numeric id and names, as the auth service knows them (shares name accounts by them). */
+  readonly apiUserId?: number;
+  readonly username?: string;
+  readonly email?: string;
 }
 
 export interface DevCloudServerOptions {
@@ -29,6 +34,8 @@ export interface DevCloudServerOptions {
   readonly dataDir: string;
   /** The user a bearer belongs to, or null (the auth stand-in's `verifyAccessToken`). */
   readonly verifyAccessToken: (token: string) => DevCloudUser | null;
+  /** The account of an e-mail address or username (the auth stand-in's `findUser`), for shares. */
+  readonly findUser?: (emailOrUsername: string) => DevCloudUser | null;
   readonly cloudOrigin?: string;
   readonly storageHost?: string;
   readonly host?: string;
@@ -81,6 +88,7 @@ export async function createDevCloudServer(options: DevCloudServerOptions): Prom
   const { route, match } = createRouteTable();
   registerProjectRoutes(route, store);
   registerSyncRoutes(route, store);
+  registerSharingRoutes(route, store, options.findUser ?? null);
 
   function proxyToAuth(req: IncomingMessage, res: ServerResponse): void {
     const target = options.authTarget;
@@ -118,7 +126,6 @@ export async function createDevCloudServer(options: DevCloudServerOptions): Prom
       } catch {
         throw new HttpError(400, 'Path encoding is invalid');
       }
-      if (segments[1] === 'sharing') throw new HttpError(404, 'Sharing is not available on this service yet');
       const found = match(req.method ?? 'GET', segments);
       if (!found) throw notFound(`No route for ${req.method} ${url.pathname}`);
       const header = req.headers.authorization;
@@ -128,7 +135,8 @@ export async function createDevCloudServer(options: DevCloudServerOptions): Prom
         sendJson(res, 401, { detail: 'Not authenticated' }, { 'www-authenticate': 'Bearer' });
         return;
       }
-      const result = await found.handler({ req, res, userId: user?.id ?? '', segments, query: url.searchParams }, found.params);
+      const account = user ? { id: user.id, ...(typeof user.apiUserId === 'number' ? { apiUserId: user.apiUserId } : {}), ...(typeof user.username === 'string' ? { username: user.username } : {}), ...(typeof user.email === 'string' ? { email: user.email } : {}) } : null;
+      const result = await found.handler({ req, res, userId: user?.id ?? '', account, segments, query: url.searchParams }, found.params);
       if (!res.headersSent) sendJson(res, req.method === 'POST' && /\/(files\/upload|upload)$/.test(url.pathname) ? 201 : 200, result);
     };
     try {
@@ -191,7 +199,7 @@ export interface StartDevCloudServiceOptions {
   readonly dataDir: string;
   readonly tls: { readonly key: string; readonly cert: string };
   /** The auth stand-in whose tokens name the accounts, and where it listens for /api/auth. */
-  readonly auth: { verifyAccessToken(token: string): DevCloudUser | null; readonly port: number };
+  readonly auth: { verifyAccessToken(token: string): DevCloudUser | null; findUser?(emailOrUsername: string): DevCloudUser | null; readonly port: number };
   /** The authority's certificate, to reach the auth stand-in for /api/auth. */
   readonly ca?: string;
   readonly port?: number;
@@ -204,6 +212,7 @@ export async function startDevCloudService(options: StartDevCloudServiceOptions)
     dataDir: options.dataDir,
     tls: options.tls,
     verifyAccessToken: (token) => options.auth.verifyAccessToken(token),
+    ...(options.auth.findUser ? { findUser: (name: string) => options.auth.findUser?.(name) ?? null } : {}),
     authTarget: { host: '127.0.0.1', port: options.auth.port, ...(options.ca ? { ca: options.ca } : {}) },
     ...(options.port !== undefined ? { port: options.port } : {}),
     ...(options.log ? { log: options.log } : {}),
@@ -228,7 +237,9 @@ export const DEV_CLOUD_SERVICE = Object.freeze({
     readonly services: ReadonlyMap<string, unknown>;
     readonly print: (line: string) => void;
   }) {
-    const auth = context.services.get('auth') as { server?: { verifyAccessToken(token: string): DevCloudUser | null; readonly port: number } } | undefined;
+    const auth = context.services.get('auth') as
+      | { server?: { verifyAccessToken(token: string): DevCloudUser | null; findUser?(emailOrUsername: string): DevCloudUser | null; readonly port: number } }
+      | undefined;
     if (!auth?.server) throw new Error('The cloud service needs the auth service to start first');
     const dataDir = path.join(context.dir, 'cloud');
     const server = await createDevCloudServer({
@@ -236,6 +247,7 @@ export const DEV_CLOUD_SERVICE = Object.freeze({
       tls: context.tls,
       cloudOrigin: context.authConfig.cloudApiOrigin,
       verifyAccessToken: (token) => auth.server?.verifyAccessToken(token) ?? null,
+      findUser: (name) => auth.server?.findUser?.(name) ?? null,
       authTarget: { host: '127.0.0.1', port: auth.server.port, ca: context.tls.ca },
       log: context.print,
     });
