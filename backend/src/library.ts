@@ -7,6 +7,7 @@ import type { BackendContext } from './context.js';
 import { HttpError } from './http-error.js';
 import { BIN_FOLDER, resolveInside, resolveProjectFolder, resolveVault, withInUseMapping, type ResolvedVault } from './project-paths.js';
 import type { BinItem, ProjectRow } from './project-store.js';
+import { temporaryEntryName } from './fs/vault-fs.js';
 
 // The library's disk work shared by the endpoint families: finding a project,
 // its record as the page reads it, the bin, and writes that never leave a
@@ -62,7 +63,7 @@ async function syncFolder(folder: string): Promise<void> {
 }
 
 export function temporaryName(folder: string, kind: string): string {
-  return path.join(folder, `.quillora-${kind}-${randomUUID()}.part`);
+  return path.join(folder, temporaryEntryName(kind));
 }
 
 /** Writes a whole file: a temp file beside it, flushed, then renamed over the target. */

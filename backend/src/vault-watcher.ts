@@ -4,6 +4,7 @@ import { watch, type FSWatcher } from 'chokidar';
 
 import type { BackendDatabase } from './db.js';
 import type { EventHub } from './events.js';
+import { isTemporaryEntryName } from './fs/vault-fs.js';
 
 // Watches the folder of every signed-in user's active vault. A change inside a
 // project folder becomes one `sync_complete` for that project after a short
@@ -11,6 +12,19 @@ import type { EventHub } from './events.js';
 // `project_list_changed`, so the page reloads its list.
 
 export const WATCH_DEBOUNCE_MS = 250;
+
+/**
+ * What the watcher leaves alone below a vault folder: our bookkeeping folders
+ * and other hidden entries beside the projects (they change with every import
+ * and bin move; the page learns of those from their replies), and our own temp
+ * files at any depth (an upload's grows for as long as it runs; its rename to
+ * the real name is the change that counts).
+ */
+export function isIgnoredByWatcher(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  if (relative === '') return false;
+  return relative.split(path.sep)[0]?.startsWith('.') === true || isTemporaryEntryName(path.basename(candidate));
+}
 
 export interface VaultWatchers {
   /** Re-reads which vault folders are active and watches exactly those. */
@@ -25,7 +39,9 @@ export interface VaultWatchers {
 interface Watched {
   readonly root: string;
   readonly watcher: FSWatcher;
+  /** Settles at the first scan's end, or when the watcher is stopped before it. */
   readonly ready: Promise<void>;
+  readonly markReady: () => void;
   /** user id -> vault id of the users whose active vault this folder is. */
   users: Map<string, string>;
   readonly pending: Map<string, { timer: NodeJS.Timeout; listChanged: boolean }>;
@@ -42,6 +58,10 @@ export function createVaultWatchers(options: {
   const log = options.log ?? (() => undefined);
   const activeRows = options.db.prepare('SELECT user_id, id, path FROM vaults WHERE is_active = 1 AND path IS NOT NULL');
   const watched = new Map<string, Watched>();
+  // One sweep per user at a time: a later call joins the running one. Sweeps of
+  // different users run one after another, as two may restart one folder's watcher.
+  const sweeps = new Map<string, Promise<boolean>>();
+  let lastSweep: Promise<unknown> = Promise.resolve();
   let closed = false;
 
   function announce(entry: Watched, project: string, listChanged: boolean): void {
@@ -78,20 +98,13 @@ export function createVaultWatchers(options: {
   function start(root: string): Watched {
     const watcher = watch(root, {
       ignoreInitial: true,
-      // Our bookkeeping folders change with every import and bin move; the page learns of those from their replies.
-      ignored: (candidate: string) => {
-        const relative = path.relative(root, candidate);
-        return relative !== '' && relative.split(path.sep)[0]?.startsWith('.') === true;
-      },
+      ignored: (candidate: string) => isIgnoredByWatcher(root, candidate),
       followSymlinks: false,
     });
-    const entry: Watched = {
-      root,
-      watcher,
-      ready: new Promise<void>((resolve) => watcher.once('ready', () => resolve())),
-      users: new Map(),
-      pending: new Map(),
-    };
+    let markReady = () => undefined as void;
+    const ready = new Promise<void>((resolve) => (markReady = resolve));
+    watcher.once('ready', () => markReady());
+    const entry: Watched = { root, watcher, ready, markReady, users: new Map(), pending: new Map() };
     watcher.on('all', (kind, changed) => onChange(entry, kind, changed));
     watcher.on('error', (error) => log(`[watcher] ${root}: ${error instanceof Error ? error.message : String(error)}`));
     return entry;
@@ -100,42 +113,57 @@ export function createVaultWatchers(options: {
   async function stop(entry: Watched): Promise<void> {
     for (const pending of entry.pending.values()) clearTimeout(pending.timer);
     entry.pending.clear();
+    // Whoever waits for this watcher's first scan must not wait for good.
+    entry.markReady();
     await entry.watcher.close().catch(() => undefined);
   }
 
+  function refresh(): void {
+    if (!options.enabled || closed) return;
+    const wanted = new Map<string, Map<string, string>>();
+    for (const row of activeRows.all() as { user_id: string; id: string; path: string }[]) {
+      const users = wanted.get(row.path) ?? new Map<string, string>();
+      users.set(row.user_id, row.id);
+      wanted.set(row.path, users);
+    }
+    for (const [root, entry] of watched) {
+      if (wanted.has(root)) continue;
+      watched.delete(root);
+      void stop(entry);
+    }
+    for (const [root, users] of wanted) {
+      const entry = watched.get(root) ?? start(root);
+      entry.users = users;
+      watched.set(root, entry);
+    }
+  }
+
+  async function settled(): Promise<void> {
+    await Promise.all([...watched.values()].map((entry) => entry.ready));
+  }
+
+  async function runSweep(userId: string): Promise<boolean> {
+    const entry = [...watched.values()].find((candidate) => candidate.users.has(userId));
+    if (!entry) return false;
+    watched.delete(entry.root);
+    await stop(entry);
+    refresh();
+    await settled();
+    return true;
+  }
+
   return Object.freeze({
-    refresh(): void {
-      if (!options.enabled || closed) return;
-      const wanted = new Map<string, Map<string, string>>();
-      for (const row of activeRows.all() as { user_id: string; id: string; path: string }[]) {
-        const users = wanted.get(row.path) ?? new Map<string, string>();
-        users.set(row.user_id, row.id);
-        wanted.set(row.path, users);
-      }
-      for (const [root, entry] of watched) {
-        if (wanted.has(root)) continue;
-        watched.delete(root);
-        void stop(entry);
-      }
-      for (const [root, users] of wanted) {
-        const entry = watched.get(root) ?? start(root);
-        entry.users = users;
-        watched.set(root, entry);
-      }
+    refresh,
+    sweep(userId: string): Promise<boolean> {
+      if (!options.enabled || closed) return Promise.resolve(false);
+      const running = sweeps.get(userId);
+      if (running) return running;
+      const sweep = lastSweep.then(() => runSweep(userId)).finally(() => sweeps.delete(userId));
+      sweeps.set(userId, sweep);
+      lastSweep = sweep.catch(() => undefined);
+      return sweep;
     },
-    async sweep(userId: string): Promise<boolean> {
-      if (!options.enabled || closed) return false;
-      const entry = [...watched.values()].find((candidate) => candidate.users.has(userId));
-      if (!entry) return false;
-      watched.delete(entry.root);
-      await stop(entry);
-      this.refresh();
-      await this.settled();
-      return true;
-    },
-    async settled(): Promise<void> {
-      await Promise.all([...watched.values()].map((entry) => entry.ready));
-    },
+    settled,
     async close(): Promise<void> {
       closed = true;
       await Promise.all([...watched.values()].map(stop));

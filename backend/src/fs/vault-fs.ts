@@ -270,9 +270,19 @@ export async function createFileExclusive(dir: DirectoryHandle, name: string, mo
   return open(dir.entry(name), CREATE_FLAGS, mode);
 }
 
-/** A temp name of ours (hidden from listings, skipped by the watcher and the sync scan). */
+/**
+ * A temp name of ours: the leading dot hides it from listings, and ".tmp" is
+ * what the sync scan skips at any depth; the vault watcher skips it too.
+ */
 export function temporaryEntryName(kind: string): string {
-  return `.quillora-${kind}-${randomUUID()}.part`;
+  return `.quillora-${kind}-${randomUUID()}.tmp`;
+}
+
+const TEMPORARY_ENTRY = /^\.quillora-[a-z]+-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** Whether a file name is one of our temp names. */
+export function isTemporaryEntryName(name: string): boolean {
+  return TEMPORARY_ENTRY.test(name);
 }
 
 /** Flushes the folder's entry list, so a rename inside it survives a power cut. */
