@@ -1,11 +1,20 @@
-import { apiClient } from '../api/api-client';
-import { API_ENDPOINTS } from '../api/endpoints';
-import { saveStorageUsageSnapshot } from './startup-snapshots';
+import toast from 'react-hot-toast';
 import type { SafeProfile } from '../api/desktop-auth-client';
+import { CloudService, RetiredRealtimeClient } from '../sync/cloud-service';
+import type { ProjectRecord } from '../services/project-service';
+import type { VaultRecord } from '../services/vault-service';
+import { cloudGeneration } from './cloud-events';
+import { createCloudProjectTransfers } from './cloud-project-transfers';
+import { createCloudTransfers, loadEngine } from './cloud-transfers';
+import { saveStorageUsageSnapshot } from './startup-snapshots';
 import type { SliceCreator } from './store-types';
 
-// The cloud state of the active vault. Sync and sharing fill it later; here
-// are its fields, the storage usage read and the starts the start sequence calls.
+export { describeTransferSpeed } from './cloud-events';
+
+// The cloud state every screen shares: the sync state of each project, which
+// projects are busy, the last sync error, the cloud project list and the
+// user's storage usage; its reads of status and usage, and (from beside it)
+// the transfers that write it.
 
 export interface StorageUsage {
   used_mb: number;
@@ -15,53 +24,285 @@ export interface StorageUsage {
   [field: string]: unknown;
 }
 
-export interface CloudSlice {
-  syncStatuses: Record<string, unknown>;
+export interface DifferenceWithDirection {
+  path: string;
+  direction: string;
+  [field: string]: unknown;
+}
+
+export interface CloudSliceState {
+  /** Project name → state text; also "{name}_warning" keys of the post-sync check. */
+  syncStatuses: Record<string, string>;
   storageUsage: StorageUsage;
   cloudProjects: unknown[];
-  isSyncing: boolean;
+  /** Project name → true while a transfer of it runs. */
+  isSyncing: Record<string, boolean>;
   syncError: string | null;
-  updateStorageUsage(): Promise<StorageUsage | null>;
-  initializeCloud(): Promise<void>;
-  initializeRealTimeUpdates(): Promise<void>;
+}
+
+export interface CloudSlice extends CloudSliceState {
   clearCloudState(): void;
+  initializeCloud(): Promise<void>;
+  syncProject(name: string): Promise<{ success: true } | { success: false; error: string; isQuotaError: boolean }>;
+  pullProject(name: string): Promise<void>;
+  monitorSyncTask(name: string, taskId: string): void;
+  checkSyncStatusWithRetry(name: string): Promise<void>;
+  checkSyncStatus(name: string): Promise<void>;
+  downloadProject(name: string): Promise<void>;
+  archiveLocalCopy(name: string): Promise<void>;
+  removeFromCloud(name: string): Promise<void>;
+  updateSyncStatus(name: string, state: string): void;
+  refreshSyncStatus(name: string): Promise<void>;
+  viewDifferences(name: string): Promise<DifferenceWithDirection[]>;
+  fetchCloudProjects(): Promise<void>;
+  updateStorageUsage(verify?: boolean): Promise<StorageUsage | null>;
+  verifyStorageUsage(): Promise<StorageUsage | null>;
+  checkAllSyncStatuses(): void;
+  clearCloudError(): void;
+  initializeRealTimeUpdates(): Promise<void>;
+  subscribeToProject(name: string): void;
+  unsubscribeFromProject(name: string): void;
+  getRealTimeStatus(): ReturnType<typeof RetiredRealtimeClient.getStatus>;
+  /** Stores a usage record read from the cloud and saves its snapshot. */
+  applyStorageUsage(usage: unknown): void;
 }
 
 export const EMPTY_STORAGE_USAGE: StorageUsage = Object.freeze({ used_mb: 0, quota_mb: null, percentage: 0, cloud_enabled: false }) as StorageUsage;
 
-const CLOUD_DEFAULTS = { syncStatuses: {}, storageUsage: EMPTY_STORAGE_USAGE, cloudProjects: [] as unknown[], isSyncing: false, syncError: null };
+const CLOUD_DEFAULTS = (): Omit<CloudSliceState, 'storageUsage'> => ({ syncStatuses: {}, cloudProjects: [], isSyncing: {}, syncError: null });
 
 /** What the slice reads of its neighbours. */
 export interface CloudSliceNeeds {
   user: SafeProfile | null;
+  isAuthenticated: boolean;
+  activeVault: VaultRecord | null;
+  projects: ProjectRecord[];
+  updateProjectLocal(name: string, members: Record<string, unknown>): void;
+  fetchProjects(options?: { awaitCloud?: boolean }): Promise<unknown>;
 }
 
-export const createCloudSlice: SliceCreator<CloudSlice, CloudSliceNeeds> = (set, get) => ({
-  ...CLOUD_DEFAULTS,
+const KNOWN_LOCAL_STATES = new Set(['synced', 'modified', 'local_only', 'cloud_only', 'syncing', 'error', 'none']);
+const STATUS_POLL_MS = 5000;
+const STATUS_POLL_ATTEMPTS = 18;
+const DEBOUNCE_MS = 2000;
 
-  async updateStorageUsage() {
-    try {
-      const usage = (await apiClient.get(API_ENDPOINTS.cloud.storageUsage, { backgroundRead: true })) as StorageUsage;
-      if (!usage || typeof usage !== 'object') return null;
-      const verified = { ...usage, __cache_state: 'verified' };
-      set({ storageUsage: verified }, false, 'cloud/storage-usage');
-      saveStorageUsageSnapshot({ userId: get().user?.id, usage: verified });
-      return verified;
-    } catch (error) {
-      console.warn('[CloudSlice] Could not read storage usage:', (error as Error)?.message ?? error);
-      return null;
+const stateOf = (reply: Record<string, unknown> | null | undefined, fallback: string) => {
+  for (const key of ['state', 'sync_status'] as const) {
+    const value = reply?.[key];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return fallback;
+};
+
+export const createCloudSlice: SliceCreator<CloudSlice, CloudSliceNeeds> = (set, get) => {
+  const transfers = createCloudTransfers(set, get);
+  const projectTransfers = createCloudProjectTransfers(set, get, transfers.helpers);
+  const { status, both } = transfers.helpers;
+  let usageInFlight: Promise<StorageUsage | null> | null = null;
+  let checkAllTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function applyStorageUsage(usage: unknown): void {
+    if (!usage || typeof usage !== 'object') return;
+    const verified = { ...(usage as StorageUsage), __cache_state: 'verified' };
+    set({ storageUsage: verified }, false, 'cloud/storage-usage');
+    saveStorageUsageSnapshot({ userId: get().user?.id, usage: verified });
+  }
+
+  function updateStorageUsage(verify = false): Promise<StorageUsage | null> {
+    if (!verify && usageInFlight) return usageInFlight;
+    const run = (async () => {
+      try {
+        const usage = (await CloudService.getStorageUsage(verify)) as StorageUsage;
+        applyStorageUsage(usage);
+        return usage && typeof usage === 'object' ? (get().storageUsage as StorageUsage) : null;
+      } catch (error) {
+        console.warn('Failed to update storage usage:', error);
+        return null;
+      }
+    })();
+    if (!verify) {
+      usageInFlight = run;
+      void run.finally(() => {
+        if (usageInFlight === run) usageInFlight = null;
+      });
     }
-  },
+    return run;
+  }
 
-  async initializeCloud() {
-    // The sync engine takes this over; until then there is no cloud state to load.
-  },
+  async function checkSyncStatus(name: string): Promise<void> {
+    const attempt = async (n: number): Promise<void> => {
+      const fail = () => set(both(name, false, 'ERROR'), false, 'cloud/status-error');
+      if (n > STATUS_POLL_ATTEMPTS) {
+        console.warn(`[CloudSlice] Max attempts reached for ${name}, setting to error state`);
+        fail();
+        return;
+      }
+      try {
+        const reply = (await CloudService.getProjectSyncStatus(name, true)) as Record<string, unknown> | null;
+        if (!reply || typeof reply !== 'object') return fail();
+        const state = stateOf(reply, 'error');
+        if (!KNOWN_LOCAL_STATES.has(state)) {
+          console.warn(`[CloudSlice] Invalid sync state for ${name}: ${state}`);
+          return fail();
+        }
+        set((s) => ({ syncStatuses: { ...s.syncStatuses, [name]: state }, ...(state === 'syncing' ? {} : { isSyncing: { ...s.isSyncing, [name]: false } }) }), false, 'cloud/status');
+        if (state === 'syncing') setTimeout(() => void attempt(n + 1), STATUS_POLL_MS);
+        else if (state === 'synced') {
+          try {
+            applyStorageUsage(await CloudService.getStorageUsage());
+          } catch (error) {
+            console.warn('Failed to update storage usage:', error);
+          }
+        } else if (state === 'error') console.warn(`[CloudSlice] Sync error for ${name}:`, reply.error_message);
+      } catch (error) {
+        console.warn('Error checking sync status:', error);
+        fail();
+      }
+    };
+    await attempt(1);
+  }
 
-  async initializeRealTimeUpdates() {
-    // Real-time collaboration updates come with the sync engine.
-  },
+  async function checkSyncStatusWithRetry(name: string): Promise<void> {
+    // The local status, read through the status service: the cloud keeps no per-project sync state of its own.
+    const attempt = async (n: number): Promise<void> => {
+      if (n > 2) {
+        console.warn(`[CloudSlice] Max attempts reached for post-sync check of ${name}, giving up`);
+        return;
+      }
+      try {
+        const raw = (await CloudService.getProjectSyncStatus(name, true)) as Record<string, unknown> | null;
+        const reply = (raw && typeof raw === 'object' && raw.data && typeof raw.data === 'object' ? raw.data : raw) as Record<string, unknown> | null;
+        if (!reply || typeof reply !== 'object') {
+          console.warn(`[CloudSlice] Post-sync check of ${name} got no status`);
+          if (n === 1) setTimeout(() => void attempt(2), 2000);
+          return;
+        }
+        const state = stateOf(reply, 'ERROR');
+        set(status(name, state), false, 'cloud/post-sync-state');
+        if (state === 'synced') toast.success(`${name} successfully synced to cloud`);
+        else if ((state === 'modified' || state === 'local_only') && n === 1) setTimeout(() => void attempt(2), 30_000);
+        else if (state === 'modified') {
+          set(status(`${name}_warning`, 'possible_false_positive'), false, 'cloud/post-sync-warning');
+          console.warn(`[CloudSlice] ${name} still reads modified after sync; accepted as a likely false positive of cache timing`);
+        }
+      } catch (error) {
+        console.warn(`[CloudSlice] Post-sync check of ${name} failed:`, error);
+        if (n === 1) setTimeout(() => void attempt(2), Math.min(60_000, 5000 * 2 ** (n - 1)));
+      }
+    };
+    await attempt(1);
+  }
 
-  clearCloudState() {
-    set({ ...CLOUD_DEFAULTS }, false, 'cloud/clear');
-  },
-});
+  return {
+    ...CLOUD_DEFAULTS(),
+    storageUsage: EMPTY_STORAGE_USAGE,
+
+    clearCloudState() {
+      console.log('[CloudSlice] Clearing cloud state for vault switch');
+      cloudGeneration.next();
+      transfers.forgetInitialization();
+      set({ ...CLOUD_DEFAULTS() }, false, 'cloud/clear');
+    },
+
+    initializeCloud: transfers.initializeCloud,
+    syncProject: transfers.syncProject,
+    pullProject: transfers.pullProject,
+    monitorSyncTask: transfers.monitorSyncTask,
+    checkSyncStatusWithRetry,
+    checkSyncStatus,
+    downloadProject: projectTransfers.downloadProject,
+    archiveLocalCopy: projectTransfers.archiveLocalCopy,
+    removeFromCloud: projectTransfers.removeFromCloud,
+
+    updateSyncStatus(name, state) {
+      set(status(name, state), false, 'cloud/update-status');
+    },
+
+    async refreshSyncStatus(name) {
+      try {
+        const engine = await loadEngine();
+        const reply = (await engine.getProjectStatus(name, true)) as Record<string, unknown> | null;
+        set(status(name, typeof reply?.state === 'string' && reply.state ? reply.state : 'unknown'), false, 'cloud/refresh-status');
+      } catch (error) {
+        console.warn(`Failed to refresh sync status for ${name}:`, error);
+      }
+    },
+
+    async viewDifferences(name) {
+      const engine = await loadEngine();
+      const differences = await engine.getDifferences(name);
+      // Each item keeps the direction the backend gave it: a change made in the cloud stays a pull, a conflict a conflict.
+      return [
+        ...(differences.local_only ?? []).map((item) => ({ ...item, direction: item.direction ?? 'push' })),
+        ...(differences.modified ?? []).map((item) => ({ ...item, direction: item.direction ?? 'push' })),
+        ...(differences.cloud_only ?? []).map((item) => ({ ...item, direction: item.direction ?? 'pull' })),
+      ] as DifferenceWithDirection[];
+    },
+
+    async fetchCloudProjects() {
+      try {
+        const list = await CloudService.listCloudProjects();
+        set({ cloudProjects: Array.isArray(list) ? list : ((list as { projects?: unknown[] })?.projects ?? []) }, false, 'cloud/projects');
+      } catch (error) {
+        console.warn('Failed to fetch cloud projects:', error);
+      }
+    },
+
+    updateStorageUsage,
+
+    async verifyStorageUsage() {
+      console.log('[CloudSlice] Verifying storage usage with B2 scan...');
+      try {
+        const usage = await CloudService.getStorageUsage(true);
+        applyStorageUsage(usage);
+        console.log('[CloudSlice] Storage verification complete:', usage);
+        return (usage as StorageUsage) ?? null;
+      } catch (error) {
+        console.warn('Failed to verify storage usage:', error);
+        return null;
+      }
+    },
+
+    checkAllSyncStatuses() {
+      if (checkAllTimer) clearTimeout(checkAllTimer);
+      checkAllTimer = setTimeout(async () => {
+        checkAllTimer = null;
+        const projects = get().projects ?? [];
+        if (projects.length === 0) return;
+        console.log('[CloudSlice] Checking sync statuses for all projects (debounced)');
+        try {
+          const statuses = await CloudService.batchCheckSyncStatus(projects.map((project) => project.name));
+          set({ syncStatuses: statuses }, false, 'cloud/check-all');
+        } catch (error) {
+          console.warn('Failed to check sync statuses:', error);
+        }
+      }, DEBOUNCE_MS);
+    },
+
+    clearCloudError() {
+      set({ syncError: null }, false, 'cloud/clear-error');
+    },
+
+    async initializeRealTimeUpdates() {
+      console.log('[CloudSlice] Initializing real-time updates...');
+      for (const project of get().projects ?? []) RetiredRealtimeClient.subscribeToProject(project.name);
+      console.log('[CloudSlice] ✓ Real-time updates initialized');
+    },
+
+    subscribeToProject(name) {
+      if (typeof name !== 'string' || name === '') return;
+      RetiredRealtimeClient.subscribeToProject(name);
+      console.log(`[CloudSlice] ✓ Subscribed to real-time updates for: ${name}`);
+    },
+
+    unsubscribeFromProject(name) {
+      if (typeof name !== 'string' || name === '') return;
+      RetiredRealtimeClient.unsubscribeFromProject(name);
+      console.log(`[CloudSlice] ✓ Unsubscribed from real-time updates for: ${name}`);
+    },
+
+    getRealTimeStatus: () => RetiredRealtimeClient.getStatus(),
+
+    applyStorageUsage,
+  };
+};

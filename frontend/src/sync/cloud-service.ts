@@ -1,5 +1,6 @@
 import { apiClient, unifiedApi } from '../api/api-client';
 import { API_ENDPOINTS } from '../api/endpoints';
+import { withOperationId, type TransferScope } from '../api/transfer-scopes';
 import { buildArchiveManifest } from './online-index';
 import { SyncV2Service, resolveState } from './sync-v2-service';
 
@@ -11,8 +12,9 @@ import { SyncV2Service, resolveState } from './sync-v2-service';
 const vaultQuery = (vaultId: unknown) => (typeof vaultId === 'string' && vaultId !== '' ? { params: { vault_id: vaultId } } : {});
 
 export const CloudService = Object.freeze({
-  getProjectSyncStatus(name: string) {
-    return SyncV2Service.getProjectStatus(name);
+  /** Forced: past the read cache, for the polls that wait for a state to change. */
+  getProjectSyncStatus(name: string, force = false) {
+    return SyncV2Service.getProjectStatus(name, force);
   },
 
   getProjectFilesSyncStatus(name: string) {
@@ -57,13 +59,19 @@ export const CloudService = Object.freeze({
     return apiClient.get(API_ENDPOINTS.cloud.listProjects);
   },
 
-  /** Checks the cloud index, caches it, then lets the backend bin the folder only if every local file is in the cloud as listed. */
-  async archiveLocalCopy(name: string, vaultId?: string | null) {
+  /**
+   * Checks the cloud index, caches it, then lets the backend bin the folder
+   * only if every local file is in the cloud as listed. With a scope both
+   * local requests carry its operation id, so no push of the project runs
+   * while its local copy goes.
+   */
+  async archiveLocalCopy(name: string, vaultId?: string | null, { scope }: { scope?: TransferScope | null } = {}) {
     if (typeof vaultId !== 'string' || vaultId === '') throw new Error('Cannot archive without an active vault ID');
+    const scoped = (path: string) => (scope ? withOperationId(path, scope) : path);
     const index = (await unifiedApi.get(API_ENDPOINTS.syncCloud.onlineIndex(name, vaultId))) as Record<string, unknown> | null;
     const manifest = await buildArchiveManifest(index);
-    await apiClient.put(API_ENDPOINTS.syncLocal.onlineIndex(name), { files: index?.files ?? {}, last_updated: manifest.last_updated, version: index?.version });
-    return apiClient.post(API_ENDPOINTS.syncLocal.archiveLocal(name), manifest);
+    await apiClient.put(scoped(API_ENDPOINTS.syncLocal.onlineIndex(name)), { files: index?.files ?? {}, last_updated: manifest.last_updated, version: index?.version });
+    return apiClient.post(scoped(API_ENDPOINTS.syncLocal.archiveLocal(name)), manifest);
   },
 
   getVaultSyncStates() {

@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSyncEnv, type SyncTestEnv } from '../sync/sync-test-support';
+
+// The cloud slice over a scripted engine and backend: its message ladders,
+// its quota toast, the refusal of a second transfer, results dropped after
+// the cloud state was cleared, and its timers on a fake clock.
+
+const engine = vi.hoisted(() => ({ pushProject: vi.fn(), pullProject: vi.fn(), getProjectStatus: vi.fn(), getDifferences: vi.fn() }));
+const auth = vi.hoisted(() => ({ ensureCloudSession: vi.fn() }));
+const toasts = vi.hoisted(() => ({ error: vi.fn(), success: vi.fn() }));
+vi.mock('../sync/sync-orchestrator', () => ({ default: engine }));
+vi.mock('../api/desktop-auth-client', () => ({ desktopAuthClient: auth }));
+vi.mock('react-hot-toast', () => ({ default: toasts }));
+
+type Slice = import('./cloud-slice').CloudSlice & Record<string, any>;
+let env: SyncTestEnv;
+let state: Slice;
+let events: Array<{ type: string; detail: any }>;
+
+async function slice(extra: Record<string, unknown> = {}): Promise<Slice> {
+  const { createCloudSlice } = await import('./cloud-slice');
+  const set = (partial: any) => Object.assign(state, typeof partial === 'function' ? partial(state) : partial);
+  state = {
+    user: { id: 'u1' },
+    isAuthenticated: true,
+    activeVault: { id: 'v1', path: '/music' },
+    projects: [{ name: 'P' }],
+    updateProjectLocal: vi.fn(),
+    fetchProjects: vi.fn(async () => []),
+    ...extra,
+  } as unknown as Slice;
+  Object.assign(state, createCloudSlice(set as never, (() => state) as never));
+  return state;
+}
+
+const listen = (type: string) => {
+  const handler = (event: Event) => events.push({ type, detail: (event as CustomEvent).detail });
+  window.addEventListener(type, handler);
+  return () => window.removeEventListener(type, handler);
+};
+
+let unlisten: Array<() => void> = [];
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  env = await loadSyncEnv();
+  events = [];
+  unlisten = ['sync_start', 'sync_progress', 'sync_complete', 'sync_error'].map(listen);
+  for (const mock of [...Object.values(engine), ...Object.values(auth), ...Object.values(toasts)]) mock.mockReset();
+  auth.ensureCloudSession.mockResolvedValue(true);
+  engine.getProjectStatus.mockResolvedValue({ state: 'synced', file_stats: { total: 1 }, local_exists: true });
+  env.local['POST /api/sync-local/projects/P/transfer-context'] = { operation_id: 'op-1', project_name: 'P', vault_id: 'v1' };
+  env.local['DELETE /api/sync-local/projects/P/transfer-context'] = { status: 'success' };
+  env.cloud['GET /api/cloud/storage/usage'] = { used_mb: 10, quota_mb: 100, storage_used_bytes: 1, storage_quota_bytes: 2 };
+});
+afterEach(() => {
+  for (const off of unlisten) off();
+  vi.useRealTimers();
+  env.dispose();
+  vi.restoreAllMocks();
+});
+
+const pushed = (result: Record<string, unknown>) => engine.pushProject.mockResolvedValue({ conflicts: [], heldDeletions: [], pushed: 0, failed: 0, cloudDeleted: 0, ...result });
+
+describe('push', () => {
+  it.each([
+    [{ success: false, failed: 1, cloudDeleteFailed: 0 }, 'Cloud sync could not complete 1 item. Please try again.', 'ERROR'],
+    [{ success: false, failed: 0, cloudDeleteFailed: 0 }, 'Cloud sync could not complete some items. Please try again.', 'ERROR'],
+    [{ success: false, failed: 1, cloudDeleteFailed: 1 }, 'Cloud sync could not complete 2 items. Please try again.', 'ERROR'],
+    [{ success: false, onlineIndexUpdateFailed: true }, 'Cloud sync could not finalize the project index. Please try again.', 'ERROR'],
+    [{ success: false, conflicts: ['a.wav', 'b.wav'] }, 'Cloud sync could not complete 2 items. Please try again.', 'conflict'],
+  ])('an incomplete push %o says %s and shows %s', async (result, message, shown) => {
+    const s = await slice();
+    pushed(result);
+    expect(await s.syncProject('P')).toEqual({ success: false, error: message, isQuotaError: false });
+    expect(state.syncError).toBe(message);
+    expect(state.syncStatuses.P).toBe(shown);
+    expect(state.isSyncing.P).toBe(false);
+    expect(toasts.error).toHaveBeenCalledWith(`Sync failed for P: ${message}`);
+    expect(events.find((e) => e.type === 'sync_error')?.detail).toMatchObject({ projectName: 'P', error: message });
+    expect(env.scopes.hasOpenTransferScope()).toBe(false);
+  });
+
+  it.each([
+    [{ response: { status: 401 } }, 'Authentication expired. Please refresh the page and try again.'],
+    [{ response: { status: 503 } }, 'Cannot sync: the Quillora cloud is unreachable. Check your connection and try again.'],
+    [new Error('Cannot push to cloud: offline'), 'Cannot sync: you are offline. Please check your internet connection.'],
+    [{ message: 'Request failed', response: { status: 422, data: { detail: 'Bad path' } } }, 'Bad path'],
+    [{}, 'Sync failed'],
+  ])('maps a failure %o to %s', async (error, message) => {
+    const s = await slice();
+    engine.pushProject.mockRejectedValue(error);
+    expect(await s.syncProject('P')).toMatchObject({ success: false, error: message });
+  });
+
+  it('shows a quota failure once under its own toast id, for 10 s, and refreshes the usage', async () => {
+    const s = await slice();
+    const { QuotaExceededError } = await import('../sync/quota-exceeded-error');
+    engine.pushProject.mockRejectedValue(new QuotaExceededError({ projectName: 'P', requiredBytes: 3 * 1048576, availableBytes: 0, usedBytes: 1048576, quotaBytes: 1048576 }));
+    const result = await s.syncProject('P');
+    expect(result).toMatchObject({ success: false, isQuotaError: true });
+    const text = (result as { error: string }).error;
+    expect(text).toContain('"P" is too big to sync. It needs 3.0 MB');
+    expect(toasts.error).toHaveBeenCalledTimes(1);
+    expect(toasts.error).toHaveBeenCalledWith(text, { id: 'quota-P', duration: 10_000 });
+    await vi.waitFor(() => expect(env.cloudPaths()).toContain('GET /api/cloud/storage/usage'));
+  });
+
+  it('says the cloud is unreachable when the session check does, uploads nothing and closes the scope', async () => {
+    const s = await slice();
+    auth.ensureCloudSession.mockRejectedValue(Object.assign(new Error('x'), { code: 'service_unavailable' }));
+    expect(await s.syncProject('P')).toMatchObject({ error: 'Cannot sync: the Quillora cloud is unreachable. Check your connection and try again.' });
+    expect(engine.pushProject).not.toHaveBeenCalled();
+    expect(env.localPaths()).toContain('DELETE /api/sync-local/projects/P/transfer-context');
+  });
+
+  it('succeeds with the final state, passes a yes/no for conflicts, and announces the completion', async () => {
+    const s = await slice();
+    pushed({ success: true, pushed: 2 });
+    expect(await s.syncProject('P')).toEqual({ success: true });
+    expect(typeof engine.pushProject.mock.calls[0]?.[2]?.confirm).toBe('function');
+    expect(engine.getProjectStatus).toHaveBeenCalledWith('P', false, expect.objectContaining({ skipCloudFetch: true }));
+    expect(state.syncStatuses.P).toBe('synced');
+    expect(events.find((e) => e.type === 'sync_complete')?.detail).toMatchObject({ projectName: 'P', success: true, source: 'orchestrator', syncState: 'synced', fileStats: { total: 1 }, localExists: true });
+  });
+
+  it('refuses a second transfer of a running project without touching its state', async () => {
+    const s = await slice();
+    let finish: (value: unknown) => void = () => undefined;
+    engine.pushProject.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const first = s.syncProject('P');
+    await vi.waitFor(() => expect(engine.pushProject).toHaveBeenCalled());
+    const second = await s.syncProject('P');
+    expect(second).toMatchObject({ success: false, error: 'A transfer is already running for this project' });
+    await expect(s.pullProject('P')).rejects.toThrow('A transfer is already running for this project');
+    expect(state.syncStatuses.P).toBe('syncing');
+    expect(state.isSyncing.P).toBe(true);
+    expect(state.syncError).toBeNull();
+    finish({ success: true, pushed: 1, conflicts: [], heldDeletions: [] });
+    expect(await first).toEqual({ success: true });
+  });
+
+  it('drops the late results of a push after the cloud state was cleared (a sign-out mid-push)', async () => {
+    const s = await slice();
+    let finish: (value: unknown) => void = () => undefined;
+    engine.pushProject.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const running = s.syncProject('P');
+    await vi.waitFor(() => expect(engine.pushProject).toHaveBeenCalled());
+    s.clearCloudState();
+    finish({ success: false, failed: 1, conflicts: [], heldDeletions: [] });
+    await running;
+    expect(state.syncStatuses).toEqual({});
+    expect(state.isSyncing).toEqual({});
+    expect(state.syncError).toBeNull();
+  });
+
+  it('hands out a retry that refuses after a vault switch', async () => {
+    const s = await slice();
+    pushed({ success: true });
+    await s.syncProject('P');
+    const retry = events.find((e) => e.type === 'sync_start')?.detail.retry as () => void;
+    state.activeVault = { id: 'v2', path: '/other' } as never;
+    retry();
+    expect(toasts.error).toHaveBeenCalledWith('Open the original account and vault before retrying this transfer.');
+    expect(engine.pushProject).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('pull', () => {
+  it('keeps the error of an incomplete pull, and leaves the project record alone for a local-only end', async () => {
+    const s = await slice();
+    engine.pullProject.mockResolvedValue({ success: false, pulled: 0, failed: 1, conflicts: [], heldDeletions: [] });
+    await expect(s.pullProject('P')).rejects.toThrow('Pull is incomplete. Your remaining files were preserved; retry the failed items.');
+    expect(state.syncStatuses.P).toBe('ERROR');
+    expect(toasts.error).toHaveBeenCalledWith('Pull failed for P: Pull is incomplete. Your remaining files were preserved; retry the failed items.');
+    engine.pullProject.mockResolvedValue({ success: true, pulled: 1, conflicts: [], heldDeletions: [] });
+    engine.getProjectStatus.mockResolvedValue({ state: 'local_only' });
+    await s.pullProject('P');
+    expect(state.syncStatuses.P).toBe('local_only');
+    expect(state.updateProjectLocal).not.toHaveBeenCalled();
+  });
+});
+
+describe('status and usage on a fake clock', () => {
+  it('checks every project once, 2 s after the last of several calls', async () => {
+    vi.useFakeTimers();
+    const s = await slice();
+    env.local['POST /api/sync-local/projects/status/batch'] = { mode: 'cache', statuses: { P: { project_state: 'modified' } } };
+    for (let i = 0; i < 5; i++) {
+      s.checkAllSyncStatuses();
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(env.localPaths().filter((p) => p.endsWith('/status/batch'))).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1500);
+    await vi.waitFor(() => expect(state.syncStatuses).toEqual({ P: 'modified' }));
+    expect(env.localPaths().filter((p) => p.endsWith('/status/batch'))).toHaveLength(1);
+  });
+
+  it('polls a project that stays syncing 18 times, 5 s apart, then shows an error', async () => {
+    vi.useFakeTimers();
+    const s = await slice();
+    let reads = 0;
+    env.local['GET /api/sync-local/projects/P/status'] = () => (reads++, { state: 'syncing' });
+    state.isSyncing = { P: true };
+    await s.checkSyncStatus('P');
+    for (let i = 0; i < 18; i++) await vi.advanceTimersByTimeAsync(5000);
+    expect(reads).toBe(18);
+    expect(state.syncStatuses.P).toBe('ERROR');
+    expect(state.isSyncing.P).toBe(false);
+  });
+
+  it('marks an unknown state as an error and a second "modified" after a push as a likely false positive', async () => {
+    vi.useFakeTimers();
+    const s = await slice();
+    env.local['GET /api/sync-local/projects/P/status'] = { state: 'needs_refresh' };
+    await s.checkSyncStatus('P');
+    expect(state.syncStatuses.P).toBe('ERROR');
+    env.local['GET /api/sync-local/projects/P/status'] = { state: 'modified' };
+    await vi.advanceTimersByTimeAsync(1000);
+    await s.checkSyncStatusWithRetry('P');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state.syncStatuses).toMatchObject({ P: 'modified', P_warning: 'possible_false_positive' });
+  });
+
+  it('shares one storage read between callers, and verifies on a read of its own', async () => {
+    const s = await slice();
+    const [a, b] = await Promise.all([s.updateStorageUsage(), s.updateStorageUsage()]);
+    expect(a).toBe(b);
+    expect(env.cloudPaths().filter((p) => p.endsWith('/storage/usage'))).toHaveLength(1);
+    await s.verifyStorageUsage();
+    expect(env.cloudCalls.map((c) => c.path)).toContain('/api/cloud/storage/usage?verify=true');
+    expect(state.storageUsage).toMatchObject({ used_mb: 10, __cache_state: 'verified' });
+  });
+
+  it('describes a transfer speed, and keeps the finalising text', async () => {
+    const { describeTransferSpeed } = await import('./cloud-slice');
+    expect(describeTransferSpeed({ bytesTransferred: 1.5 * 1048576, phase: 'downloading' }, 0, 1000).phaseDetail).toBe('1.5 MB/s');
+    expect(describeTransferSpeed({ bytesTransferred: 512 }, 0, 1000).phaseDetail).toBe('512 B/s');
+    expect(describeTransferSpeed({}, 0, 1000).phaseDetail).toBeUndefined();
+    expect(describeTransferSpeed({ bytesTransferred: 9, phase: 'finalizing', phaseDetail: 'Finalizing sync' }, 0, 1000).phaseDetail).toBe('Finalizing sync');
+  });
+});
