@@ -43,10 +43,11 @@ async function loaded(duration = 120) {
 }
 
 describe('GlobalPlayer', () => {
-  it('shows an empty bar with nothing loaded, and for a project without a player file', () => {
+  it('shows an empty bar with nothing loaded, and the error of a project without a player file', () => {
     expect(screen.getByText('No track playing')).toBeTruthy();
     act(() => player.play({ name: 'Empty', metadata: {} }));
-    expect(screen.getByText('No track playing')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('No player file assigned to this project.');
+    expect(screen.queryByText('No track playing')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
   });
 

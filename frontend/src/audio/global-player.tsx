@@ -98,20 +98,21 @@ export function GlobalPlayer() {
 
   const { currentProject, currentFile, isPlaying, duration, volume, error } = player;
 
-  if (!currentProject || !currentFile) {
-    return (
-      <footer className="qv-player qv-player--empty" style={style} aria-label="Player">
-        <Music aria-hidden="true" size={18} className="qv-player__placeholder" />
-        <span>No track playing</span>
-      </footer>
-    );
-  }
-
+  // An error first: a project without a player file has no file, and its message must still show.
   if (error) {
     return (
       <footer className="qv-player qv-player--error" style={style} aria-label="Player" role="alert">
         <AlertTriangle aria-hidden="true" size={18} />
         <span>{error}</span>
+      </footer>
+    );
+  }
+
+  if (!currentProject || !currentFile) {
+    return (
+      <footer className="qv-player qv-player--empty" style={style} aria-label="Player">
+        <Music aria-hidden="true" size={18} className="qv-player__placeholder" />
+        <span>No track playing</span>
       </footer>
     );
   }

@@ -156,6 +156,60 @@ describe('loading and generation guards', () => {
     expect(player.isPlaying).toBe(true);
   });
 
+  it.each([
+    ['a cloud-only project', cloud('Cloud A'), '/api/cloud-only/projects/Cloud%20A/stream-url'],
+    ['a shared project', { ...cloud('Cloud A'), is_shared_project: true }, null],
+  ])('a second play of %s before its URL arrives plays it when the URL lands', async (_case, project, path) => {
+    const shared = deferred<{ url: string }>();
+    configureAudioPlatform({ ...audioPlatform(), getSharedFileUrl: () => shared.promise } as never);
+    // The card hands over the store's record both times: the same value.
+    act(() => player.play(project));
+    act(() => player.play(project));
+    const url = 'https://b2.example/a.wav?sig=1';
+    if (path) {
+      expect(vi.mocked(audioPlatformGet()).mock.calls).toHaveLength(1);
+      await act(async () => getReplies.get(path)!.resolve({ url, expires_in: 3600 }));
+    } else await act(async () => shared.resolve({ url }));
+    expect(audio().getAttribute('src')).toBe(url);
+    expect(HTMLMediaElement.prototype.play).toHaveBeenCalledTimes(1);
+  });
+
+  it('a play after a failed load loads the file again', async () => {
+    const path = '/api/cloud-only/projects/Cloud%20A/stream-url';
+    const project = cloud('Cloud A');
+    act(() => player.play(project));
+    await act(async () => getReplies.get(path)!.reject(Object.assign(new Error('busy'), { status: 503 })));
+    expect(player.error).not.toBe('');
+    act(() => player.play(project));
+    expect(player.error).toBe('');
+    await act(async () => getReplies.get(path)!.resolve({ url: 'https://b2.example/a.wav?sig=2', expires_in: 3600 }));
+    expect(audio().getAttribute('src')).toBe('https://b2.example/a.wav?sig=2');
+    expect(HTMLMediaElement.prototype.play).toHaveBeenCalledTimes(1);
+  });
+
+  it('a click on the paused local file plays it again', async () => {
+    const project = local('A');
+    act(() => player.playFileInProject(project, 'Stems/drums.wav'));
+    await act(async () => playResults[0]!.resolve());
+    act(() => player.pause());
+    act(() => player.playFileInProject(project, 'Stems/drums.wav'));
+    expect(HTMLMediaElement.prototype.play).toHaveBeenCalledTimes(2);
+    await act(async () => playResults[1]!.resolve());
+    expect(player.isPlaying).toBe(true);
+  });
+
+  it('a seek on a cloud stream whose URL names no expiry asks for no new URL', async () => {
+    const path = '/api/cloud-only/projects/Cloud%20A/stream-url';
+    act(() => player.play(cloud('Cloud A')));
+    await act(async () => getReplies.get(path)!.resolve({ url: 'https://b2.example/a.wav' }));
+    const requests = vi.mocked(audioPlatformGet()).mock.calls.length;
+    act(() => player.seek(10));
+    act(() => player.seek(20));
+    expect(vi.mocked(audioPlatformGet()).mock.calls.length).toBe(requests);
+    expect(audio().getAttribute('src')).toBe('https://b2.example/a.wav');
+    expect(audio().currentTime).toBe(20);
+  });
+
   it('shows the cloud failure of the current load', async () => {
     act(() => player.play(cloud('Cloud A')));
     await act(async () => getReplies.get('/api/cloud-only/projects/Cloud%20A/stream-url')!.reject(Object.assign(new Error('gone'), { status: 404 })));

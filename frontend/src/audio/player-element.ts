@@ -266,8 +266,8 @@ export function createElementControl(core: PlayerCore, loading: PlayerLoading): 
     const el = element();
     // The empty resource of a release, or an unloaded element, is no failure of a file.
     if (!live.current.currentFile) return;
-    // A cloud stream fails once its signed URL has expired: carry on from a fresh URL, once per load.
-    if (el && streamRetried.current !== loadGeneration.current && isElementUrlExpiring()) {
+    // A cloud stream fails once its signed URL has expired (or was revoked): carry on from a fresh URL, once per load.
+    if (el && streamRetried.current !== loadGeneration.current && stream.current !== null) {
       streamRetried.current = loadGeneration.current;
       if (replaceStreamUrl(el.currentTime || 0, live.current.isPlaying || pendingAutoPlay.current)) return;
     }

@@ -73,9 +73,11 @@ export function createPlayerLoading(core: PlayerCore): PlayerLoading {
     return { url: reply.url, expiresAt, fallback: false as const };
   };
 
+  /** The recorded stream URL is near its expiry; one that names no expiry never is. */
   const isStreamUrlExpiring = () => {
     const expiresAt = stream.current?.expiresAt;
-    return expiresAt === null || expiresAt === undefined || nowRef.current() >= expiresAt - STREAM_REFRESH_MARGIN_MS;
+    if (expiresAt === null || expiresAt === undefined) return false;
+    return nowRef.current() >= expiresAt - STREAM_REFRESH_MARGIN_MS;
   };
 
   /** The URL on the element is due: a later refresh replaced it, or it is itself near its expiry. */

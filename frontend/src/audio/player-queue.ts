@@ -30,30 +30,54 @@ export function createPlayerQueue(core: PlayerCore): PlayerQueue {
       return;
     }
     const file = normalizeApiPath(playerFile);
-    const current = live.current;
-    if (el && current.currentProject?.name === project.name && loadVaultId.current === vaultId && current.currentFile === file && hasSource(el)) {
-      update({ error: '' });
-      requestPlay(el, loadGeneration.current, intent.current, playbackRefused);
-      return;
-    }
+    if (playAgain(project, file, vaultId)) return;
     loadGeneration.current += 1;
     loadVaultId.current = vaultId;
     pendingAutoPlay.current = true;
     update({ error: '', currentProject: project, currentFile: file });
   };
 
+  /**
+   * The file already on (or coming to) the player asked for again: play what
+   * the element holds, let a load still on its way play when it lands, and
+   * load a failed one once more. The project and file stay the same values,
+   * so nothing else would load them.
+   */
+  const playAgain = (project: AudioProjectRecord, file: string, vaultId: string | null): boolean => {
+    const current = live.current;
+    if (current.currentProject?.name !== project.name || current.currentFile !== file || loadVaultId.current !== vaultId) return false;
+    const el = element();
+    if (el && hasSource(el)) {
+      update({ error: '' });
+      requestPlay(el, loadGeneration.current, intent.current, playbackRefused);
+      return true;
+    }
+    pendingAutoPlay.current = true;
+    if (current.error !== '') {
+      // The earlier load failed: a new record value makes the player load it again.
+      loadGeneration.current += 1;
+      update({ error: '', currentProject: { ...project }, currentFile: file });
+    }
+    return true;
+  };
+
   const playFileInProject = (project: AudioProjectRecord | null | undefined, filePath: string | null | undefined) => {
     intent.current += 1;
-    loadGeneration.current += 1;
     releasedSnapshot.current = null;
     positionRestore.current = null;
-    loadVaultId.current = vaultNow();
+    const vaultId = vaultNow();
     if (!project || !filePath) {
+      loadGeneration.current += 1;
+      loadVaultId.current = vaultId;
       update({ error: PLAYER_ERRORS.noFile, isPlaying: false });
       return;
     }
+    const file = normalizeApiPath(filePath);
+    if (playAgain(project, file, vaultId)) return;
+    loadGeneration.current += 1;
+    loadVaultId.current = vaultId;
     pendingAutoPlay.current = true;
-    update({ error: '', currentProject: project, currentFile: normalizeApiPath(filePath) });
+    update({ error: '', currentProject: project, currentFile: file });
   };
 
   const currentIndex = (): number => {
