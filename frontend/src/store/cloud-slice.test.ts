@@ -241,3 +241,73 @@ describe('status and usage on a fake clock', () => {
     expect(describeTransferSpeed({ bytesTransferred: 9, phase: 'finalizing', phaseDetail: 'Finalizing sync' }, 0, 1000).phaseDetail).toBe('Finalizing sync');
   });
 });
+
+describe('download, archive and removal', () => {
+  const index = (files: Record<string, number>) => ({
+    exists: true,
+    revision: 'r1',
+    files: Object.fromEntries(Object.entries(files).map(([path, size]) => [path, { hash: 'a'.repeat(64), size }])),
+  });
+
+  it('fails a download of a cloud project without files and leaves its state', async () => {
+    const s = await slice();
+    state.syncStatuses = { P: 'cloud_only' };
+    env.cloud['GET /api/sync/cloud/projects/P/online-index'] = index({});
+    env.local['PUT /api/sync-local/projects/P/online-index'] = { success: true };
+    await expect(s.downloadProject('P')).rejects.toThrow('The cloud project has no committed files to download.');
+    expect(state.syncStatuses).toEqual({ P: 'cloud_only' });
+    expect(toasts.error).toHaveBeenCalledWith('Download failed: The cloud project has no committed files to download.');
+    expect(env.scopes.hasOpenTransferScope()).toBe(false);
+  });
+
+  it('fails a download with one failed file of four, names it, and scans nothing', async () => {
+    const s = await slice();
+    env.cloud['GET /api/sync/cloud/projects/P/online-index'] = index({ 'a.wav': 1, 'b.wav': 1, 'c.wav': 1, 'd.wav': 1 });
+    env.cloud['POST /api/sync/cloud/projects/P/presigned-urls/batch'] = { urls: Object.fromEntries(['a.wav', 'b.wav', 'c.wav', 'd.wav'].map((p) => [p, { url: `https://storage.test/${p}` }])), failed: [] };
+    env.local['PUT /api/sync-local/projects/P/online-index'] = { success: true };
+    env.fake.host.handle('cloud:stream-file-download', (request: any) => (request.filePath === 'c.wav' ? { success: false, error: 'Download did not complete' } : { success: true }));
+    await expect(s.downloadProject('P')).rejects.toThrow('1 files could not be downloaded. Retry to finish the project.');
+    expect(events.find((e) => e.type === 'sync_error')?.detail.failedPaths).toEqual(['c.wav']);
+    expect(env.localPaths()).not.toContain('POST /api/sync-local/projects/P/scan');
+  });
+
+  it('archives nothing without a local vault path', async () => {
+    const s = await slice({ activeVault: { id: 'v1' } });
+    await s.archiveLocalCopy('P');
+    expect(toasts.error).toHaveBeenCalledWith('Cannot archive: Vault has no local path assigned. Please assign a local path first.');
+    expect(state.syncError).toBe('Vault has no local path assigned');
+    expect(env.localPaths()).toEqual([]);
+    expect(env.cloudCalls).toEqual([]);
+  });
+
+  it('archives inside a transfer scope of its own and then shows the project as cloud-only', async () => {
+    const s = await slice();
+    env.cloud['GET /api/sync/cloud/projects/P/online-index'] = { ...index({ 'a.wav': 1 }), last_sync: '2026-12-31T00:00:00Z' };
+    env.local['PUT /api/sync-local/projects/P/online-index'] = { success: true };
+    env.local['POST /api/sync-local/projects/P/archive-local'] = { success: true };
+    await s.archiveLocalCopy('P');
+    const archive = env.requests.find((r) => r.url.includes('/archive-local'));
+    expect(archive?.url).toContain('operation_id=op-1');
+    expect(state.syncStatuses.P).toBe('cloud_only');
+    expect(state.projects[0]).toMatchObject({ cloud_only: true, sync_status: 'cloud_only' });
+    expect(env.scopes.hasOpenTransferScope()).toBe(false);
+  });
+
+  it.each([
+    ['still synced three times', () => ({ state: 'synced' }), 'synced'],
+    ['unreadable three times', () => 'network', 'local_only'],
+  ])('after a removal, a status %s ends as the last read says', async (_what, reply, final) => {
+    vi.useFakeTimers();
+    const s = await slice();
+    env.cloud['DELETE /api/cloud/projects/P'] = { success: true };
+    env.local['POST /api/sync-local/projects/P/clear-cloud-metadata'] = { success: true };
+    let reads = 0;
+    env.local['GET /api/sync-local/projects/P/status'] = () => (reads++, reply());
+    await s.removeFromCloud('P');
+    expect(state.isSyncing.P).toBe(false);
+    // The client's own retries of an unreachable backend take their back-off too.
+    for (let i = 0; i < 60 && state.syncStatuses.P === undefined; i++) await vi.advanceTimersByTimeAsync(2000);
+    expect(reads).toBeGreaterThanOrEqual(3);
+    expect(state.syncStatuses.P).toBe(final);
+  });
+});
