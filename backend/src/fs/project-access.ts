@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 
 import type { BackendContext } from '../context.js';
 import { HttpError } from '../http-error.js';
@@ -97,7 +97,7 @@ export async function createProjectFolder(root: DirectoryHandle, name: string, s
   try {
     await mkdir(root.entry(name), { mode: 0o755 });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new HttpError(409, 'A project with this name already exists');
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new HttpError(409, PROJECT_EXISTS_MESSAGE);
     throw error;
   }
   try {
@@ -110,5 +110,20 @@ export async function createProjectFolder(root: DirectoryHandle, name: string, s
   } catch (error) {
     await removeTree(root, name).catch(() => undefined);
     throw error;
+  }
+}
+
+export const PROJECT_EXISTS_MESSAGE = 'A project with this name already exists';
+
+/**
+ * Refuses a new project name whose Unicode form C is that of another project
+ * folder ("Café" composed and decomposed): the page shows both alike, and
+ * some disks store them as one name. `except` is the folder being renamed.
+ */
+export async function assertNoUnicodeTwin(root: DirectoryHandle, name: string, except?: string): Promise<void> {
+  const wanted = name.normalize('NFC');
+  for (const entry of await readdir(root.self(), { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name === except || entry.name.startsWith('.')) continue;
+    if (entry.name !== name && entry.name.normalize('NFC') === wanted) throw new HttpError(409, PROJECT_EXISTS_MESSAGE);
   }
 }

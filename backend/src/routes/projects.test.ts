@@ -128,6 +128,23 @@ describe('projects', () => {
     expect(nested.body.errors[0].loc).toEqual(['body', 'metadata', 'artists', 1]);
   });
 
+  it('refuses with 409 a create or rename whose composed form is that of another project, and keeps both exact names', async () => {
+    const { user, root } = await freshUser();
+    const composed = 'Caf\u00e9';
+    const decomposed = 'Cafe\u0301';
+    mkdirSync(path.join(root, decomposed));
+    expect(await backend.call('POST', '/api/projects', { user, body: { name: composed } })).toEqual({ status: 409, body: { detail: 'A project with this name already exists' } });
+    expect((await backend.call('POST', '/api/projects', { user, body: { name: 'Tea' } })).status).toBe(201);
+    expect((await backend.call('POST', '/api/projects/Tea/rename', { user, body: { new_name: composed } })).status).toBe(409);
+    expect(readdirSync(root).sort()).toEqual([decomposed, 'Tea'].sort());
+    // The decomposed folder opens under its own name, and may take its composed form.
+    const listed = await backend.call('GET', '/api/projects', { user });
+    expect(listed.body.projects.map((project: { name: string }) => project.name).sort()).toEqual([decomposed, 'Tea'].sort());
+    expect((await backend.call('PATCH', `/api/projects/${encodeURIComponent(decomposed)}`, { user, body: { tags: ['x'] } })).status).toBe(200);
+    expect((await backend.call('POST', `/api/projects/${encodeURIComponent(decomposed)}/rename`, { user, body: { new_name: composed } })).status).toBe(200);
+    expect(readdirSync(root).sort()).toEqual([composed, 'Tea'].sort());
+  });
+
   it('keeps two accounts apart on the same folder', async () => {
     const a = await freshUser();
     counter += 1;

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { BackendContext } from '../context.js';
 import { HttpError } from '../http-error.js';
-import { createProjectFolder, mapInUse, withProject, withSpot, withVault, type OpenProject } from '../fs/project-access.js';
+import { assertNoUnicodeTwin, createProjectFolder, mapInUse, PROJECT_EXISTS_MESSAGE, withProject, withSpot, withVault, type OpenProject } from '../fs/project-access.js';
 import { deleteFromBin, moveToBin, restoreFromBin } from '../fs/vault-bin.js';
 import { lstatEntry, openDirectory, openFile, removeEntry, renameEntry, writeFileAtomic } from '../fs/vault-fs.js';
 import { listProjectFolders, projectRecord, readContents } from '../library.js';
@@ -108,6 +108,7 @@ export function projectRoutes(context: BackendContext): FastifyPluginAsync {
       const metadata = cleanMetadata(body.metadata);
       const taken = await lstatEntry(vault.root, name);
       if (taken?.isSymbolicLink()) throw new HttpError(400, 'Symbolic links are not allowed');
+      await assertNoUnicodeTwin(vault.root, name);
       await createProjectFolder(vault.root, name, folders);
       const row = store.create(request.userId, vault.vault.id, name, { tags: body.tags ?? [], description: body.description ?? '', metadata });
       return reply.code(201).send({ status: 'created', project: projectRecord(row, vault.vault.id) });
@@ -137,7 +138,8 @@ export function projectRoutes(context: BackendContext): FastifyPluginAsync {
       withProject(context, request.userId, request.params.name, async (project) => {
         const newName = assertProjectName(request.body.new_name);
         if (newName !== project.name) {
-          if ((await lstatEntry(project.root, newName)) !== null) throw new HttpError(409, 'A project with this name already exists');
+          if ((await lstatEntry(project.root, newName)) !== null) throw new HttpError(409, PROJECT_EXISTS_MESSAGE);
+          await assertNoUnicodeTwin(project.root, newName, project.name);
           await mapInUse(() => renameEntry(project.root, project.name, project.root, newName));
           store.rename(request.userId, project.vault.id, project.name, newName);
         }
