@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compileCloudOperation } from './cloud-operation-request-compiler.js';
+import { compileCloudOperation, MAX_FILE_MAP_ENTRIES, MAX_FILE_MAP_ENTRY_VALUES, MAX_JSON_NODES } from './cloud-operation-request-compiler.js';
 import { refusal, compileRefusal, jwt, SIGNED } from './cloud-policy-test-support.js';
 
 describe('compileCloudOperation', () => {
@@ -58,6 +58,9 @@ describe('compileCloudOperation', () => {
     ['an encoded line feed', { method: 'DELETE', path: '/api/bin/%0A' }, { code: 'INVALID_PATH', message: 'Cloud operation path segment is invalid' }],
     ['an encoded dot', { method: 'DELETE', path: '/api/bin/%2e' }, TRAVERSAL],
     ['a twice-encoded dot', { method: 'DELETE', path: '/api/bin/%252E' }, TRAVERSAL],
+    // Refused as traversal, not later as a name that is not canonical.
+    ['two encoded dots', { method: 'DELETE', path: '/api/bin/%2e%2e' }, TRAVERSAL],
+    ['two upper-case encoded dots in a rest path', { method: 'GET', path: '/api/sharing/projects/P/file-url/a/%2E%2E/b.wav' }, TRAVERSAL],
     ['a dot encoded five times', { method: 'DELETE', path: '/api/bin/%252525252E' }, { code: 'INVALID_PATH', message: 'Cloud operation contains nested dangerous encoding' }],
     ['a dot encoded six times', { method: 'DELETE', path: '/api/bin/%25252525252E' }, { code: 'INVALID_PATH', message: 'Cloud operation encoding depth exceeds its limit' }],
     // reserved routes, before matching and through encoded aliases
@@ -149,6 +152,8 @@ describe('compileCloudOperation', () => {
 
     it.each<[string, unknown, { code: string; message: string }]>([
       ['one byte over its limit', move(sized(65_537)), { code: 'INVALID_BODY', message: 'Cloud operation body exceeds its byte limit' }],
+      // Texts each under the limit whose sum passes it stop the copy there, before the invalid number after them is reached.
+      ['texts whose running total passes the limit', move({ a: ['x'.repeat(40_000), 'y'.repeat(40_000), Infinity] }), { code: 'INVALID_BODY', message: 'Cloud operation body exceeds its byte limit' }],
       ['a value at depth 33', move(nested(33)), { code: 'INVALID_BODY', message: 'Cloud operation body is too deeply nested' }],
       ['too many values', move({ a: Array.from({ length: 100_000 }, () => 0) }), { code: 'INVALID_BODY', message: 'Cloud operation body has too many values' }],
       ['an array at the top', move([1]), { code: 'INVALID_BODY', message: 'Cloud operation requires a JSON object body' }],
@@ -173,6 +178,24 @@ describe('compileCloudOperation', () => {
       ['an index entry that is not an object', index({ 'a.wav': 'x' }), { code: 'INVALID_BODY', message: 'Cloud operation online-index entry is outside its reviewed object schema' }],
     ])('refuses %s', (_name, intent, expected) => {
       expect(compileRefusal(intent)).toEqual(expected);
+    });
+
+    // An index of a large project: its entries count against the file map's own cap, not the 100,000 values of a body.
+    const sizedIndex = (files: number, entry: (i: number) => Record<string, unknown> = (i) => ({ size: i, v: 1 })) =>
+      Object.fromEntries(Array.from({ length: files }, (_, i) => [`S/${i}.wav`, entry(i)]));
+
+    it('takes an index of 40,000 files (120,000 values) and refuses one file more than the map cap', () => {
+      const large = compileCloudOperation(index(sizedIndex(40_000)));
+      expect(Object.keys((large.body as { files: object }).files)).toHaveLength(40_000);
+      expect(compileRefusal(index(sizedIndex(MAX_FILE_MAP_ENTRIES + 1, () => ({}))))).toEqual({ code: 'INVALID_BODY', message: 'Cloud operation body has too many values' });
+      // Outside the file map the body's own count still applies.
+      expect(compileRefusal({ ...index({}), body: { files: {}, note: Array.from({ length: MAX_JSON_NODES }, () => 0) } }).message).toBe('Cloud operation body has too many values');
+    });
+
+    it('bounds the values inside one file-map entry', () => {
+      const values = (n: number) => ({ 'a.wav': { tags: Array.from({ length: n - 2 }, () => 'x') } });
+      expect(compileCloudOperation(index(values(MAX_FILE_MAP_ENTRY_VALUES))).bodyContract).toBe('json');
+      expect(compileRefusal(index(values(MAX_FILE_MAP_ENTRY_VALUES + 1)))).toEqual({ code: 'INVALID_BODY', message: 'Cloud operation body has too many values' });
     });
   });
 });

@@ -52,6 +52,12 @@ describe('music file names in the online index', () => {
     expect(refusal(() => read(files)).code).toBe(responseCode);
   });
 
+  it('reads an index of 40,000 files (120,000 values): entries count against the file map cap', () => {
+    const files = Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`S/${i}.wav`, { size: i, v: 1 }]));
+    expect(Object.keys((read(files).body as { files: object }).files)).toHaveLength(40_000);
+    expect(refusal(() => read({ ...files, 'x.wav': { tags: Array.from({ length: 64 }, () => 'x') } })).message).toBe('Cloud response body has too many values');
+  });
+
   it('keeps the strict key rules outside the reviewed maps and in error replies', () => {
     expect(compileRefusal({ method: 'POST', path: '/api/cloud-only/projects/P/move-file', body: { 'Session 1.wav': 1 } }).code).toBe('FORBIDDEN_REQUEST');
     expect(refusal(() => read(FILES, 409)).message).toBe('Cloud response body contains a credential field');
@@ -97,6 +103,7 @@ describe('sanitizeCloudOperationResponse', () => {
     ['a number body', () => reply(200, 5), 'INVALID_RESPONSE_BODY', 'Cloud response body must already be parsed JSON'],
     ['a text over 1 MiB', () => reply(200, { s: 'x'.repeat(1024 * 1024 + 1) }), 'INVALID_RESPONSE_BODY', 'Cloud response string is too large'],
     ['texts over 8 MiB together', () => reply(200, Array.from({ length: 9 }, () => 'x'.repeat(1024 * 1024))), 'INVALID_RESPONSE_BODY', 'Cloud response body exceeds its byte limit'],
+    ['texts over 8 MiB together, before what follows them', () => reply(200, [...Array.from({ length: 9 }, () => 'x'.repeat(1024 * 1024)), NaN]), 'INVALID_RESPONSE_BODY', 'Cloud response body exceeds its byte limit'],
     ['a key over 256 bytes', () => reply(200, { ['k'.repeat(257)]: 1 }), 'INVALID_RESPONSE_BODY', 'Cloud response key is too large'],
     ['a hole', () => reply(200, [1, , 2]), 'INVALID_RESPONSE_BODY', 'Cloud response array contains an invalid key'],
     ['a NaN', () => reply(200, { n: NaN }), 'INVALID_RESPONSE_BODY', 'Cloud response body contains an invalid number'],

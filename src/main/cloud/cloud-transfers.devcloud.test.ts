@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, mkdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, realpath, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import { CLOUD_CHANNELS } from '../../shared/cloud-channels.js';
 import { registerCloudApiHandlers } from './cloud-api-handler.js';
 import { createCloudHttps } from './cloud-https-client.js';
 import { createTransferStreams } from './transfer-streams.js';
+import { jwt } from './cloud-policy-test-support.js';
 
 // Prepared uploads, large uploads in parts and downloads into the local
 // backend, through the fake shell's bridge calls into the real handlers and
@@ -260,6 +261,74 @@ describe('uploads', () => {
     expect(await t.call(CLOUD_CHANNELS.uploadPreparedFile, { uploadHandle: again.uploadHandle, progressId: 'T2' })).toEqual({
       success: false, error: 'The signed-in account changed after upload preparation',
     });
+  });
+
+  it('hands the page a checked projection of an upload reply: no tokens, no foreign URLs, no signed public URL', async () => {
+    const t = setup();
+    const { sha256 } = await projectFile('reply.wav', Buffer.from('abc'));
+    const route = 'POST /api/sync/cloud/projects/Album/files/upload';
+    const stored = { path: 'reply.wav', size: 3, hash: sha256, storage_path: 'vaults/v1/Album/reply.wav', file_id: 'f-1' };
+    const planted = { access_token: jwt('{"sub":"1"}'), refresh_token: 'r-secret', upload_url: 'https://evil.example/up', note: 'kept out' };
+    harness.cloud.fault(route, { kind: 'json', status: 201, body: { ...stored, public_url: null, ...planted } });
+    expect(await upload(t, 'reply.wav', 'P1')).toEqual({ success: true, ...stored, public_url: null });
+
+    harness.cloud.fault(route, { kind: 'json', status: 201, body: { ...stored, public_url: 'https://cdn.quillora.cloud/art/reply.wav' } });
+    expect(await upload(t, 'reply.wav', 'P2')).toMatchObject({ success: true, public_url: 'https://cdn.quillora.cloud/art/reply.wav' });
+    for (const publicUrl of ['https://f003.backblazeb2.com/file/b/reply.wav?Authorization=tok', 'https://evil.example/reply.wav']) {
+      harness.cloud.fault(route, { kind: 'json', status: 201, body: { ...stored, public_url: publicUrl } });
+      expect(await upload(t, 'reply.wav', `P-${publicUrl.length}`)).toEqual({ success: false, error: 'Cloud upload response contained a public URL outside its contract' });
+    }
+
+    const cloudOnly = 'POST /api/cloud-only/projects/Demo/upload';
+    const data = new Uint8Array(Buffer.from('cover'));
+    const storedArt = { path: 'Art/a.png', size: 5, hash: `sha256:${'c'.repeat(64)}`, storage_path: 'vaults/v1/Demo/Art/a.png', file_id: 'f-2', revision: 'r7' };
+    harness.cloud.fault(cloudOnly, { kind: 'json', status: 201, body: { ...storedArt, public_url: null, ...planted } });
+    expect(await t.call(CLOUD_CHANNELS.fileUpload, { fileData: data, fileName: 'a.png', projectName: 'Demo', folderPath: 'Art' })).toEqual({
+      success: true, status: 201, data: { success: true, ...storedArt, public_url: null },
+    });
+    harness.cloud.fault(cloudOnly, { kind: 'json', status: 201, body: { ...storedArt, public_url: 'https://f003.backblazeb2.com/file/b/a.png?Authorization=tok' } });
+    expect(await t.call(CLOUD_CHANNELS.fileUpload, { fileData: data, fileName: 'a.png', projectName: 'Demo' })).toEqual({
+      success: false, error: 'Cloud upload response was outside its contract', status: 502,
+    });
+  });
+
+  it('never shows a failure detail that carries a credential, on any upload path', async () => {
+    const t = setup();
+    await projectFile('detail.wav', Buffer.from('abc'));
+    await projectFile('detail-large.wav', randomBytes(WHOLE_MAX + 1));
+    const detail = `Bearer ${account.accessToken}`;
+    harness.cloud.fault('POST /api/sync/cloud/projects/Album/files/upload', { kind: 'status', status: 400, detail });
+    expect(await upload(t, 'detail.wav', 'D1')).toEqual({ success: false, error: 'Cloud upload failed with status 400: non-JSON application/json response' });
+    harness.cloud.fault('POST /api/sync/cloud/projects/Album/files/large/start', { kind: 'status', status: 400, detail });
+    expect(await upload(t, 'detail-large.wav', 'D2')).toEqual({ success: false, error: 'Transfer failed (400)' });
+    harness.cloud.fault('POST /api/cloud-only/projects/Demo/upload', { kind: 'status', status: 400, detail });
+    expect(await t.call(CLOUD_CHANNELS.fileUpload, { fileData: new Uint8Array(3), fileName: 'a.png', projectName: 'Demo' })).toEqual({ success: false, error: 'Upload failed', status: 400 });
+  });
+
+  it('frees a failed large upload at the service with a renewed session when the cancel is refused with 401', async () => {
+    const t = setup();
+    await projectFile('renew.wav', randomBytes(WHOLE_MAX + 1));
+    const cancels = () => harness.cloud.requests().filter((key) => key.endsWith('/large/cancel')).length;
+    const before = cancels();
+    harness.cloud.storage.faults.status = { status: 400, count: 1 };
+    harness.cloud.fault('POST /api/sync/cloud/projects/Album/files/large/cancel', { kind: 'status', status: 401 });
+    expect(await upload(t, 'renew.wav', 'R1')).toEqual({ success: false, error: 'Storage answered 400' });
+    expect(cancels() - before).toBe(2);
+  });
+
+  it('reads a project file whole for the page, up to 64 MiB', async () => {
+    const t = setup();
+    const bytes = randomBytes(1000);
+    await projectFile('read.wav', bytes);
+    const read = await t.call(CLOUD_CHANNELS.readFileBinary, { vaultId: 'v1', projectName: 'Album', filePath: 'read.wav' });
+    expect(read).toMatchObject({ success: true, size: 1000 });
+    expect(Buffer.from(read.data as Uint8Array).equals(bytes)).toBe(true);
+    await writeFile(path.join(projectRoot, 'sparse.wav'), '');
+    await truncate(path.join(projectRoot, 'sparse.wav'), 64 * MiB + 1);
+    expect(await t.call(CLOUD_CHANNELS.readFileBinary, { vaultId: 'v1', projectName: 'Album', filePath: 'sparse.wav' })).toEqual({
+      success: false, error: 'File exceeds the binary IPC limit; use streaming upload',
+    });
+    await rm(path.join(projectRoot, 'sparse.wav'));
   });
 
   it('uploads the bytes of a cloud-only project file and refuses a dot project name', async () => {

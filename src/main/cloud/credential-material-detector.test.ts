@@ -47,6 +47,11 @@ describe('credential detector', () => {
     ['"%FF" alone', '%FF', false],
     ['ordinary prose', 'Session 2 of the album, take 3', false],
     ['an empty text', '', false],
+    ['a digest after its algorithm', `sha256:${'ab12'.repeat(16)}`, false],
+    ['a label whose rest is a sign-in word', 'next:callback', true],
+    ['a sign-in word in capitals before closing punctuation', '(then:LOGIN);', true],
+    ['a label whose rest is longer than any sign-in word', 'take:callbacks-and-more', false],
+    ['a web URL after a label', 'take:2 https://x.example/a?token=1', true],
   ])('%s', (_name, text, expected) => {
     expect(carriesCredential(text)).toBe(expected);
   });

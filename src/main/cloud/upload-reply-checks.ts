@@ -28,10 +28,14 @@ export function safeFailureDetail(reply: unknown): string | null {
 /** A storage path of an upload reply: a relative path, checked by its structure (music names trip the detector). */
 export const isCloudStoragePath = (value: unknown): value is string => typeof value === 'string' && _isValidFilePathKey(value);
 
-/** `public_url`: absent or null, or a signed URL on a capability host. Undefined for anything else. */
+/**
+ * `public_url`: absent or null, or a URL on a capability host that carries no
+ * credential (a public URL is no signed one: the operation path lets a signed
+ * URL through only in its reviewed fields). Undefined for anything else.
+ */
 export function checkedPublicUrl(value: unknown): string | null | undefined {
   if (value === undefined || value === null) return null;
-  return isAllowedCapabilityUrl(value) ? (value as string) : undefined;
+  return isAllowedCapabilityUrl(value) && !_responseStringCarriesCredential(value as string) ? (value as string) : undefined;
 }
 
 const SHA256_REPLY = /^(?:sha256:)?[0-9a-f]{64}$/i;
