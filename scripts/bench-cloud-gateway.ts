@@ -37,6 +37,12 @@ function fullIndex(files: number): Record<string, Entry> {
   return map;
 }
 
+/** Entries of digest and size only. */
+function digestIndex(files: number): Record<string, Entry> {
+  const full = fullIndex(files);
+  return Object.fromEntries(Object.entries(full).map(([name, entry]) => [name, { hash: entry.hash, size: entry.size }]));
+}
+
 /** A 100,000-file index inside the 8 MiB body budget: each entry is its size alone. */
 function compactIndex(files: number): Record<string, Entry> {
   const map: Record<string, Entry> = {};
@@ -81,5 +87,6 @@ function measure(label: string, files: Record<string, Entry>): void {
 }
 
 measure('16,000-file index', fullIndex(16_000));
-measure('30,000-file index', fullIndex(30_000));
+// Full entries of 30,000 files pass the 8 MiB body limit of the write; digest and size alone fit.
+measure('30,000-file index (digest and size)', digestIndex(30_000));
 measure('100,000-file index (size-only entries)', compactIndex(100_000));
