@@ -1,4 +1,4 @@
-import { existsSync, promises as fsp, readFileSync, renameSync } from 'node:fs';
+import { existsSync, promises as fsp, readdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcEvent, ShellIpc } from '../../platform/shell.js';
 import { writeFileAtomicSync } from '../../shared/atomic-file.js';
@@ -190,20 +190,24 @@ export function createExtensionFileManager(context: ExtensionHostContext): Exten
   /** A registry made from the package folders on disk, when the stored one is gone or unreadable. */
   function rebuildFromInstalled(): Registry {
     const registry: Registry = { extensions: [], catalogSequence: 0 };
-    for (const known of KNOWN_EXTENSION_MANIFESTS) {
-      const dir = packageDir(known.id);
+    for (const entry of readdirSync(extensionsDir, { withFileTypes: true })) {
+      const id = entry.name;
+      if (!entry.isDirectory() || id === 'settings' || !SAFE_EXTENSION_ID.test(id) || id.includes('..') || id.endsWith('.previous')) continue;
+      const dir = packageDir(id);
       let packaged: Record<string, unknown> | null = null;
       try {
         const parsed: unknown = JSON.parse(readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
-        if (isObject(parsed) && parsed.id === known.id) packaged = parsed;
+        if (isObject(parsed) && parsed.id === id) packaged = parsed;
       } catch {
         packaged = null;
       }
       if (!packaged) continue;
-      const manifest = (packaged.version === known.version ? { ...packaged, ...copy(known) } : { ...packaged }) as Manifest;
+      const known = KNOWN_EXTENSION_MANIFESTS.find((manifest) => manifest.id === id);
+      // The build's own metadata for the version it reviewed; the package's manifest otherwise.
+      const manifest = (known && packaged.version === known.version ? { ...packaged, ...copy(known) } : { ...packaged }) as Manifest;
       const stamp = new Date(context.now()).toISOString();
       registry.extensions.push({ manifest, latestManifest: manifest, updateAvailable: false, status: 'installed', installedAt: stamp, updatedAt: stamp, localPath: dir });
-      context.log(`${TAG} Rebuilt registry entry from the installed package: ${known.id}`);
+      context.log(`${TAG} Rebuilt registry entry from the installed package: ${id}`);
     }
     return registry;
   }
