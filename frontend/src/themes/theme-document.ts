@@ -27,9 +27,23 @@ const backgroundCache = new Map<string, HTMLImageElement>();
  */
 let application = 0;
 
-/** The URL of a background value: ext, file and themes URLs as they are, else a path in the theme's folder. */
+// The desktop shell serves the app's schemes from HTTPS origins of its own
+// (Chromium hands unknown schemes to the OS before anything can answer them),
+// and its page security policy names that origin for ext:. A page on the
+// app's origin loads ext URLs from there; anywhere else they stay as they are.
+const APP_PAGE_ORIGIN = 'https://renderer.app.invalid';
+const EXTENSION_ORIGIN = 'https://ext.app.invalid';
+
+/** An ext URL in the form the page's browser can load. */
+export function loadableExtensionUrl(url: string): string {
+  if (!url.startsWith('ext://') || typeof location === 'undefined' || location.origin !== APP_PAGE_ORIGIN) return url;
+  return `${EXTENSION_ORIGIN}/${url.slice('ext://'.length)}`;
+}
+
+/** The URL of a background value: ext (loadable), file and themes URLs as they are, else a path in the theme's folder. */
 export function backgroundUrl(value: string, themeId: string): string {
-  if (['ext://', 'file://', '/themes/', './themes/'].some((prefix) => value.startsWith(prefix))) return value;
+  if (value.startsWith('ext://')) return loadableExtensionUrl(value);
+  if (['file://', '/themes/', './themes/'].some((prefix) => value.startsWith(prefix))) return value;
   return `/themes/${themeId}/${value}`;
 }
 
