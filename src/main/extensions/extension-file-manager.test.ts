@@ -85,7 +85,7 @@ describe('the registry', () => {
     writeFileSync(registryPath, '{"extensions": [');
     const registry = (await manager.readRegistryForPage()) as Reply;
     expect(registry.extensions).toEqual([expect.objectContaining({ status: 'installed', manifest: expect.objectContaining({ version: '1.1.0' }) })]);
-    expect(readStored().extensions[0].localPath).toBe(path.join(profile.extensionsDir, 'advanced-themes'));
+    expect(readStored().extensions[0]?.localPath).toBe(path.join(profile.extensionsDir, 'advanced-themes'));
     expect(readdirSync(profile.extensionsDir).filter((name) => name.startsWith('registry.json.corrupt-'))).toHaveLength(1);
   });
 
@@ -139,7 +139,7 @@ describe('extensionInstall', () => {
     const reply = (await manager.install(id)) as Reply;
     expect(reply).toEqual({ success: false, ...expected });
     expect(readdirSync(profile.extensionsDir).sort()).toEqual(['registry.json', 'settings']);
-    expect(readStored().extensions[0].status).toBe('available');
+    expect(readStored().extensions[0]?.status).toBe('available');
     expect(profile.leftovers()).toEqual([]);
   });
 
