@@ -25,7 +25,21 @@ export async function resolveProject(context: BackendContext, userId: string, na
   return { ...vault, name: name as string, folder };
 }
 
-export function projectRecord(row: ProjectRow, vaultId: string, trashed = false) {
+export type ProjectRecord = ReturnType<typeof buildProjectRecord>;
+
+// A row's record, built once per row and vault: the store hands out the same row object until it changes.
+const records = new WeakMap<ProjectRow, { readonly vaultId: string; readonly record: ProjectRecord }>();
+
+export function projectRecord(row: ProjectRow, vaultId: string, trashed = false): ProjectRecord {
+  if (trashed) return buildProjectRecord(row, vaultId, true);
+  const known = records.get(row);
+  if (known && known.vaultId === vaultId) return known.record;
+  const record = buildProjectRecord(row, vaultId, false);
+  records.set(row, { vaultId, record });
+  return record;
+}
+
+function buildProjectRecord(row: ProjectRow, vaultId: string, trashed: boolean) {
   return {
     name: row.name,
     tags: row.tags,
@@ -40,13 +54,16 @@ export function projectRecord(row: ProjectRow, vaultId: string, trashed = false)
   };
 }
 
+// The same order as `localeCompare`, without building a collator per comparison.
+const NAME_ORDER = new Intl.Collator();
+
 /** The names of the project folders of a vault: real folders, ours and hidden ones left out. */
 export async function listProjectFolders(root: string): Promise<string[]> {
   const entries = await readdir(root, { withFileTypes: true });
   return entries
     .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'))
     .map((entry) => entry.name)
-    .sort((a, b) => a.localeCompare(b));
+    .sort(NAME_ORDER.compare);
 }
 
 /** Syncs a folder's entry list to disk, so a rename inside it survives a power cut. */

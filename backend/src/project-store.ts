@@ -142,7 +142,40 @@ export function createProjectStore(db: BackendDatabase, now: () => number = Date
   const deleteBin = db.prepare('DELETE FROM bin_items WHERE user_id = ? AND vault_id = ? AND bin_path = ?');
   const deleteVaultBin = db.prepare('DELETE FROM bin_items WHERE user_id = ? AND vault_id = ?');
 
+  // Each vault's rows, read once and then kept in step with every write below
+  // (the store is the only writer of the table): a project list reads no rows.
+  const cached = new Map<string, Map<string, ProjectRow>>();
+  const cacheKey = (userId: string, vaultId: string) => `${userId}\0${vaultId}`;
+
+  function rowsOf(userId: string, vaultId: string): Map<string, ProjectRow> {
+    const key = cacheKey(userId, vaultId);
+    let rows = cached.get(key);
+    if (!rows) {
+      rows = new Map();
+      for (const row of selectVault.all(userId, vaultId) as Row[]) rows.set(row.name, fromRow(row));
+      cached.set(key, rows);
+    }
+    return rows;
+  }
+
+  /** Re-reads one row into the cache after a write (a conflict keeps some stored columns). */
+  function reread(userId: string, vaultId: string, name: string): ProjectRow | null {
+    const rows = cached.get(cacheKey(userId, vaultId));
+    const row = selectOne.get(userId, vaultId, name) as Row | undefined;
+    const fresh = row ? fromRow(row) : null;
+    if (rows) {
+      if (fresh) rows.set(name, fresh);
+      else rows.delete(name);
+    }
+    return fresh;
+  }
+
   function write(userId: string, vaultId: string, row: ProjectRow): void {
+    writeRow(userId, vaultId, row);
+    reread(userId, vaultId, row.name);
+  }
+
+  function writeRow(userId: string, vaultId: string, row: ProjectRow): void {
     insert.run({
       user_id: userId,
       vault_id: vaultId,
@@ -162,13 +195,12 @@ export function createProjectStore(db: BackendDatabase, now: () => number = Date
   }
 
   const ensureAll = db.transaction((userId: string, vaultId: string, names: readonly string[]): Map<string, ProjectRow> => {
-    const rows = new Map<string, ProjectRow>();
-    for (const row of selectVault.all(userId, vaultId) as Row[]) rows.set(row.name, fromRow(row));
+    const rows = rowsOf(userId, vaultId);
     for (const name of names) {
       if (rows.has(name)) continue;
       // First sight of a folder: this is when the project was discovered.
       const row = fresh(name);
-      write(userId, vaultId, row);
+      writeRow(userId, vaultId, row);
       rows.set(name, row);
     }
     return rows;
@@ -176,13 +208,21 @@ export function createProjectStore(db: BackendDatabase, now: () => number = Date
 
   return Object.freeze({
     /** Rows of every named project, creating the rows of folders seen for the first time. */
-    ensureAll: (userId: string, vaultId: string, names: readonly string[]) => ensureAll(userId, vaultId, names),
+    ensureAll(userId: string, vaultId: string, names: readonly string[]): ReadonlyMap<string, ProjectRow> {
+      try {
+        return ensureAll(userId, vaultId, names);
+      } catch (error) {
+        // Rolled back: the rows added to the cache meanwhile are not stored.
+        cached.delete(cacheKey(userId, vaultId));
+        throw error;
+      }
+    },
     get(userId: string, vaultId: string, name: string): ProjectRow {
-      const row = selectOne.get(userId, vaultId, name) as Row | undefined;
-      if (row) return fromRow(row);
+      const row = rowsOf(userId, vaultId).get(name);
+      if (row) return row;
       const made = fresh(name);
       write(userId, vaultId, made);
-      return made;
+      return rowsOf(userId, vaultId).get(name) ?? made;
     },
     /** Stores a new project's row, replacing a stale one left under the name. */
     create(userId: string, vaultId: string, name: string, change: ProjectChange): ProjectRow {
@@ -194,7 +234,7 @@ export function createProjectStore(db: BackendDatabase, now: () => number = Date
         metadata: { ...base.metadata, ...change.metadata, discovered_at: base.metadata.discovered_at },
       };
       write(userId, vaultId, row);
-      return row;
+      return rowsOf(userId, vaultId).get(name) ?? row;
     },
     update(userId: string, vaultId: string, name: string, change: ProjectChange): ProjectRow {
       const current = this.get(userId, vaultId, name);
@@ -211,19 +251,24 @@ export function createProjectStore(db: BackendDatabase, now: () => number = Date
     rename(userId: string, vaultId: string, from: string, to: string): void {
       deleteOne.run(userId, vaultId, to);
       renameOne.run(to, now(), userId, vaultId, from);
+      reread(userId, vaultId, from);
+      reread(userId, vaultId, to);
     },
     put(userId: string, vaultId: string, row: ProjectRow): void {
       write(userId, vaultId, row);
     },
     remove(userId: string, vaultId: string, name: string): void {
       deleteOne.run(userId, vaultId, name);
+      reread(userId, vaultId, name);
     },
     markInitialSync(userId: string, vaultId: string, name: string): void {
       this.get(userId, vaultId, name);
       markSync.run(now(), userId, vaultId, name);
+      reread(userId, vaultId, name);
     },
     forgetVault(userId: string, vaultId: string): void {
       deleteVaultRows.run(userId, vaultId);
+      cached.delete(cacheKey(userId, vaultId));
       deleteVaultBin.run(userId, vaultId);
     },
     addBinItem(userId: string, vaultId: string, item: Omit<BinItem, 'moved_at' | 'vault_id' | 'is_cloud_only'>, projectRow: ProjectRow | null): BinItem {

@@ -67,6 +67,31 @@ const PATCH_BODY = {
   properties: { tags: TAGS, description: TEXT(10_000), metadata: METADATA },
 } as const;
 
+const TEXT_OUT = { type: 'string' } as const;
+
+/** A project record as the list sends it: the serialiser is compiled from this, not found out per row. */
+const PROJECT_RECORD = {
+  type: 'object',
+  properties: {
+    name: TEXT_OUT,
+    tags: { type: 'array', items: TEXT_OUT },
+    description: TEXT_OUT,
+    // Written by several versions: sent as stored.
+    metadata: { type: 'object', additionalProperties: true },
+    created_at: TEXT_OUT,
+    updated_at: TEXT_OUT,
+    cloud_only: { type: 'boolean' },
+    sync_status: TEXT_OUT,
+    trashed: { type: 'boolean' },
+    vault_id: TEXT_OUT,
+    bin_path: TEXT_OUT,
+  },
+} as const;
+
+const PROJECT_LIST_REPLY = {
+  200: { type: 'object', properties: { vault_id: TEXT_OUT, projects: { type: 'array', items: PROJECT_RECORD } } },
+} as const;
+
 const one = (name: string, schema: object = RELATIVE_PATH) => ({ type: 'object', required: [name], properties: { [name]: schema } }) as const;
 
 export function projectRoutes(context: BackendContext): FastifyPluginAsync {
@@ -76,7 +101,7 @@ export function projectRoutes(context: BackendContext): FastifyPluginAsync {
 
     app.get<{ Querystring: { vault_id?: string; include_trashed?: string } }>(
       '/api/projects',
-      { schema: { querystring: { type: 'object', properties: { vault_id: TEXT(128), include_trashed: FLAG } } } },
+      { schema: { querystring: { type: 'object', properties: { vault_id: TEXT(128), include_trashed: FLAG } }, response: PROJECT_LIST_REPLY } },
       async (request) => {
         const vault = await resolveVault(context.vaults, request.userId, request.query.vault_id);
         const names = await listProjectFolders(vault.root);
