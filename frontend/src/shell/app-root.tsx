@@ -7,7 +7,7 @@ import { useAppStore } from '../store/app-store';
 import { AppRoutes } from './app-routes';
 import { BackendStatus } from './backend-status';
 import { ErrorBoundary } from './error-boundary';
-import { McpSyncBridge } from './mcp-sync-bridge';
+import { McpSyncBridge } from '../assistant/mcp-sync-bridge';
 import { NetworkProvider } from './network-context';
 import { PerformanceMonitor } from './performance-monitor';
 import { PersistentStateMigrationGate } from './persistent-state-migration-gate';

@@ -6,6 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { getPageBridge } from '../api/page-bridge';
 import { UnifiedVaultManager } from '../projects/vault-manager/vault-manager';
 import { useAppStore } from '../store/app-store';
+import { McpSettingsPanel } from '../assistant/mcp-settings-panel';
 import { DiagnosticsPanel } from './diagnostics-panel';
 import { AdvancedThemesSettings } from '../themes/advanced-themes-settings';
 import { useTheme } from './theme-context';
@@ -243,15 +244,7 @@ export function SettingsView({ vaultAutoCreate = false, onVaultAutoCreateConsume
       <div className="view__body settings-view__body" role="tabpanel" id="settings-tabpanel" aria-labelledby={`settings-tab-${tab}`}>
         {tab === 'vaults' ? <UnifiedVaultManager autoOpenCreate={vaultAutoCreate} onAutoCreateConsumed={onVaultAutoCreateConsumed} /> : null}
         {tab === 'theme' ? <ThemeTab /> : null}
-        {tab === 'mcp' ? (
-          <section className="settings-panel">
-            <h2 className="settings-panel__title">Assistant connection</h2>
-            <div className="empty-state empty-state--compact">
-              <p className="empty-state__title">Assistant connection is not available yet</p>
-              <p className="empty-state__text">Connecting an AI assistant to your projects comes with a later version.</p>
-            </div>
-          </section>
-        ) : null}
+        {tab === 'mcp' ? <McpSettingsPanel /> : null}
         {tab === 'about' ? <AboutTab onShowWelcome={onShowWelcome} onOpenDiagnostics={() => setDiagnosticsOpen(true)} /> : null}
       </div>
       {diagnosticsOpen ? <DiagnosticsPanel onClose={() => setDiagnosticsOpen(false)} /> : null}

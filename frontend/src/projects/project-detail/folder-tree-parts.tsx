@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { Check, ChevronDown, Columns3, ListTree } from 'lucide-react';
-import { getPageBridge } from '../../api/page-bridge';
 
 // Small companions of the project folder tree: the tree/columns view choice
 // and where it is kept, the keyboard-navigable group of file action buttons,
@@ -147,36 +146,26 @@ export function FileActionsMenu({ children, onClose, onKeyDown, ...rest }: FileA
   );
 }
 
-/** Writes one text to the clipboard: through the desktop host when it offers it, else the page's clipboard. */
-export async function copyTextToClipboard(text: unknown): Promise<void> {
-  if (typeof text !== 'string') throw new TypeError('Clipboard text must be a string');
-  const bridge = getPageBridge() as { writeClipboardText?: (value: string) => Promise<{ ok?: boolean } | undefined> } | null;
-  if (bridge && typeof bridge.writeClipboardText === 'function') {
-    const reply = await bridge.writeClipboardText(text);
-    if (reply?.ok !== true) throw new Error('Desktop clipboard write failed');
-    return;
-  }
-  const clipboard = (globalThis.navigator as Navigator | undefined)?.clipboard;
-  if (!clipboard || typeof clipboard.writeText !== 'function') throw new Error('Clipboard API is unavailable');
-  await clipboard.writeText(text);
-}
+export { copyTextToClipboard } from '../../api/clipboard';
 
 // ---- sync state of one entry ----
 
-export type EntrySyncState = 'synced' | 'modified' | 'local_only' | 'cloud_only';
+export type EntrySyncState = 'synced' | 'modified' | 'local_only' | 'cloud_only' | 'conflict';
 
 const DOT_TEXT: Record<EntrySyncState, [string, string]> = {
   synced: ['Synced', 'File is identical between local and cloud'],
   modified: ['Modified', 'File differs between local and cloud'],
   local_only: ['Local Only', 'File exists only locally'],
   cloud_only: ['Cloud Only', 'File exists only in cloud'],
+  conflict: ['Conflict', 'File changed both locally and in the cloud since the last sync'],
 };
 
-export function SyncStatusDot({ status = 'local_only', size = 'sm', showTooltip = true }: { status?: string; size?: 'xs' | 'sm' | 'md' | 'lg'; showTooltip?: boolean }) {
-  const key: EntrySyncState = status === 'synced' ? 'synced' : status === 'modified' || status === 'needs_push' ? 'modified' : status === 'cloud_only' ? 'cloud_only' : 'local_only';
+export function SyncStatusDot({ status = 'local_only', size = 'sm', showTooltip = true, className = '' }: { status?: string; size?: 'xs' | 'sm' | 'md' | 'lg'; showTooltip?: boolean; className?: string }) {
+  const key: EntrySyncState =
+    status === 'synced' ? 'synced' : status === 'modified' || status === 'needs_push' ? 'modified' : status === 'cloud_only' ? 'cloud_only' : status === 'conflict' ? 'conflict' : 'local_only';
   const [title, description] = DOT_TEXT[key];
   const text = `${title}: ${description}`;
-  return <span className={`sync-dot sync-dot--${key} sync-dot--${size}`} role="img" aria-label={text} title={showTooltip ? text : undefined} />;
+  return <span className={`sync-dot sync-dot--${key} sync-dot--${size}${className ? ` ${className}` : ''}`} role="img" aria-label={text} title={showTooltip ? text : ''} />;
 }
 
 /** What one entry shows, from the project's state and the entry's own state. */
@@ -192,20 +181,12 @@ export function entrySyncState(projectState: string | null | undefined, entrySta
       return 'modified';
     case 'cloud_only':
       return 'cloud_only';
+    case 'conflict':
+      return 'conflict';
     default:
       return 'local_only';
   }
 }
 
-/**
- * Per-project sync lookups for the tree. The cloud sync engine owns the real
- * per-file states; until it is in the page every entry reads as local.
- */
-export function useSyncV2(_projectName: string | null, options: { enabled?: boolean } = {}) {
-  void options;
-  return {
-    syncState: 'local_only' as string,
-    getFileStatus: (_path: string): { sync_state?: string } | null => null,
-    getFolderStatus: (_path: string): { sync_state?: string } | null => null,
-  };
-}
+/** Per-project sync lookups for the tree: the project's status and each file's and folder's state. */
+export { useSyncV2 } from '../../sync/use-sync-status';
