@@ -172,6 +172,25 @@ export const fileService = Object.freeze({
     return { revision: String(revision), size: entry?.size as number };
   },
 
+  /**
+   * A local file's identity for the waveform cache: its size and modification
+   * time, from the headers of a HEAD of its vault-file URL (both are readable
+   * across origins). Null when the backend cannot say.
+   */
+  async getLocalWaveformSourceIdentity(name: string, path: string, signal?: AbortSignal): Promise<SourceIdentity | null> {
+    if (audioPlatform().isCloudApiMode() || typeof fetch !== 'function') return null;
+    try {
+      const response = await fetch(`${audioPlatform().getApiBaseUrl()}${AUDIO_ENDPOINTS.vaultFileUrl(name, path)}`, { method: 'HEAD', ...(signal ? { signal } : {}) });
+      if (!response.ok) return null;
+      const size = Number(response.headers.get('content-length'));
+      const modified = Date.parse(response.headers.get('last-modified') ?? '');
+      if (!Number.isSafeInteger(size) || size <= 0 || !Number.isFinite(modified)) return null;
+      return { size, mtime_ms: modified };
+    } catch {
+      return null;
+    }
+  },
+
   async saveWaveformMetadata(name: string, path: string, record: WaveformRecord, cloudOnly = false): Promise<unknown> {
     if (audioPlatform().isCloudApiMode() && !cloudOnly) return { skipped: true, reason: 'cloud_api_mode' };
     if (cloudOnly) return { skipped: true, reason: 'device_cache' };

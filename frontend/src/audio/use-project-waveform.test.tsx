@@ -17,7 +17,7 @@ function element(src = 'http://localhost:8001/api/files/vault-file/Song/a.wav') 
   return audio;
 }
 
-function deps(overrides: Partial<{ cached: WaveformRecord | null; afterDevice: WaveformRecord | null; backend: unknown; device: unknown; identity: unknown; generated: WaveformRecord }> = {}) {
+function deps(overrides: Partial<{ cached: WaveformRecord | null; afterDevice: WaveformRecord | null; backend: unknown; device: unknown; identity: unknown; localIdentity: unknown; generated: WaveformRecord }> = {}) {
   const loads: unknown[][] = [];
   let loadCount = 0;
   const storage = {
@@ -38,6 +38,7 @@ function deps(overrides: Partial<{ cached: WaveformRecord | null; afterDevice: W
       return overrides.backend ?? { success: false, data: null, error: 'Unsupported audio format for backend waveform generation (PCM WAV only)' };
     }),
     generateCloudWaveform: vi.fn(async () => overrides.device ?? { success: false, error: 'unavailable' }),
+    getLocalWaveformSourceIdentity: vi.fn(async () => overrides.localIdentity ?? null),
   };
   const generateWaveformData = vi.fn(async () => overrides.generated ?? record([0.9]));
   const frameCallbacks: Array<(time: number) => void> = [];
@@ -66,6 +67,15 @@ describe('useProjectWaveform loading', () => {
     expect(result.current.waveformData?.peaks).toEqual([0.9]);
     expect(result.current).toMatchObject({ isGenerating: false, generationProgress: 0 });
     expect(d.storage.saveWaveformData).not.toHaveBeenCalled();
+  });
+
+  it('keeps a local file decoded in the page under its identity, and reads it from there next time', async () => {
+    const identity = { size: 4_096, mtime_ms: 1_700_000_000_000 };
+    const d = deps({ localIdentity: identity });
+    const { result } = renderHook(() => useProjectWaveform(element(), true, 'Song', 'a.mp3', true, false, d.injected));
+    await waitFor(() => expect(result.current.isWaveformReady).toBe(true));
+    expect(d.loads[0]).toEqual(['Song', 'a.mp3', false, identity]);
+    await waitFor(() => expect(d.storage.saveWaveformData).toHaveBeenCalledWith('Song', 'a.mp3', record([0.9]), false, identity));
   });
 
   it('uses the backend record of a local file without generating in the page', async () => {

@@ -23,7 +23,7 @@ function elementOf(input: AudioInput): HTMLAudioElement | null {
 
 export interface ProjectWaveformDeps {
   readonly storage?: WaveformStorage;
-  readonly files?: Pick<typeof fileService, 'getCloudWaveformSourceRevision' | 'generateWaveformBackend' | 'generateCloudWaveform'>;
+  readonly files?: Pick<typeof fileService, 'getCloudWaveformSourceRevision' | 'getLocalWaveformSourceIdentity' | 'generateWaveformBackend' | 'generateCloudWaveform'>;
   readonly createGenerator?: () => Pick<WaveformGenerator, 'generateWaveformData' | 'cancel'>;
   readonly now?: () => number;
   readonly requestFrame?: (callback: (time: number) => void) => number;
@@ -108,6 +108,9 @@ export function useProjectWaveform(
           identity = null;
         }
         if (cancelled) return;
+      } else {
+        identity = await files.getLocalWaveformSourceIdentity(project, path, controller.signal);
+        if (cancelled) return;
       }
       const cached = await storage.loadWaveformData(project, path, cloudOnly, identity);
       if (cancelled) return;
@@ -117,6 +120,7 @@ export function useProjectWaveform(
       }
       let result: WaveformRecord | null = null;
       let fromDevice = false;
+      let fromPage = false;
       let pageMayGenerate = true;
       if (!cloudOnly) {
         setGenerationProgress(0.1);
@@ -147,12 +151,18 @@ export function useProjectWaveform(
           if (!cancelled) setGenerationProgress(progress);
         });
         if (cancelled) return;
+        fromPage = true;
       }
       if (!result) throw new Error('Waveform generation failed');
       const waveform = (result.waveform ?? result) as WaveformData;
       setWaveformData(waveform);
       if (cloudOnly && !fromDevice) {
         storage.saveWaveformData(project, path, { ...result, waveform, source_cloud_hash: identity?.revision }, true, identity).catch((error: unknown) => {
+          console.warn('[Waveform] Could not cache the waveform', error);
+        });
+      } else if (!cloudOnly && fromPage && identity) {
+        // Decoded here (a format the backend does not read): kept under the file's identity for the next open.
+        storage.saveWaveformData(project, path, result, false, identity).catch((error: unknown) => {
           console.warn('[Waveform] Could not cache the waveform', error);
         });
       }

@@ -1,8 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { barHeights, levelsAt, peakWindowHalfWidth } from './waveform-bars';
-import { WaveformPreloadService } from './waveform-preload';
-import type { WaveformStorage } from './waveform-storage';
 
 const frames = Array.from({ length: 200 }, (_, i) => ({ time: Math.round(i) / 10, spectrum: Array.from({ length: 40 }, (_, b) => (i + b) % 256) }));
 
@@ -48,64 +46,24 @@ describe('barHeights', () => {
     expect(Math.max(...heights)).toBeLessThanOrEqual(high);
   });
 
+  it.each([
+    // A still phase puts every bar at the middle of its range: 3 + 10 px generating, 4 + 14 px waiting.
+    ['generating', { kind: 'generating', nowMs: 0, progress: 0 } as const, 13],
+    ['waiting', { kind: 'waiting', tick: 0 } as const, 18],
+  ])('%s starts its wave at the middle and moves it along the bars and in time', (_label, situation, first) => {
+    const heights = barHeights(situation);
+    expect(heights[0]).toBe(first);
+    expect(new Set(heights).size).toBeGreaterThan(5);
+    const later = barHeights(situation.kind === 'generating' ? { ...situation, nowMs: 2_000 } : { ...situation, tick: 3 });
+    expect(later).not.toEqual(heights);
+  });
+
+  it('moves the generating wave on with progress alone', () => {
+    expect(barHeights({ kind: 'generating', nowMs: 0, progress: 0.5 })).not.toEqual(barHeights({ kind: 'generating', nowMs: 0, progress: 0 }));
+  });
+
   it('maps levels 0 and 255 to 3 and 50 px', () => {
     const heights = barHeights({ kind: 'playing', levels: [0, 255, 64] });
     expect(heights.slice(0, 3)).toEqual([3, 50, Math.floor((64 / 255) ** 0.6 * 47) + 3]);
-  });
-});
-
-describe('WaveformPreloadService', () => {
-  const record = { waveform: { version: '1.3', duration: 1, peaks: [0.5], frequencies: [], sampleRate: 8000, channels: 1, generated: '' } };
-  const emptyCache = () => ({ loadWaveformData: vi.fn(async () => null), saveWaveformData: vi.fn(async () => undefined) }) as unknown as WaveformStorage;
-
-  it('joins a repeated request and aborts the older file of the same project', async () => {
-    const signals: AbortSignal[] = [];
-    const resolvers: Array<(value: unknown) => void> = [];
-    const generateWaveformBackend = vi.fn(
-      (_name: string, _path: string, signal?: AbortSignal) =>
-        new Promise<any>((resolve) => {
-          signals.push(signal as AbortSignal);
-          resolvers.push(resolve);
-        }),
-    );
-    const cache = emptyCache();
-    const service = new WaveformPreloadService({ storage: () => cache, files: { generateWaveformBackend } });
-    const a = service.preloadWaveform('Song', 'a.wav');
-    const again = service.preloadWaveform('Song', 'a.wav');
-    expect(again).toBe(a);
-    const other = service.preloadWaveform('Other', 'x.wav');
-    await vi.waitFor(() => expect(generateWaveformBackend).toHaveBeenCalledTimes(2));
-    const b = service.preloadWaveform('Song', 'b.wav');
-    await vi.waitFor(() => expect(generateWaveformBackend).toHaveBeenCalledTimes(3));
-    expect(signals.map((s) => s.aborted)).toEqual([true, false, false]);
-    resolvers.forEach((resolve) => resolve({ success: true, data: record }));
-    expect(await a).toBe(false);
-    expect(await b).toBe(true);
-    expect(await other).toBe(true);
-    expect(service.pendingGenerations.size).toBe(0);
-    expect(service.pendingControllers.size).toBe(0);
-  });
-
-  it('gives false for a cloud-only file with nothing cached, without fetching audio', async () => {
-    const createGenerator = vi.fn();
-    const generateWaveformBackend = vi.fn();
-    const service = new WaveformPreloadService({ storage: emptyCache, files: { generateWaveformBackend }, createGenerator });
-    expect(await service.preloadWaveform('Song', 'a.wav', true)).toBe(false);
-    expect(createGenerator).not.toHaveBeenCalled();
-    expect(generateWaveformBackend).not.toHaveBeenCalled();
-    expect(await service.preloadWaveform('', 'a.wav')).toBe(false);
-  });
-
-  it('falls back to the page generator from the vault-file URL and saves its record', async () => {
-    const cache = emptyCache();
-    const generateWaveformData = vi.fn(async () => record);
-    const service = new WaveformPreloadService({
-      storage: () => cache,
-      files: { generateWaveformBackend: async () => ({ success: false, error: 'Unsupported audio format for backend waveform generation (PCM WAV only)' }) },
-      createGenerator: () => ({ generateWaveformData }) as never,
-    });
-    expect(await service.preloadWaveform('My Song', 'Mix/a b.mp3')).toBe(true);
-    expect((generateWaveformData.mock.calls[0] as unknown as [string])[0]).toMatch(/\/api\/files\/vault-file\/My%20Song\/Mix\/a%20b\.mp3$/);
-    expect(cache.saveWaveformData).toHaveBeenCalledWith('My Song', 'Mix/a b.mp3', record, false);
   });
 });

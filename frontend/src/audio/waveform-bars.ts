@@ -25,7 +25,7 @@ export function levelsAt(waveform: Pick<WaveformData, 'frequencies' | 'peaks' | 
   const d = waveform.duration || elementDuration || 1;
   const position = Math.min(t / d, 1);
   const c = Math.floor(position * count);
-  const w = Math.max(5, Math.floor(count / 100));
+  const w = peakWindowHalfWidth(count);
   const window: number[] = [];
   for (let i = c - w; i <= c + w; i += 1) window.push(peaks[Math.min(count - 1, Math.max(0, i))] as number);
   const current = peaks[Math.min(c, count - 1)] as number;
@@ -39,7 +39,7 @@ export function levelsAt(waveform: Pick<WaveformData, 'frequencies' | 'peaks' | 
   return levels;
 }
 
-/** How many peaks the moving window spans either side: for tests and diagnostics. */
+/** How many peaks the moving window of the peak animation spans either side. */
 export function peakWindowHalfWidth(peakCount: number): number {
   return Math.max(5, Math.floor(peakCount / 100));
 }

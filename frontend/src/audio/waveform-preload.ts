@@ -9,7 +9,7 @@ import { waveformStorage, type WaveformStorage } from './waveform-storage';
 
 export interface WaveformPreloadDeps {
   readonly storage?: () => WaveformStorage;
-  readonly files?: Pick<typeof fileService, 'generateWaveformBackend'>;
+  readonly files?: Pick<typeof fileService, 'generateWaveformBackend' | 'getLocalWaveformSourceIdentity'>;
   readonly createGenerator?: () => Pick<WaveformGenerator, 'generateWaveformData'>;
 }
 
@@ -73,17 +73,17 @@ export class WaveformPreloadService {
   private async work(projectName: string, filePath: string, cloudOnly: boolean, signal: AbortSignal): Promise<boolean> {
     try {
       const storage = this.storage();
-      const cached = await storage.loadWaveformData(projectName, filePath, cloudOnly);
+      const files = this.deps.files ?? fileService;
+      // A cloud-only file has no local copy to identify, read or decode here.
+      if (cloudOnly) return Boolean((await storage.loadWaveformData(projectName, filePath, true))?.waveform);
+      // The page keeps a decoded waveform only under the file's identity: without it the next open decodes again.
+      const identity = await files.getLocalWaveformSourceIdentity(projectName, filePath, signal);
+      if (signal.aborted) return false;
+      const cached = await storage.loadWaveformData(projectName, filePath, false, identity);
       if (cached?.waveform) return true;
-      if (!cloudOnly) {
-        const reply = await (this.deps.files ?? fileService).generateWaveformBackend(projectName, filePath, signal);
-        if (reply.cancelled || signal.aborted) return false;
-        if (reply.success && reply.data) return true;
-      }
-      if (cloudOnly) {
-        console.info('[WaveformPreload] No audio URL available (cloud-only project)');
-        return false;
-      }
+      const reply = await files.generateWaveformBackend(projectName, filePath, signal);
+      if (reply.cancelled || signal.aborted) return false;
+      if (reply.success && reply.data) return true;
       const url = `${audioPlatform().getApiBaseUrl()}${AUDIO_ENDPOINTS.vaultFileUrl(projectName, filePath)}`;
       let reported = 0;
       const record = await (this.deps.createGenerator ?? (() => new WaveformGenerator()))().generateWaveformData(url, (progress) => {
@@ -93,7 +93,8 @@ export class WaveformPreloadService {
           console.info(`[WaveformPreload] ${projectName}/${filePath}: ${step}%`);
         }
       });
-      await storage.saveWaveformData(projectName, filePath, record, cloudOnly);
+      if (signal.aborted) return false;
+      await storage.saveWaveformData(projectName, filePath, record, false, identity);
       return true;
     } catch (error) {
       console.info(`[WaveformPreload] ${projectName}/${filePath}: ${failureLine(error instanceof Error ? error.message : String(error))}`);

@@ -149,7 +149,7 @@ export function AppContainer() {
         canDoCloudOperations: () => canCloudRef.current,
         notify: { error: (text) => toast.error(text), loading: (text) => toast.loading(text), dismiss: (id) => toast.dismiss(String(id)) },
         // The card then finds the opened project's waveform ready.
-        preloadWaveform: (name, file) => waveformPreloadService().preloadWaveform(name, file),
+        preloadWaveform: (name, file, cloudOnly) => waveformPreloadService().preloadWaveform(name, file, cloudOnly),
         cancelAllPreloads: () => waveformPreloadService().cancelAllPreloads(),
         cleanupWaveformData: (name, file) => waveformStorage().cleanupWaveformData(name, file),
       }),

@@ -24,7 +24,9 @@ function setup(options: { requests?: Partial<OpenerRequests>; projects?: Openabl
     ...options.requests,
   };
   const showDetail = vi.fn();
+  const preloadWaveform = vi.fn(async () => true);
   const opener = createProjectOpener({
+    preloadWaveform,
     getState: () => state,
     setState: (change) => Object.assign(state, change),
     getOpened: () => opened,
@@ -40,10 +42,19 @@ function setup(options: { requests?: Partial<OpenerRequests>; projects?: Openabl
     while (frames.length) frames.shift()!();
     for (let i = 0; i < 10; i += 1) await Promise.resolve();
   };
-  return { state, opener, requests, errors, flush, showDetail, opened: () => opened };
+  return { state, opener, requests, errors, flush, showDetail, preloadWaveform, opened: () => opened };
 }
 
 describe('opening a project: where its tree comes from', () => {
+  it.each([
+    ['a local project', { name: 'Song', __cache_state: 'verified', metadata: { player_file: 'Mix/a.mp3' } }, false],
+    ['a cloud-only project', { name: 'Song', __cache_state: 'verified', cloud_only: true, sync_status: 'cloud_only', metadata: { player_file: 'Mix/a.mp3' } }, true],
+  ])('preloads the waveform of %s from where its file is', async (_case, project, cloudOnly) => {
+    const t = setup({ projects: [project as never] });
+    await t.opener.handleProjectClick('Song', t.state.projects[0]);
+    expect(t.preloadWaveform).toHaveBeenCalledWith('Song', 'Mix/a.mp3', cloudOnly);
+  });
+
   it('shows the detail view before loading and takes the lazy local tree', async () => {
     const t = setup();
     await t.opener.handleProjectClick('Song', t.state.projects[0]);

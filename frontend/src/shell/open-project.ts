@@ -79,7 +79,7 @@ export interface OpenerDeps {
   requests?: Partial<OpenerRequests>;
   notify?: { error(text: string): void; loading?(text: string): string | number; dismiss?(id: string | number): void };
   nextFrame?: (run: () => void) => void;
-  preloadWaveform?: (projectName: string, file: string) => Promise<unknown>;
+  preloadWaveform?: (projectName: string, file: string, cloudOnly: boolean) => Promise<unknown>;
   cancelAllPreloads?: () => void;
   cleanupWaveformData?: (projectName: string, file: string) => Promise<unknown> | unknown;
   setTimer?: (run: () => void, ms: number) => unknown;
@@ -288,7 +288,7 @@ export function createProjectOpener(deps: OpenerDeps): ProjectOpener {
       const isCloudOnly = isCloudOnlyRecord(record, state.syncStatuses, name);
       deps.patchOpened({ projectName: name, playerFile, playerFileFeedback: '', isCloudOnly, isShared, sharedRecord: isShared ? record : null, contents: [] });
       deps.showDetail();
-      if (playerFile) void deps.preloadWaveform?.(name, playerFile)?.catch?.(() => undefined);
+      if (playerFile) void deps.preloadWaveform?.(name, playerFile, isCloudOnly)?.catch?.(() => undefined);
       const handle = new AbortController();
       current = handle;
       nextFrame(() => {
@@ -332,7 +332,7 @@ export function createProjectOpener(deps: OpenerDeps): ProjectOpener {
       if (opened.isCloudOnly) await requests.setPlayerFileCloud(name, next);
       else await requests.setPlayerFileLocal(name, next);
       await deps.getState().fetchProjects?.({ awaitCloud: opened.isCloudOnly });
-      if (next) void deps.preloadWaveform?.(name, next)?.catch?.(() => undefined);
+      if (next) void deps.preloadWaveform?.(name, next, opened.isCloudOnly)?.catch?.(() => undefined);
       setTimer(() => deps.patchOpened({ playerFileFeedback: '' }), 2000);
     } catch (error) {
       deps.patchOpened({ playerFile: '', playerFileFeedback: 'Failed to assign player file' });
