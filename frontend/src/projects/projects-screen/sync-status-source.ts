@@ -1,15 +1,25 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { CloudService } from '../../sync/cloud-service';
+import { SyncV2Service } from '../../sync/sync-v2-service';
+import { mergeOptimisticBatchStatus, shouldRefreshOnSyncEvent, unknownAggregatedStatus } from '../../sync/use-sync-status';
+import { useAppStore } from '../../store/app-store';
 
-// The cloud's sync states of the listed projects. The cloud sync engine
-// supplies a source; without one no project has a state from the cloud and
-// every request answers that the cloud is unavailable.
+// The sync states of the listed projects: one batch read of the local
+// backend's status cache per list and vault, the state a finished transfer
+// announces shown at once and confirmed by a forced read, and a vault switch
+// that drops what was read for the vault before.
 
 export interface SyncStatusSource {
   /** Status records of the named projects of a vault. */
-  batchStatuses(names: readonly string[], vaultId: string | null): Promise<Record<string, unknown>>;
+  batchStatuses(names: readonly string[], vaultId: string | null, force?: boolean): Promise<Record<string, unknown>>;
   /** Name → state text for the named projects. */
   batchCheckSyncStatus(names: readonly string[]): Promise<Record<string, string>>;
 }
+
+export const syncV2StatusSource: SyncStatusSource = Object.freeze({
+  batchStatuses: (names: readonly string[], _vaultId: string | null, force = false) => SyncV2Service.batchCheckSyncStatus(names, force),
+  batchCheckSyncStatus: (names: readonly string[]) => CloudService.batchCheckSyncStatus(names),
+});
 
 export const unavailableSyncStatusSource: SyncStatusSource = Object.freeze({
   batchStatuses: async () => ({}),
@@ -18,9 +28,13 @@ export const unavailableSyncStatusSource: SyncStatusSource = Object.freeze({
   },
 });
 
-export function useBatchSyncStatuses(names: readonly string[], vaultId: string | null, source: SyncStatusSource = unavailableSyncStatusSource) {
+export function useBatchSyncStatuses(names: readonly string[], vaultId: string | null, source: SyncStatusSource = syncV2StatusSource) {
   const [statuses, setStatuses] = useState<Record<string, unknown>>({});
   const [isLoading, setLoading] = useState(false);
+  const [reads, setReads] = useState(0);
+  const forced = useRef(false);
+  const vaultRef = useRef(vaultId);
+  vaultRef.current = vaultId;
   const key = names.join('\n');
   useEffect(() => {
     setStatuses({});
@@ -28,11 +42,16 @@ export function useBatchSyncStatuses(names: readonly string[], vaultId: string |
   useEffect(() => {
     if (names.length === 0) return;
     let current = true;
+    const vault = vaultId;
+    const force = forced.current;
+    forced.current = false;
     setLoading(true);
     source
-      .batchStatuses(names, vaultId)
+      .batchStatuses(names, vaultId, force)
       .then((reply) => {
-        if (current) setStatuses(reply ?? {});
+        if (!current || vaultRef.current !== vault) return;
+        const records = (reply ?? {}) as Record<string, unknown>;
+        setStatuses(Object.fromEntries(names.map((name) => [name, records[name] ?? unknownAggregatedStatus(name)])));
       })
       .catch(() => undefined)
       .finally(() => {
@@ -42,6 +61,21 @@ export function useBatchSyncStatuses(names: readonly string[], vaultId: string |
       current = false;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, vaultId, source]);
+  }, [key, vaultId, source, reads]);
+  useEffect(() => {
+    const onComplete = (event: Event) => {
+      const detail = ((event as CustomEvent).detail ?? {}) as Record<string, unknown>;
+      const name = detail.projectName ?? detail.project_name;
+      if (typeof name !== 'string' || !names.includes(name)) return;
+      const busy = (useAppStore.getState().isSyncing as Record<string, boolean> | undefined)?.[name] === true;
+      if (!shouldRefreshOnSyncEvent({ source: detail.source, isSyncing: busy })) return;
+      setStatuses((current) => mergeOptimisticBatchStatus(current as Record<string, Record<string, unknown>>, names, detail));
+      forced.current = true;
+      setReads((n) => n + 1);
+    };
+    globalThis.addEventListener?.('sync_complete', onComplete);
+    return () => globalThis.removeEventListener?.('sync_complete', onComplete);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
   return useMemo(() => ({ statuses, isLoading, checkAll: (all: readonly string[]) => source.batchCheckSyncStatus(all) }), [statuses, isLoading, source]);
 }

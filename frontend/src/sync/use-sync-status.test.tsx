@@ -1,0 +1,81 @@
+import { cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSyncEnv, type SyncTestEnv } from './sync-test-support';
+
+let env: SyncTestEnv;
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  env = await loadSyncEnv();
+});
+afterEach(() => {
+  cleanup();
+  env.dispose();
+  vi.restoreAllMocks();
+});
+
+describe('the optimistic merge of a finished transfer', () => {
+  it('puts the announced state in place for a listed project, and keeps the very map otherwise', async () => {
+    const { mergeOptimisticBatchStatus } = await import('./use-sync-status');
+    const map = { A: { state: 'modified', local_exists: true, file_stats: { total: 2 } } };
+    expect(mergeOptimisticBatchStatus(map, ['A'], { projectName: 'B', syncState: 'synced' })).toBe(map);
+    expect(mergeOptimisticBatchStatus(map, ['A'], { projectName: 'A' })).toBe(map);
+    expect(mergeOptimisticBatchStatus(map, ['A'], { projectName: 'A', syncState: 'synced' }).A).toMatchObject({
+      state: 'synced', sync_state: 'synced', cloud_sync_status: 'synced', local_exists: true, file_stats: { total: 2 }, source: 'sync_complete_optimistic_batch',
+    });
+  });
+
+  it('leaves a watcher event of a project in transfer alone', async () => {
+    const { shouldRefreshOnSyncEvent } = await import('./use-sync-status');
+    expect(shouldRefreshOnSyncEvent({ source: 'fs_watcher', isSyncing: true })).toBe(false);
+    expect(shouldRefreshOnSyncEvent({ source: 'orchestrator', isSyncing: true })).toBe(true);
+    expect(shouldRefreshOnSyncEvent({ isSyncing: true })).toBe(true);
+  });
+});
+
+describe('the dots', () => {
+  it.each([
+    ['synced', false, 'sync-dot--green', 'Cloud: 🟢 Synced perfectly - cloud and local match'],
+    ['modified', false, 'sync-dot--yellow sync-dot--pulse', 'Cloud: 🟡 Out of sync - push or pull to fix'],
+    ['ERROR', false, 'sync-dot--red', 'Cloud: 🔴 Sync failed - right-click to retry'],
+    ['conflict', false, 'sync-dot--red sync-dot--pulse', 'Cloud: ⚠️ Conflict - changed here and in the cloud; push or pull to choose which to keep'],
+    ['unknown', false, 'sync-dot--grey', 'Cloud: Unknown sync state - right-click for options'],
+    ['synced', true, 'sync-dot--grey sync-dot--pulse', 'Cloud: Checking sync status...'],
+  ])('a project %s (loading %s) shows %s', async (state, loading, classes, label) => {
+    const { ProjectSyncIndicator } = await import('../projects/projects-screen/project-sync-indicator');
+    render(<ProjectSyncIndicator syncState={state} isLoading={loading} />);
+    expect(screen.getByRole('img', { name: label }).className).toContain(classes);
+    expect(screen.getByRole('img', { name: 'Local: 🔵 Local files exist' })).toBeTruthy();
+  });
+
+  it.each([
+    ['needs_pull', 'Local Only: File exists only locally'],
+    ['needs_push', 'Modified: File differs between local and cloud'],
+    ['conflict', 'Conflict: File changed both locally and in the cloud since the last sync'],
+    ['cloud_only', 'Cloud Only: File exists only in cloud'],
+  ])('a file %s shows %s', async (status, label) => {
+    const { SyncStatusDot } = await import('../projects/project-detail/folder-tree-parts');
+    render(<SyncStatusDot status={status} />);
+    expect(screen.getByRole('img', { name: label }).getAttribute('title')).toBe(label);
+  });
+});
+
+describe('useSyncV2', () => {
+  it('finds files and folders by either separator, shows a conflict file as such, and gives nothing before the files are read', async () => {
+    env.local['GET /api/sync-local/projects/P/status'] = { state: 'modified', total_files: 3, conflict_files: 1 };
+    env.local['GET /api/sync-local/projects/P/differences'] = {
+      synced: [{ path: 'Mix/Stems/a.wav' }],
+      modified: [{ path: 'Mix/b.wav', change: 'conflict' }],
+      local_only: [],
+      cloud_only: [],
+    };
+    const { useSyncV2 } = await import('./use-sync-status');
+    const { result } = renderHook(() => useSyncV2('P'));
+    expect(result.current.getFileStatus('Mix/b.wav')).toBeNull();
+    await waitFor(() => expect(result.current.getFileStatus('Mix\\b.wav')).not.toBeNull());
+    expect(result.current.getFileStatus('Mix/b.wav')?.sync_state).toBe('conflict');
+    expect(result.current.getFileStatus('Mix/Stems/a.wav')?.sync_state).toBe('synced');
+    expect(result.current.getFolderStatus('Mix\\Stems/')).toMatchObject({ path: 'Mix/Stems', sync_state: 'synced' });
+    expect(result.current.getFolderStatus('Mix')).toMatchObject({ sync_state: 'modified', modified: 1 });
+    expect(result.current.syncState).toBe('modified');
+  });
+});
