@@ -37,11 +37,11 @@ const PAGE_CONTEXT_FILES = new Set([
   'frontend/src/shell/theme-context.tsx',
 ]);
 /** Top folders of frontend/src that are rooms of their own; projects/ holds one room per sub-folder. */
-const PAGE_TOP_ROOMS = new Set(['shell', 'auth', 'extensions', 'assistant', 'audio', 'themes', 'store', 'sync', 'services', 'api', 'widgets']);
+const PAGE_TOP_ROOMS = new Set(['shell', 'auth', 'extensions', 'assistant', 'audio', 'themes', 'store', 'sync', 'services', 'api', 'widgets', 'collaboration']);
 /** What every page room may use: the small widgets and formatters, the API and bridge clients, shared tables (the bridge for its types). */
 const PAGE_BASE = ['page:widgets', 'page:api', 'shared', 'bridge'];
 /** What a screen and the parts screens share may use besides the base. */
-const PAGE_FEATURE_BASE = ['page:store', 'page:services', 'page:sync', 'page:audio', 'page:themes', 'page:contexts', ...PAGE_BASE];
+const PAGE_FEATURE_BASE = ['page:store', 'page:services', 'page:sync', 'page:collaboration', 'page:audio', 'page:themes', 'page:contexts', ...PAGE_BASE];
 /** The screens: none may import another (their shared parts live in project-forms and project-widgets). */
 const PROJECT_SCREENS = ['page:projects-screen', 'page:project-detail', 'page:vault-manager', 'page:bin'];
 const PAGE_SCREENS = [...PROJECT_SCREENS, 'page:auth', 'page:extensions', 'page:assistant'];
@@ -56,6 +56,8 @@ const PAGE_ALLOWED_IMPORTS: Readonly<Record<string, readonly string[]>> = {
   'page:assistant': PAGE_FEATURE_BASE,
   'page:project-forms': PAGE_FEATURE_BASE,
   'page:project-widgets': PAGE_FEATURE_BASE,
+  // Sharing: its service and poller, and the dialogs and the view the screens mount.
+  'page:collaboration': [...PROJECT_PARTS, ...PAGE_FEATURE_BASE],
   'page:audio': ['page:store', 'page:services', 'page:themes', 'page:contexts', ...PAGE_BASE],
   'page:contexts': ['page:themes', ...PAGE_BASE],
   'page:themes': PAGE_BASE,
