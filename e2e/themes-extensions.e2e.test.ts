@@ -1,15 +1,15 @@
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
 import type { DevAuthServer } from '../devcloud/auth-server.js';
 import { createFakeCredentialEncryption } from '../src/platform/credential-store-fake.js';
-import type { ShellWindow } from '../src/platform/shell.js';
+import type { OpenDialogOptions, Shell, ShellWindow } from '../src/platform/shell.js';
 import { createAppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
 import { createBackendManager } from '../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../src/main/update/updater.js';
 import { REPO_ROOT, tempDir, waitFor } from './support/harness.js';
-import { createCompositionAuth, createDevShell, fill, inPage, launchHost, xdgEnv } from './support/journeys.js';
+import { createCompositionAuth, createDevShell, fill, inPage, launchHost, scriptedFolderPicker, xdgEnv } from './support/journeys.js';
 
 // Themes and extensions in the real host as `npm start` composes it: the
 // built page, the host's extension registry, theme packs and ext: scheme, and
@@ -41,7 +41,9 @@ function click(page: Page, name: string, within?: string) {
             copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden: PageElement) => hidden.remove());
             return element.getAttribute('aria-label') ?? copy.textContent?.trim();
           };
-          const root = scope ? document.querySelector(scope) : document;
+          // Only the top dialog is reachable while one is open, as for a person.
+          const dialogs = Array.from(document.querySelectorAll('[role="dialog"]')) as PageElement[];
+          const root = scope ? document.querySelector(scope) : (dialogs[dialogs.length - 1] ?? document);
           if (!root) return false;
           const target = (Array.from(root.querySelectorAll('button, a, [role="button"], [role="tab"]')) as PageElement[]).find(
             (element: PageElement) => nameOf(element) === wanted && !element.disabled && element.getAttribute('aria-disabled') !== 'true',
@@ -77,6 +79,8 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 interface Host {
   readonly page: Page;
+  /** The folder the OS folder picker answers next (once). */
+  nextPick: string | null;
   readonly composition: DevelopmentComposition;
   readonly logs: string[];
   stop(): Promise<void>;
@@ -88,7 +92,11 @@ async function startHost(appData: string): Promise<Host> {
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   const profileDir = path.join(appData, 'QuilloraVault');
-  const shell = createDevShell({ env: xdgEnv(appData), profileDir, log });
+  const chromium = createDevShell({ env: xdgEnv(appData), profileDir, log });
+  const picker = { nextPick: null as string | null };
+  const picks: OpenDialogOptions[] = [];
+  // The OS folder picker is this test: it answers the folder the test chose.
+  const shell: Shell = { ...chromium, dialogs: { ...chromium.dialogs, showOpenDialog: scriptedFolderPicker(picker, picks) } };
   const composition = createDevelopmentComposition({ profileDir, packaged: false, print: log });
   const auth = createCompositionAuth(composition, shell, { profileDir, log, createCredentials: async () => createFakeCredentialEncryption({ key: keyring.key }) });
   const lifecycle = createAppLifecycle({
@@ -102,7 +110,7 @@ async function startHost(appData: string): Promise<Host> {
     createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
   });
   const window = await launchHost(shell, lifecycle, () => composition.start());
-  return {
+  return Object.assign(picker, {
     page: window.page,
     composition,
     logs,
@@ -111,7 +119,7 @@ async function startHost(appData: string): Promise<Host> {
       await shell.app.whenStopped();
       await composition.stop();
     },
-  };
+  });
 }
 
 async function signIn(host: Host, first: boolean): Promise<void> {
@@ -235,5 +243,27 @@ describe('themes and extensions in the real host', () => {
     await waitForTheme(page, 'dark');
     expect(await inPage(page, () => document.body.classList.contains('advanced-theme'))).toBe(false);
     await screenshot(page, 'pack-removed-dark');
+  });
+
+  it('diagnostics shows every check passed once a vault is active', async () => {
+    const studio = path.join(appData, 'music', 'Studio Odile');
+    mkdirSync(path.join(studio, 'First Song'), { recursive: true });
+    await click(page, 'Settings');
+    await click(page, 'Vaults');
+    await click(page, 'Create Vault');
+    await fill(page, 'Vault Name *', 'Studio Odile');
+    host.nextPick = realpathSync(studio);
+    await click(page, 'Browse for folder');
+    await waitFor(() => inPage(page, (shown: string) => Array.from(document.querySelectorAll('input[readonly]') as PageElement[]).some((input: PageElement) => input.value === shown), realpathSync(studio)), 'the picked folder');
+    await click(page, 'Create Vault');
+    await waitForText(page, 'Vault "Studio Odile" created successfully');
+    await click(page, 'About');
+    await click(page, '🔧 Run Connection Diagnostics');
+    const summary = await waitFor(async () => /(\d+)\/(\d+) checks passed[^\n]*/.exec(await pageText(page))?.[0] ?? null, 'the diagnostics summary', 30_000);
+    const [passed, total] = (/(\d+)\/(\d+)/.exec(summary) ?? []).slice(1).map(Number);
+    await screenshot(page, 'diagnostics');
+    expect(summary).toBe(`${total}/${total} checks passed`);
+    expect(passed).toBe(total);
+    expect(await pageText(page)).toContain('All systems operational — no action needed.');
   });
 });
