@@ -220,7 +220,8 @@ describe('status and usage on a fake clock', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await s.checkSyncStatusWithRetry('P');
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(state.syncStatuses).toMatchObject({ P: 'modified', P_warning: 'possible_false_positive' });
+    expect(state.syncStatuses).toEqual({ P: 'modified' });
+    expect(state.syncWarnings).toEqual({ P: 'possible_false_positive' });
   });
 
   it('shares one storage read between callers, and verifies on a read of its own', async () => {

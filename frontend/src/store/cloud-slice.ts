@@ -31,8 +31,10 @@ export interface DifferenceWithDirection {
 }
 
 export interface CloudSliceState {
-  /** Project name → state text; also "{name}_warning" keys of the post-sync check. */
+  /** Project name → state text. */
   syncStatuses: Record<string, string>;
+  /** Project name → a doubt about its state ("possible_false_positive"), apart from the states so no project name can collide with one. */
+  syncWarnings: Record<string, string>;
   storageUsage: StorageUsage;
   cloudProjects: unknown[];
   /** Project name → true while a transfer of it runs. */
@@ -69,7 +71,7 @@ export interface CloudSlice extends CloudSliceState {
 
 export const EMPTY_STORAGE_USAGE: StorageUsage = Object.freeze({ used_mb: 0, quota_mb: null, percentage: 0, cloud_enabled: false }) as StorageUsage;
 
-const CLOUD_DEFAULTS = (): Omit<CloudSliceState, 'storageUsage'> => ({ syncStatuses: {}, cloudProjects: [], isSyncing: {}, syncError: null });
+const CLOUD_DEFAULTS = (): Omit<CloudSliceState, 'storageUsage'> => ({ syncStatuses: {}, syncWarnings: {}, cloudProjects: [], isSyncing: {}, syncError: null });
 
 /** What the slice reads of its neighbours. */
 export interface CloudSliceNeeds {
@@ -182,7 +184,7 @@ export const createCloudSlice: SliceCreator<CloudSlice, CloudSliceNeeds> = (set,
         if (state === 'synced') toast.success(`${name} successfully synced to cloud`);
         else if ((state === 'modified' || state === 'local_only') && n === 1) setTimeout(() => void attempt(2), 30_000);
         else if (state === 'modified') {
-          set(status(`${name}_warning`, 'possible_false_positive'), false, 'cloud/post-sync-warning');
+          set((s) => ({ syncWarnings: { ...s.syncWarnings, [name]: 'possible_false_positive' } }), false, 'cloud/post-sync-warning');
           console.warn(`[CloudSlice] ${name} still reads modified after sync; accepted as a likely false positive of cache timing`);
         }
       } catch (error) {
