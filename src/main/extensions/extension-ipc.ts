@@ -57,6 +57,6 @@ export function createExtensionHost(deps: ExtensionHostDeps): ExtensionHost {
     registerExtensionIpcHandlers: (ipc: ShellIpc, gate: Gate) => registerExtensionIpcHandlers({ ipc, gate, context, manager: extensions }),
     registerExtensionLauncherHandlers: (ipc: ShellIpc, gate: Gate) => registerExtensionLauncherHandlers({ ipc, gate, log: context.log }),
     registerThemeIpcHandlers: (ipc: ShellIpc, gate: Gate) => registerThemeIpcHandlers({ ipc, gate, context, manager: themes }),
-    registerExtensionProtocolHandler: (protocols: ShellProtocols) => registerExtensionProtocolHandler(protocols, context.extensionsDir, context.log),
+    registerExtensionProtocolHandler: (protocols: ShellProtocols) => registerExtensionProtocolHandler(protocols, context.extensionsDir, context.log, context.warn),
   });
 }

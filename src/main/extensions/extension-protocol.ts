@@ -126,9 +126,14 @@ export function registerExtensionScheme(protocols: ShellProtocols): void {
 }
 
 /** Installs the `ext` handler over the extensions folder. */
-export function registerExtensionProtocolHandler(protocols: ShellProtocols, extensionsDir: string, log: (line: string) => void = (line) => console.log(line)): void {
+export function registerExtensionProtocolHandler(
+  protocols: ShellProtocols,
+  extensionsDir: string,
+  log: (line: string) => void = (line) => console.log(line),
+  warn?: (line: string) => void,
+): void {
   _assertProtocols(protocols);
-  protocols.handle(EXTENSION_SCHEME, createExtensionProtocolHandler({ extensionsDir }));
+  protocols.handle(EXTENSION_SCHEME, createExtensionProtocolHandler({ extensionsDir, ...(warn ? { warn, error: warn } : {}) }));
   log('✅ [EXT PROTOCOL] ext:// protocol handler registered');
   log(`   Extensions served from: ${extensionsDir}`);
 }
