@@ -8,6 +8,9 @@ import { fileService } from '../../audio/file-service';
 import { useAppStore } from '../../store/app-store';
 import { entrySyncState, FileActionsMenu, SyncStatusDot, useSyncV2, type FileBrowserViewMode } from './folder-tree-parts';
 import type { DroppedItem } from './dropped-file-upload';
+import { detailOfError, IN_USE_MOVE_TEXT, isInUseError, lastSegment, moveProjectFile } from './move-project-file';
+
+export { detailOfError, IN_USE_MOVE_TEXT, isInUseError, lastSegment, statusOfError } from './move-project-file';
 
 // The files and folders of the open project, as an expandable tree or as
 // columns. Audio plays on click; entries move by drag and drop between
@@ -25,6 +28,13 @@ export interface ContentNode {
 }
 
 /** The private drag type of an entry dragged inside the page: only it (or the drag reference) names a source to move. */
+/** The move's notices as toasts. */
+export const MOVE_NOTICES = Object.freeze({
+  success: (text: string) => void toast.success(text),
+  warning: (text: string) => void toast(text, { icon: '⚠️' }),
+  error: (text: string) => void toast.error(text),
+});
+
 export const INTERNAL_DRAG_TYPE = 'application/x-quillora-project-path';
 
 const HIDDEN_NAMES = new Set(['Desktop.ini', 'desktop.ini', 'Thumbs.db', 'thumbs.db', '.DS_Store', '.ds_store', '.empty', 'local.json', 'online.json', 'files.json']);
@@ -48,7 +58,6 @@ export const isTreeDaw = (name: string) => DAW.has(extensionOf(name));
 export const isTreeImage = (name: string) => IMAGE.has(extensionOf(name));
 
 const isFolderNode = (node: ContentNode) => node.type === 'folder' || node.type === 'directory';
-export const lastSegment = (path: string) => path.split('/').pop() ?? path;
 const childPath = (parent: string, node: ContentNode) => (parent ? `${parent}/${node.name}` : node.name);
 
 /** Every project-relative path shown in the tree (a drag source must be one of them). */
@@ -67,22 +76,6 @@ export function isMoveIntoItself(source: string, target: string): boolean {
   return target === source || target.startsWith(`${source}/`);
 }
 
-export function statusOfError(error: unknown): number | undefined {
-  const e = error as { status?: unknown; response?: { status?: unknown }; originalError?: { response?: { status?: unknown } } } | null;
-  const status = e?.status ?? e?.response?.status ?? e?.originalError?.response?.status;
-  return typeof status === 'number' ? status : undefined;
-}
-
-export function detailOfError(error: unknown): string {
-  const e = error as { response?: { data?: { detail?: unknown } }; originalError?: { response?: { data?: { detail?: unknown } } }; detail?: unknown; message?: unknown } | null;
-  const detail = e?.response?.data?.detail ?? e?.originalError?.response?.data?.detail ?? e?.detail;
-  if (typeof detail === 'string' && detail) return detail;
-  return typeof e?.message === 'string' ? e.message : '';
-}
-
-export const isInUseError = (error: unknown) => statusOfError(error) === 423 || detailOfError(error).includes('being used by another process') || String((error as { message?: unknown })?.message ?? '').includes('being used by another process');
-
-export const IN_USE_MOVE_TEXT = 'Cannot move file: The file is currently in use by another application. Please close the file and try again.';
 
 /** The source of a drop: the page's own drag reference, else the private type, and only a path that is in the tree. */
 export function internalDragSource(ref: MutableRefObject<string | null> | undefined, data: DataTransfer | null | undefined, knownPaths: Set<string>): string | null {
@@ -219,22 +212,16 @@ export function ProjectFolderTree(props: ProjectFolderTreeProps) {
       clearDrag();
       return;
     }
-    const name = lastSegment(source);
-    const newPath = target ? `${target}/${name}` : name;
-    const wasPlaying = player.isCurrentlyPlaying(projectName, source);
     try {
-      const send = () => fileService.moveFile(projectName, source, target, isCloudOnlyProject);
-      const reply = (await (wasPlaying ? player.temporarilyReleaseFile(source, send) : send())) as { status?: unknown } | null;
-      if (reply?.status === 'success') {
-        if (wasPlaying) player.updateCurrentFilePath(source, newPath);
-        toast.success(`Moved "${name}" to "${target || 'root'}"`);
-        await refreshAfterMove();
-      } else {
-        toast('File may have been moved - please refresh if changes aren\'t visible', { icon: '⚠️' });
-      }
-    } catch (error) {
-      if (isInUseError(error)) toast.error(IN_USE_MOVE_TEXT);
-      else toast.error(`Failed to move file: ${detailOfError(error)}`);
+      await moveProjectFile({
+        player,
+        projectName,
+        source,
+        target,
+        send: () => fileService.moveFile(projectName, source, target, isCloudOnlyProject),
+        refresh: refreshAfterMove,
+        notify: MOVE_NOTICES,
+      });
     } finally {
       clearDrag();
     }

@@ -18,9 +18,11 @@ import {
   isInUseError,
   IN_USE_MOVE_TEXT,
   lastSegment,
+  MOVE_NOTICES,
   statusOfError,
   type ContentNode,
 } from './folder-tree';
+import { moveProjectFile } from './move-project-file';
 import { getDawButtonLabel, isOpenableDawFile } from '../project-widgets/project-actions';
 import '../project-widgets/project-widgets.css';
 import './project-detail-view.css';
@@ -275,22 +277,19 @@ export function ProjectDetailView(props: ProjectDetailViewProps) {
         clearDrag();
         return;
       }
-      const name = lastSegment(source);
-      const wasPlaying = player.isCurrentlyPlaying(projectName, source);
       try {
-        const send = () => fileService.moveFile(projectName, source, '', isCloudOnly);
-        const reply = (await (wasPlaying ? player.temporarilyReleaseFile(source, send) : send())) as { status?: unknown } | null;
-        if (reply?.status === 'success') {
-          if (wasPlaying) player.updateCurrentFilePath(source, name);
-          toast.success(`Moved "${name}" to root`);
-          await fetchProjectContents();
-          refreshProjectData();
-        } else {
-          toast('File may have been moved to root - please refresh if changes aren\'t visible', { icon: '⚠️' });
-        }
-      } catch (error) {
-        if (isInUseError(error)) toast.error(IN_USE_MOVE_TEXT);
-        else toast.error(`Failed to move file to root: ${detailOfError(error)}`);
+        await moveProjectFile({
+          player,
+          projectName,
+          source,
+          target: '',
+          send: () => fileService.moveFile(projectName, source, '', isCloudOnly),
+          refresh: async () => {
+            await fetchProjectContents();
+            refreshProjectData();
+          },
+          notify: MOVE_NOTICES,
+        });
       } finally {
         clearDrag();
       }
