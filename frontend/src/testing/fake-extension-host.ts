@@ -1,4 +1,5 @@
 import { EXTENSION_CHANNELS } from '../../../src/shared/extension-channels';
+import type { ThemeCatalogEntry } from '../themes/theme-bridge';
 import type { ScriptedHost } from './fake-bridge';
 
 // The host's extension registry and theme packs as a scripted host answers
@@ -31,15 +32,8 @@ export interface HostEntry {
   [member: string]: unknown;
 }
 
-export interface CatalogTheme {
-  id: string;
-  name?: string;
-  description?: string;
-  version?: string;
-  author?: string;
-  category?: string;
-  preview_url?: string | null;
-}
+/** A theme of the signed catalog as the host lists it. */
+export type CatalogTheme = ThemeCatalogEntry;
 
 export interface FakeExtensionHost {
   /** The registry as the host holds it; tests may change it between requests. */
