@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -5,18 +6,25 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 
 import { openDatabase } from '../backend/src/db.js';
 import { listenOnLoopback } from '../backend/src/listen.js';
 import { createBackendServer } from '../backend/src/server.js';
 import { mintPathAuthorization, PATH_AUTHORIZATION_HEADER } from '../src/shared/path-authorization.js';
 
-// The library backend on a large vault: the project list of 5,000 projects,
-// a byte-range read of a 100 MiB file and a 1 GiB upload, each beside the
-// raw disk work of the same size in the same run. Figures, not a test.
-// Run after `npm run build`: node dist/scripts/bench-backend-library.js [projects]
+// The library backend on a large vault, as the app runs it (vault watcher on):
+// the project list of 5,000 projects under 10 connections beside serialising
+// the same rows, a byte-range read of a 100 MiB file beside a raw read, and a
+// 1 GiB upload beside a raw copy with fsync. The list's client runs in a
+// process of its own, so its parsing is not the backend's time; each figure
+// is the median of several samples. Figures, not a test.
+// Run after `npm run build`: node dist/scripts/bench-backend-library.js [projects] [samples]
 
 const PROJECTS = Math.max(1, Number(process.argv[2] ?? 5_000) || 5_000);
+const SAMPLES = Math.max(1, Number(process.argv[3] ?? 3) || 3);
+const LIST_REQUESTS = 100;
+const LIST_CONNECTIONS = 10;
 const RANGE_BYTES = 100 * 1024 * 1024;
 const UPLOAD_BYTES = 1024 * 1024 * 1024;
 const SECRET = randomBytes(32).toString('base64url');
@@ -63,10 +71,38 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
 }
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+/** Another process asks for the list `count` times over `connections` kept-alive connections; resolves the wall time and the median latency. */
+async function listFromAnotherProcess(port: number, count: number, connections: number): Promise<{ wallMs: number; p50Ms: number }> {
+  const script = `
+    const http = require('node:http');
+    const agent = new http.Agent({ keepAlive: true, maxSockets: ${connections} });
+    const headers = ${JSON.stringify({ 'X-Quillora-Backend-Secret': SECRET, 'X-User-ID': USER })};
+    const one = () => new Promise((resolve, reject) => {
+      const started = performance.now();
+      http.get({ host: '127.0.0.1', port: ${port}, path: '/api/projects', headers, agent }, (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error('status ' + res.statusCode))));
+      }).on('error', reject);
+    });
+    (async () => {
+      const started = performance.now();
+      let left = ${count};
+      const times = [];
+      await Promise.all(Array.from({ length: ${connections} }, async () => { while (left-- > 0) times.push(await one()); }));
+      const wallMs = performance.now() - started;
+      times.sort((a, b) => a - b);
+      process.stdout.write(JSON.stringify({ wallMs, p50Ms: times[Math.floor(times.length / 2)] }));
+      agent.destroy();
+    })().catch((error) => { console.error(error); process.exit(1); });`;
+  const { stdout } = await promisify(execFile)(process.execPath, ['-e', script], { maxBuffer: 1024 * 1024 });
+  return JSON.parse(stdout) as { wallMs: number; p50Ms: number };
+}
 const mib = (bytes: number, ms: number) => `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)} MiB/s`;
 
 const db = openDatabase(path.join(dir, 'data'));
-const backend = createBackendServer({ secret: SECRET, version: 'bench', db, watcherEnabled: false, log: () => undefined });
+const backend = createBackendServer({ secret: SECRET, version: 'bench', db, watcherEnabled: true, log: () => undefined });
 try {
   await backend.ready();
   const port = await listenOnLoopback(backend.server, 30_000 + Math.floor(Math.random() * 20_000), { ipv6: backend.server6 });
@@ -75,50 +111,84 @@ try {
   const added = await send(port, 'POST', '/api/vaults/add', { body, headers: { 'Content-Type': 'application/json', [PATH_AUTHORIZATION_HEADER]: mintPathAuthorization('vault:add', vaultRoot, SECRET) } });
   if (added.status !== 201) throw new Error(`vault not added: ${added.text}`);
 
+  await backend.context.watchers.settled();
+
   const firstList = await timed(() => send(port, 'GET', '/api/projects'));
-  const warmList = await timed(() => send(port, 'GET', '/api/projects'));
-  const listed = JSON.parse(warmList.value.text).projects.length as number;
+  const listed = JSON.parse(firstList.value.text) as { projects: unknown[] };
+  // The floor: serialising the same rows as many times as the list is asked for.
+  const serialise: number[] = [];
+  const served: { wallMs: number; p50Ms: number }[] = [];
+  for (let sample = 0; sample < SAMPLES; sample += 1) {
+    const started = performance.now();
+    for (let i = 0; i < LIST_REQUESTS; i += 1) JSON.stringify(listed);
+    serialise.push((performance.now() - started) / LIST_REQUESTS);
+    served.push(await listFromAnotherProcess(port, LIST_REQUESTS, LIST_CONNECTIONS));
+  }
+  const perRequestMs = median(served.map((one) => one.wallMs / LIST_REQUESTS));
+  const serialiseMs = median(serialise);
 
   const bigFile = path.join(vaultRoot, 'Project 00000', 'Audio', 'long.wav');
   await writeSample(bigFile, RANGE_BYTES);
-  const rawRead = await timed(async () => {
-    let bytes = 0;
-    for await (const chunk of createReadStream(bigFile)) bytes += (chunk as Buffer).length;
-    return bytes;
-  });
-  const rangeRead = await timed(() => send(port, 'GET', '/api/files/vault-file/Project%2000000/Audio/long.wav', { headers: { Range: 'bytes=0-' } }));
-  if (rangeRead.value.status !== 206 || rangeRead.value.bytes !== RANGE_BYTES) throw new Error(`range read failed: ${rangeRead.value.status}`);
+  const rawReads: number[] = [];
+  const rangeReads: number[] = [];
+  for (let sample = 0; sample < SAMPLES; sample += 1) {
+    rawReads.push(
+      (
+        await timed(async () => {
+          let bytes = 0;
+          for await (const chunk of createReadStream(bigFile)) bytes += (chunk as Buffer).length;
+          return bytes;
+        })
+      ).ms,
+    );
+    const rangeRead = await timed(() => send(port, 'GET', '/api/files/vault-file/Project%2000000/Audio/long.wav', { headers: { Range: 'bytes=0-' } }));
+    if (rangeRead.value.status !== 206 || rangeRead.value.bytes !== RANGE_BYTES) throw new Error(`range read failed: ${rangeRead.value.status}`);
+    rangeReads.push(rangeRead.ms);
+  }
+  const rawRead = { ms: median(rawReads) };
+  const rangeRead = { ms: median(rangeReads) };
 
   const source = path.join(scratch, 'upload.bin');
   await writeSample(source, UPLOAD_BYTES);
-  const rawCopy = await timed(async () => {
-    const out = createWriteStream(path.join(scratch, 'copy.bin'), { flush: true });
-    await pipeline(createReadStream(source), out);
-  });
-  rmSync(path.join(scratch, 'copy.bin'));
   const boundary = `----bench${randomBytes(8).toString('hex')}`;
   const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="folder_path"\r\n\r\nAudio\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="upload.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`);
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const upload = await timed(() =>
-    send(port, 'POST', '/api/files/projects/Project%2000001/upload', {
-      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(head.length + UPLOAD_BYTES + tail.length) },
-      upload: () =>
-        (async function* () {
-          yield head;
-          yield* createReadStream(source);
-          yield tail;
-        })() as unknown as NodeJS.ReadableStream,
-    }),
-  );
-  if (upload.value.status !== 200) throw new Error(`upload failed: ${upload.value.text}`);
-  const uploaded = statSync(path.join(vaultRoot, 'Project 00001', 'Audio', 'upload.bin')).size;
-  if (uploaded !== UPLOAD_BYTES) throw new Error(`upload wrote ${uploaded} bytes`);
+  const rawCopies: number[] = [];
+  const uploads: number[] = [];
+  for (let sample = 0; sample < SAMPLES; sample += 1) {
+    const rawCopy = await timed(async () => {
+      const out = createWriteStream(path.join(scratch, 'copy.bin'), { flush: true });
+      await pipeline(createReadStream(source), out);
+    });
+    rmSync(path.join(scratch, 'copy.bin'));
+    rawCopies.push(rawCopy.ms);
+    const upload = await timed(() =>
+      send(port, 'POST', '/api/files/projects/Project%2000001/upload', {
+        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(head.length + UPLOAD_BYTES + tail.length) },
+        upload: () =>
+          (async function* () {
+            yield head;
+            yield* createReadStream(source);
+            yield tail;
+          })() as unknown as NodeJS.ReadableStream,
+      }),
+    );
+    if (upload.value.status !== 200) throw new Error(`upload failed: ${upload.value.text}`);
+    const uploaded = statSync(path.join(vaultRoot, 'Project 00001', 'Audio', 'upload.bin')).size;
+    if (uploaded !== UPLOAD_BYTES) throw new Error(`upload wrote ${uploaded} bytes`);
+    rmSync(path.join(vaultRoot, 'Project 00001', 'Audio', 'upload.bin'));
+    uploads.push(upload.ms);
+  }
+  const rawCopy = { ms: median(rawCopies) };
+  const upload = { ms: median(uploads) };
 
-  console.log(`Library backend, a vault of ${PROJECTS} projects`);
-  console.log(`  GET /api/projects (first, rows created)  ${firstList.ms.toFixed(1)} ms, ${(firstList.value.bytes / 1024).toFixed(0)} KiB`);
-  console.log(`  GET /api/projects (warm)                 ${warmList.ms.toFixed(1)} ms, ${(warmList.value.bytes / 1024).toFixed(0)} KiB, ${listed} projects`);
+  console.log(`Library backend, a vault of ${PROJECTS} projects, vault watcher on, medians of ${SAMPLES} samples`);
+  console.log(`  GET /api/projects (first, rows created)  ${firstList.ms.toFixed(1)} ms, ${(firstList.value.bytes / 1024).toFixed(0)} KiB, ${listed.projects.length} projects`);
+  console.log(
+    `  GET /api/projects x${LIST_REQUESTS} over ${LIST_CONNECTIONS} connections  ${(1000 / perRequestMs).toFixed(1)} requests/s, p50 ${median(served.map((one) => one.p50Ms)).toFixed(1)} ms; serialising the same rows ${serialiseMs.toFixed(1)} ms, ratio ${ratio(perRequestMs, serialiseMs)} (goal 1.5x)`,
+  );
   console.log(`  Range read of 100 MiB                    ${rangeRead.ms.toFixed(1)} ms (${mib(RANGE_BYTES, rangeRead.ms)}), raw disk read ${rawRead.ms.toFixed(1)} ms, ratio ${ratio(rangeRead.ms, rawRead.ms)}`);
-  console.log(`  Upload of 1 GiB                          ${upload.ms.toFixed(0)} ms (${mib(UPLOAD_BYTES, upload.ms)}), raw disk copy ${rawCopy.ms.toFixed(0)} ms, ratio ${ratio(upload.ms, rawCopy.ms)}`);
+  console.log(`  Upload of 1 GiB                          ${upload.ms.toFixed(0)} ms (${mib(UPLOAD_BYTES, upload.ms)}), raw disk copy with fsync ${rawCopy.ms.toFixed(0)} ms, ratio ${ratio(upload.ms, rawCopy.ms)} (goal 1.2x)`);
   writeFileSync(path.join(scratch, 'done'), '');
 } finally {
   await backend.close();

@@ -27,16 +27,27 @@ export async function resolveProject(context: BackendContext, userId: string, na
 
 export type ProjectRecord = ReturnType<typeof buildProjectRecord>;
 
-// A row's record, built once per row and vault: the store hands out the same row object until it changes.
-const records = new WeakMap<ProjectRow, { readonly vaultId: string; readonly record: ProjectRecord }>();
+// A row's record and its JSON text, made once per row and vault: the store
+// hands out the same row object until the row changes.
+const records = new WeakMap<ProjectRow, { readonly vaultId: string; readonly record: ProjectRecord; json?: string }>();
+
+function knownRecord(row: ProjectRow, vaultId: string): { readonly record: ProjectRecord; json?: string } {
+  const known = records.get(row);
+  if (known && known.vaultId === vaultId) return known;
+  const made = { vaultId, record: buildProjectRecord(row, vaultId, false) };
+  records.set(row, made);
+  return made;
+}
 
 export function projectRecord(row: ProjectRow, vaultId: string, trashed = false): ProjectRecord {
-  if (trashed) return buildProjectRecord(row, vaultId, true);
-  const known = records.get(row);
-  if (known && known.vaultId === vaultId) return known.record;
-  const record = buildProjectRecord(row, vaultId, false);
-  records.set(row, { vaultId, record });
-  return record;
+  return trashed ? buildProjectRecord(row, vaultId, true) : knownRecord(row, vaultId).record;
+}
+
+/** The JSON text of `projectRecord(row, vaultId)`. */
+export function projectRecordJson(row: ProjectRow, vaultId: string): string {
+  const known = knownRecord(row, vaultId);
+  known.json ??= JSON.stringify(known.record);
+  return known.json;
 }
 
 function buildProjectRecord(row: ProjectRow, vaultId: string, trashed: boolean) {
@@ -57,13 +68,20 @@ function buildProjectRecord(row: ProjectRow, vaultId: string, trashed: boolean) 
 // The same order as `localeCompare`, without building a collator per comparison.
 const NAME_ORDER = new Intl.Collator();
 
-/** The names of the project folders of a vault: real folders, ours and hidden ones left out. */
+// The last listing of each vault folder: the same folders again need no new sort.
+const lastListing = new Map<string, { readonly found: readonly string[]; readonly sorted: readonly string[] }>();
+
+const sameNames = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((name, index) => name === b[index]);
+
+/** The names of the project folders of a vault, in name order: real folders, ours and hidden ones left out. */
 export async function listProjectFolders(root: string): Promise<string[]> {
   const entries = await readdir(root, { withFileTypes: true });
-  return entries
-    .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'))
-    .map((entry) => entry.name)
-    .sort(NAME_ORDER.compare);
+  const found = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.')).map((entry) => entry.name);
+  const last = lastListing.get(root);
+  if (last && sameNames(last.found, found)) return [...last.sorted];
+  const sorted = [...found].sort(NAME_ORDER.compare);
+  lastListing.set(root, { found, sorted });
+  return [...sorted];
 }
 
 /** Syncs a folder's entry list to disk, so a rename inside it survives a power cut. */

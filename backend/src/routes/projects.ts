@@ -7,7 +7,7 @@ import { HttpError } from '../http-error.js';
 import { assertNoUnicodeTwin, createProjectFolder, mapInUse, PROJECT_EXISTS_MESSAGE, withProject, withSpot, withVault, type OpenProject } from '../fs/project-access.js';
 import { deleteFromBin, moveToBin, restoreFromBin } from '../fs/vault-bin.js';
 import { lstatEntry, openDirectory, openFile, removeEntry, renameEntry, writeFileAtomic } from '../fs/vault-fs.js';
-import { listProjectFolders, projectRecord, readContents } from '../library.js';
+import { listProjectFolders, projectRecordJson, projectRecord, readContents } from '../library.js';
 import { createMigrationManager } from '../migrations.js';
 import { assertProjectName, isDawPath, relativeSegments, resolveVault } from '../project-paths.js';
 import { createFolderIn, inProject } from './files.js';
@@ -67,31 +67,6 @@ const PATCH_BODY = {
   properties: { tags: TAGS, description: TEXT(10_000), metadata: METADATA },
 } as const;
 
-const TEXT_OUT = { type: 'string' } as const;
-
-/** A project record as the list sends it: the serialiser is compiled from this, not found out per row. */
-const PROJECT_RECORD = {
-  type: 'object',
-  properties: {
-    name: TEXT_OUT,
-    tags: { type: 'array', items: TEXT_OUT },
-    description: TEXT_OUT,
-    // Written by several versions: sent as stored.
-    metadata: { type: 'object', additionalProperties: true },
-    created_at: TEXT_OUT,
-    updated_at: TEXT_OUT,
-    cloud_only: { type: 'boolean' },
-    sync_status: TEXT_OUT,
-    trashed: { type: 'boolean' },
-    vault_id: TEXT_OUT,
-    bin_path: TEXT_OUT,
-  },
-} as const;
-
-const PROJECT_LIST_REPLY = {
-  200: { type: 'object', properties: { vault_id: TEXT_OUT, projects: { type: 'array', items: PROJECT_RECORD } } },
-} as const;
-
 const one = (name: string, schema: object = RELATIVE_PATH) => ({ type: 'object', required: [name], properties: { [name]: schema } }) as const;
 
 export function projectRoutes(context: BackendContext): FastifyPluginAsync {
@@ -101,19 +76,20 @@ export function projectRoutes(context: BackendContext): FastifyPluginAsync {
 
     app.get<{ Querystring: { vault_id?: string; include_trashed?: string } }>(
       '/api/projects',
-      { schema: { querystring: { type: 'object', properties: { vault_id: TEXT(128), include_trashed: FLAG } }, response: PROJECT_LIST_REPLY } },
-      async (request) => {
+      { schema: { querystring: { type: 'object', properties: { vault_id: TEXT(128), include_trashed: FLAG } } } },
+      async (request, reply) => {
         const vault = await resolveVault(context.vaults, request.userId, request.query.vault_id);
         const names = await listProjectFolders(vault.root);
         const rows = store.ensureAll(request.userId, vault.vault.id, names);
-        const projects = names.map((name) => projectRecord(rows.get(name) as NonNullable<ReturnType<typeof rows.get>>, vault.vault.id));
+        // Each record's text is made once per row version: the list is their join, not a serialisation.
+        const projects = names.map((name) => projectRecordJson(rows.get(name) as NonNullable<ReturnType<typeof rows.get>>, vault.vault.id));
         if (request.query.include_trashed === 'true') {
           for (const { item, projectRow } of store.listBin(request.userId, vault.vault.id)) {
             if (item.type !== 'project' || !projectRow) continue;
-            projects.push({ ...projectRecord(projectRow, vault.vault.id, true), bin_path: item.bin_path } as (typeof projects)[number]);
+            projects.push(JSON.stringify({ ...projectRecord(projectRow, vault.vault.id, true), bin_path: item.bin_path }));
           }
         }
-        return { vault_id: vault.vault.id, projects };
+        return reply.type('application/json; charset=utf-8').send(`{"vault_id":${JSON.stringify(vault.vault.id)},"projects":[${projects.join(',')}]}`);
       },
     );
 
