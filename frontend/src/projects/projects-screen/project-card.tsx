@@ -5,7 +5,9 @@ import { API_ENDPOINTS } from '../../api/endpoints';
 import { usePlayer } from '../../audio/player-context';
 import { useProjectWaveform } from '../../audio/use-project-waveform';
 import { ProjectMetadataLines } from '../../services/metadata-preference-lines';
+import { abortProjectTransfers } from '../../api/transfer-scopes';
 import { useSyncProgress } from '../../shell/sync-progress-context';
+import { TransferProgressBar, type FailedFile } from '../../sync/transfer-progress-bar';
 import { useAppStore } from '../../store/app-store';
 import { keyboardActivationProps, type SyntheticMenuEvent } from '../../widgets/keyboard-activation';
 import { TagPill } from '../../widgets/tag-pill';
@@ -76,7 +78,7 @@ function Visualisation({ heights, color }: { heights: number[]; color: string })
 function ProjectCardView(props: ProjectCardProps) {
   const { project, viewMode = 'cards', isPlaying = false, isCurrent = false, syncStatus, isSyncing = false, sortBy = 'name', sortLabel, sortValue, metadataPreferences = {}, tagColors = {} } = props;
   const metadata = (project.metadata ?? {}) as Record<string, unknown>;
-  const { getSyncOperation } = useSyncProgress();
+  const { getSyncOperation, dismissSyncOperation } = useSyncProgress();
   const player = usePlayer();
   const coverArtCacheVersion = useAppStore((state) => state.coverArtCacheVersion);
 
@@ -254,9 +256,27 @@ function ProjectCardView(props: ProjectCardProps) {
       </div>
       {heights.length > 0 ? <Visualisation heights={heights} color={customColor ? color : 'var(--accent-primary)'} /> : null}
       {operation ? (
-        <div className="project-card__transfer" role="progressbar" aria-valuenow={Math.round(Number(operation.progress) || 0)} aria-valuemin={0} aria-valuemax={100} aria-label={`${operation.operation ?? 'sync'} ${shownName}`}>
-          <span style={{ width: `${Math.min(100, Math.max(0, Number(operation.progress) || 0))}%` }} />
-        </div>
+        <TransferProgressBar
+          projectName={project.name}
+          progress={Number(operation.progress) || 0}
+          operation={operation.operation}
+          isActive={operation.isActive}
+          error={operation.error ?? null}
+          filesTotal={operation.filesTotal}
+          filesCompleted={operation.filesCompleted}
+          currentFile={(operation.currentFile as string | undefined) ?? null}
+          estimatedTimeRemaining={operation.estimatedTimeRemaining}
+          phase={(operation.phase as string | undefined) ?? null}
+          phaseDetail={(operation.phaseDetail as string | undefined) ?? null}
+          currentBytesTransferred={(operation.currentBytesTransferred as number | undefined) ?? null}
+          currentBytesTotal={(operation.currentBytesTotal as number | undefined) ?? null}
+          partNumber={(operation.partNumber as number | undefined) ?? null}
+          partsTotal={(operation.partsTotal as number | undefined) ?? null}
+          onCancel={() => abortProjectTransfers(project.name)}
+          onRetry={typeof operation.retry === 'function' ? (operation.retry as () => void) : null}
+          onDismiss={() => dismissSyncOperation(project.name)}
+          failedFiles={((operation.failedFiles ?? operation.failedPaths ?? []) as FailedFile[])}
+        />
       ) : null}
     </div>
   );
