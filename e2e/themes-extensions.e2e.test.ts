@@ -228,6 +228,18 @@ describe('themes and extensions in the real host', () => {
     expect(loaded).toBe(true);
     await screenshot(page, 'neo-tokyo-pack');
 
+    // The installed extension's packs appear in Settings beside the solid themes.
+    await openThemeTab(page);
+    await waitForText(page, 'Custom themes with backgrounds, gradients, and visual presets.');
+    const tiles = await waitFor(
+      () => inPage(page, () => (Array.from(document.querySelectorAll('.advanced-theme-tile')) as PageElement[]).map((tile: PageElement) => tile.innerText.replace(/\s+/g, ' ').trim())).then((found) => (found.length === 2 ? found : null)),
+      'the two pack tiles',
+    );
+    expect(tiles.find((tile) => tile.startsWith('Neo Tokyo'))).toMatch(/✓ Active.*Remove/);
+    await screenshot(page, 'settings-advanced');
+    await click(page, 'Extensions');
+    await waitFor(() => inPage(page, () => document.querySelector('[data-theme-pack="neo-tokyo"]') !== null), 'the Advanced Themes page again');
+
     // A damaged theme file in one pack is skipped with its log line; the others still load.
     const themesDir = path.join(appData, 'QuilloraVault', 'extensions', 'advanced-themes', 'themes');
     const sakuraDir = readdirSync(themesDir).find((name) => name.includes('sakura'));
