@@ -231,16 +231,18 @@ export function registerTools(server: McpServer, deps: ToolDeps): void {
     async ({ source_path, project_name }) => {
       const vault = (await backend('GET', '/api/vaults/active')) as { id?: string };
       if (!vault?.id) throw new Error('There is no active vault to import into.');
+      // The job is named by us, so a start whose reply got lost finds the same job again.
+      const jobId = randomUUID();
       const started = (await backend('POST', '/api/projects/import-folder/jobs', {
-        body: { source_path, operation_id: randomUUID(), expected_vault_id: vault.id, ...(project_name ? { project_name } : {}) },
-      })) as { id?: string; status?: string };
-      if (!started?.id) throw new Error('The app did not start the import.');
+        body: { source_path, operation_id: jobId, expected_vault_id: vault.id, ...(project_name ? { project_name } : {}) },
+      })) as { job_id?: string; status?: string };
+      if (started?.job_id !== jobId) throw new Error('The app did not start the import.');
       const deadline = Date.now() + IMPORT_WAIT_MS;
       let job: Record<string, unknown> = started;
       while (!['completed', 'failed', 'canceled'].includes(String(job.status))) {
-        if (Date.now() > deadline) throw new Error(`The import is still running (job ${started.id}); check it in the app.`);
+        if (Date.now() > deadline) throw new Error(`The import is still running (job ${jobId}); check it in the app.`);
         await sleep(IMPORT_POLL_MS);
-        job = (await backend('GET', `/api/projects/import-folder/jobs/${segment(started.id)}`)) as Record<string, unknown>;
+        job = (await backend('GET', `/api/projects/import-folder/jobs/${segment(jobId)}`)) as Record<string, unknown>;
       }
       if (job.status !== 'completed') throw new Error(`The import ${String(job.status)}: ${String((job as { error?: unknown }).error ?? 'no detail')}`);
       return job;
