@@ -1,5 +1,5 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { httpsGet, messageOf, redirectTarget, type PackageNetwork } from './https-get.js';
+import { boundedHttpsGet, type PackageNetwork } from './https-get.js';
 import catalogBuildSettings from './catalog-build-config.json' with { type: 'json' };
 
 // Signed catalogs: the canonical text a signature covers (RFC 8785), the
@@ -130,61 +130,19 @@ export interface BufferDownloadOptions {
 
 export async function downloadHttpsBuffer(url: string, options: BufferDownloadOptions): Promise<Buffer> {
   if (typeof options?.validateUrl !== 'function') throw new Error('A catalog URL validator is required');
-  const maxBytes = options.maxBytes ?? MAX_CATALOG_BYTES;
-  const timeoutMs = options.timeoutMs ?? 30_000;
-  const network = options.network ?? {};
-  let redirectsLeft = options.maxRedirects ?? 3;
-  let current = options.validateUrl(url);
-  for (;;) {
-    const outcome = await new Promise<{ body: Buffer } | { next: string }>((resolve, reject) => {
-      httpsGet(current, network, {
-        timeoutMs,
-        timeoutMessage: 'Catalog download timed out',
-        onError: reject,
-        onResponse(response, abort) {
-          let next: string | null;
-          try {
-            next = redirectTarget(response, current);
-          } catch (error) {
-            response.resume();
-            reject(new Error(`Unsafe catalog redirect: ${messageOf(error)}`));
-            return;
-          }
-          if (next !== null) {
-            response.resume();
-            resolve({ next });
-            return;
-          }
-          if (response.statusCode !== 200) {
-            response.resume();
-            reject(new Error(`Catalog download failed with status ${response.statusCode}`));
-            return;
-          }
-          const declared = Number(response.headers['content-length']);
-          if (Number.isFinite(declared) && declared > maxBytes) {
-            abort(new Error('Catalog exceeds download size limit'));
-            return;
-          }
-          const chunks: Buffer[] = [];
-          let count = 0;
-          response.on('data', (chunk: Buffer) => {
-            count += chunk.length;
-            if (count > maxBytes) abort(new Error('Catalog exceeds download size limit'));
-            else chunks.push(chunk);
-          });
-          response.on('end', () => resolve({ body: Buffer.concat(chunks) }));
-        },
-      });
-    });
-    if ('body' in outcome) return outcome.body;
-    if (redirectsLeft <= 0) throw new Error('Catalog download exceeded redirect limit');
-    try {
-      current = options.validateUrl(outcome.next);
-    } catch (error) {
-      throw new Error(`Unsafe catalog redirect: ${messageOf(error)}`);
-    }
-    redirectsLeft -= 1;
-  }
+  const bounds = {
+    subject: 'Catalog' as const,
+    validateUrl: options.validateUrl,
+    maxBytes: options.maxBytes ?? MAX_CATALOG_BYTES,
+    maxRedirects: options.maxRedirects ?? 3,
+    timeoutMs: options.timeoutMs ?? 30_000,
+    network: options.network ?? {},
+  };
+  return boundedHttpsGet(url, bounds, (response, _abort, done) => {
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('end', () => done(Buffer.concat(chunks)));
+  });
 }
 
 export async function fetchAndVerifySignedCatalog(url: string, options: BufferDownloadOptions & CatalogVerifyOptions): Promise<SignedCatalogPayload> {

@@ -52,11 +52,88 @@ export function httpsGet(url: URL, network: PackageNetwork, handlers: HttpsGetHa
 }
 
 /** The next hop of a redirect, or null when the answer is not one. */
-export function redirectTarget(response: IncomingMessage, current: URL): string | null {
+function redirectTarget(response: IncomingMessage, current: URL): string | null {
   const status = response.statusCode ?? 0;
   const location = response.headers.location;
   if (status < 300 || status > 399 || typeof location !== 'string' || location === '') return null;
   return new URL(location, current).toString();
+}
+
+export interface BoundedGetOptions {
+  /** "Catalog" or "Package": the subject of every message. */
+  readonly subject: 'Catalog' | 'Package';
+  readonly validateUrl: (url: string) => URL;
+  readonly maxBytes: number;
+  readonly maxRedirects: number;
+  readonly timeoutMs: number;
+  readonly network: PackageNetwork;
+}
+
+/**
+ * Reads the body of the 200 answer: `abort` drops the response and fails the
+ * download, `done` completes it. Bytes past the limit abort it on their own.
+ */
+export type BodyReader<T> = (response: IncomingMessage, abort: (error: Error) => void, done: (result: T) => void) => void;
+
+/**
+ * One bounded GET that follows at most `maxRedirects` redirects, each hop's
+ * URL passed through `validateUrl` first; any answer but 200 fails, as does
+ * a declared or counted body past `maxBytes`.
+ */
+export async function boundedHttpsGet<T>(url: string, options: BoundedGetOptions, readBody: BodyReader<T>): Promise<T> {
+  const { subject } = options;
+  const lower = subject.toLowerCase();
+  const tooLarge = () => new Error(`${subject} exceeds download size limit`);
+  let redirectsLeft = options.maxRedirects;
+  let current = options.validateUrl(url);
+  for (;;) {
+    const outcome = await new Promise<{ result: T } | { next: string }>((resolve, reject) => {
+      httpsGet(current, options.network, {
+        timeoutMs: options.timeoutMs,
+        timeoutMessage: `${subject} download timed out`,
+        onError: reject,
+        onResponse(response, abort) {
+          let next: string | null;
+          try {
+            next = redirectTarget(response, current);
+          } catch (error) {
+            response.resume();
+            reject(new Error(`Unsafe ${lower} redirect: ${messageOf(error)}`));
+            return;
+          }
+          if (next !== null) {
+            response.resume();
+            resolve({ next });
+            return;
+          }
+          if (response.statusCode !== 200) {
+            response.resume();
+            reject(new Error(`${subject} download failed with status ${response.statusCode}`));
+            return;
+          }
+          const declared = Number(response.headers['content-length']);
+          if (Number.isFinite(declared) && declared > options.maxBytes) {
+            abort(tooLarge());
+            return;
+          }
+          let count = 0;
+          response.on('data', (chunk: Buffer) => {
+            count += chunk.length;
+            if (count > options.maxBytes) abort(tooLarge());
+          });
+          readBody(response, abort, (result) => resolve({ result }));
+        },
+      });
+    });
+    if ('result' in outcome) return outcome.result;
+    if (redirectsLeft <= 0) throw new Error(`${subject} download exceeded redirect limit`);
+    try {
+      current = options.validateUrl(outcome.next);
+    } catch (error) {
+      throw new Error(`Unsafe ${lower} redirect: ${messageOf(error)}`);
+    }
+    redirectsLeft -= 1;
+  }
 }
 
 export function messageOf(error: unknown): string {

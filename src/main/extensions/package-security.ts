@@ -1,6 +1,6 @@
-import { createWriteStream, promises as fsp } from 'node:fs';
+import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import path from 'node:path';
-import { httpsGet, messageOf, redirectTarget, type PackageNetwork } from './https-get.js';
+import { boundedHttpsGet, type PackageNetwork } from './https-get.js';
 
 // Where a package may come from, its bounded download into a private file,
 // and the check of an unpacked tree: no links, no hard links, no device
@@ -48,98 +48,55 @@ export interface FileDownloadOptions {
   readonly network?: PackageNetwork;
 }
 
+/** Closes a partly written download and removes it; the file goes only once its stream has closed, so a late open never leaves it behind. */
+async function discard(file: WriteStream, destination: string): Promise<void> {
+  if (!file.closed) {
+    await new Promise<void>((resolve) => {
+      file.once('close', () => resolve());
+      file.destroy();
+    });
+  }
+  await fsp.rm(destination, { force: true });
+}
+
 export async function downloadHttpsFile(url: string, destination: string, options: FileDownloadOptions): Promise<void> {
   if (typeof options?.validateUrl !== 'function') throw new Error('A package URL validator is required');
   if (typeof options.maxBytes !== 'number' || !Number.isFinite(options.maxBytes) || options.maxBytes <= 0) throw new Error('A finite download limit is required');
-  const { maxBytes } = options;
-  const timeoutMs = options.timeoutMs ?? 120_000;
-  const network = options.network ?? {};
-  let redirectsLeft = options.maxRedirects ?? 3;
+  const bounds = {
+    subject: 'Package' as const,
+    validateUrl: options.validateUrl,
+    maxBytes: options.maxBytes,
+    maxRedirects: options.maxRedirects ?? 3,
+    timeoutMs: options.timeoutMs ?? 120_000,
+    network: options.network ?? {},
+  };
   await fsp.rm(destination, { force: true });
-  let current = options.validateUrl(url);
-  for (;;) {
-    let out: ReturnType<typeof createWriteStream> | null = null;
-    const outcome = await new Promise<'done' | { next: string }>((resolve, reject) => {
-      // The file is removed only once its stream has closed, so a late open can never leave it behind.
-      const failAndClean = (error: Error) => {
-        const file = out;
-        if (!file) {
-          reject(error);
-          return;
-        }
-        const remove = () => fsp.rm(destination, { force: true }).then(() => reject(error), () => reject(error));
-        if (file.closed) void remove();
-        else {
-          file.once('close', () => void remove());
-          file.destroy();
-        }
+  let out: WriteStream | null = null;
+  try {
+    await boundedHttpsGet<void>(url, bounds, (response, abort, done) => {
+      // Exclusive and private: an existing file (planted or left over) is never written through.
+      const file = createWriteStream(destination, { flags: 'wx', mode: 0o600 });
+      out = file;
+      let failed = false;
+      const stop = (error: Error) => {
+        failed = true;
+        abort(error);
       };
-      httpsGet(current, network, {
-        timeoutMs,
-        timeoutMessage: 'Package download timed out',
-        onError: failAndClean,
-        onResponse(response, abort) {
-          let next: string | null;
-          try {
-            next = redirectTarget(response, current);
-          } catch (error) {
-            response.resume();
-            reject(new Error(`Unsafe package redirect: ${messageOf(error)}`));
-            return;
-          }
-          if (next !== null) {
-            response.resume();
-            resolve({ next });
-            return;
-          }
-          if (response.statusCode !== 200) {
-            response.resume();
-            reject(new Error(`Package download failed with status ${response.statusCode}`));
-            return;
-          }
-          const declared = Number(response.headers['content-length']);
-          if (Number.isFinite(declared) && declared > maxBytes) {
-            abort(new Error('Package exceeds download size limit'));
-            return;
-          }
-          // Exclusive and private: an existing file (planted or left over) is never written through.
-          const file = createWriteStream(destination, { flags: 'wx', mode: 0o600 });
-          out = file;
-          let count = 0;
-          let failed = false;
-          const stop = (error: Error) => {
-            if (failed) return;
-            failed = true;
-            abort(error);
-          };
-          file.on('error', (error) => stop(error));
-          response.on('data', (chunk: Buffer) => {
-            if (failed) return;
-            count += chunk.length;
-            if (count > maxBytes) {
-              stop(new Error('Package exceeds download size limit'));
-              return;
-            }
-            if (!file.write(chunk)) {
-              response.pause();
-              file.once('drain', () => response.resume());
-            }
-          });
-          response.on('end', () => {
-            if (failed) return;
-            file.end((error?: Error | null) => (error ? failAndClean(error) : resolve('done')));
-          });
-        },
+      file.on('error', stop);
+      response.on('data', (chunk: Buffer) => {
+        if (failed || response.destroyed) return;
+        if (!file.write(chunk)) {
+          response.pause();
+          file.once('drain', () => response.resume());
+        }
+      });
+      response.on('end', () => {
+        if (!failed) file.end((error?: Error | null) => (error ? stop(error) : done()));
       });
     });
-    if (outcome === 'done') return;
-    if (redirectsLeft <= 0) throw new Error('Package download exceeded redirect limit');
-    try {
-      current = options.validateUrl(outcome.next);
-    } catch (error) {
-      throw new Error(`Unsafe package redirect: ${messageOf(error)}`);
-    }
-    redirectsLeft -= 1;
+  } catch (error) {
+    if (out) await discard(out, destination);
+    throw error;
   }
 }
 
