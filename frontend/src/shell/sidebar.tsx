@@ -1,8 +1,12 @@
-import { Boxes, FolderKanban, LogOut, RefreshCw, Settings, Trash2, Users } from 'lucide-react';
-import type { ComponentType, CSSProperties } from 'react';
+import { Boxes, FolderKanban, LogOut, Settings, Trash2, Users } from 'lucide-react';
+import { useState, type ComponentType, type CSSProperties } from 'react';
 import { BrandLogo } from '../auth/brand-logo';
 import { ConnectionStatusIndicator } from './connection-indicator';
-import { formatStorageMb, normalizeStorageUsage } from '../widgets/formatters';
+import { normalizeStorageUsage } from '../widgets/formatters';
+import { useAppStore } from '../store/app-store';
+import { StorageUsageBar } from '../sync/storage-usage-bar';
+
+export { StorageUsageBar } from '../sync/storage-usage-bar';
 import { NotificationsBell } from './notifications-badge';
 
 // The fixed sidebar: the connection chip and bell, who is signed in and how
@@ -49,29 +53,17 @@ export interface SidebarProps {
 
 const text = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);
 
-export function StorageUsageBar({ usedMb, quotaMb, isNearLimit, isVerifying, onRefresh }: { usedMb: number; quotaMb: number | null; isNearLimit: boolean; isVerifying: boolean; onRefresh: () => void }) {
-  const percent = quotaMb ? Math.min(100, Math.round((usedMb / quotaMb) * 100)) : 0;
-  return (
-    <section className={`storage-bar${isNearLimit ? ' storage-bar--near-limit' : ''}`} aria-label="Cloud storage">
-      <div className="storage-bar__line">
-        <span className="storage-bar__label">Cloud storage</span>
-        <button type="button" className="btn btn--quiet btn--icon btn--sm" aria-label="Refresh storage usage" title="Refresh storage usage" disabled={isVerifying} onClick={onRefresh}>
-          <RefreshCw aria-hidden="true" className={isVerifying ? 'spin' : undefined} />
-        </button>
-      </div>
-      <div className="storage-bar__track" role="progressbar" aria-label="Cloud storage used" aria-valuemin={0} aria-valuemax={100} aria-valuenow={quotaMb ? percent : undefined}>
-        <span className="storage-bar__fill" style={{ width: `${percent}%` }} />
-      </div>
-      <span className="storage-bar__amount tabular-nums">{quotaMb ? `${formatStorageMb(usedMb)} / ${formatStorageMb(quotaMb)}` : 'Not available yet'}</span>
-    </section>
-  );
-}
-
 export function Sidebar(props: SidebarProps) {
   const { currentView, isAuthenticated, user, notificationCount, onOpenInbox, storageUsage, storageBusy, onRefreshStorage, onNavigate, onSignOut, signingOut, style } = props;
   const name = text(user?.full_name) ?? text(user?.displayName) ?? text(user?.username) ?? text(user?.email) ?? 'Signed in';
   const email = text(user?.email);
   const usage = normalizeStorageUsage(storageUsage ?? null);
+  // Shift+click on the refresh asks the cloud to count the stored files again; it takes longer than a refresh.
+  const [verifying, setVerifying] = useState(false);
+  const verify = () => {
+    setVerifying(true);
+    void Promise.resolve(useAppStore.getState().verifyStorageUsage?.()).finally(() => setVerifying(false));
+  };
   const highlighted: ViewName = currentView === 'projectDetail' ? 'projects' : currentView;
   return (
     <aside className="app-sidebar sidebar" aria-label="Sidebar" style={style}>
@@ -102,7 +94,7 @@ export function Sidebar(props: SidebarProps) {
         </section>
       ) : null}
       {isAuthenticated ? (
-        <StorageUsageBar usedMb={usage.usedMb} quotaMb={usage.quotaMb} isNearLimit={storageUsage?.is_near_limit === true} isVerifying={storageBusy} onRefresh={onRefreshStorage} />
+        <StorageUsageBar usedMb={usage.usedMb} quotaMb={usage.quotaMb} isNearLimit={storageUsage?.is_near_limit === true} isVerifying={storageBusy || verifying} onRefresh={onRefreshStorage} onVerify={verify} />
       ) : null}
       <nav className="app-nav" aria-label="Views">
         <ul>
