@@ -87,11 +87,17 @@ describe('routing and the health gate', () => {
 
   it('takes useCloudApi on a local path through the bridge without the local gate, recording a local success', async () => {
     const api = await load();
+    await api.checkBackendHealth();
+    reply = (r) => (isHealth(r) ? healthy : 'timeout');
+    for (let i = 0; i < 3; i += 1) await api.apiClient.post('/api/projects', {}).catch(() => undefined);
+    expect(api.getCircuitBreakerStatus().state).toBe('OPEN');
+    requests.length = 0;
     fake!.host.handle('cloud:execute', (intent) => ({ ok: true, status: 200, headers: {}, body: { echoed: intent } }));
     const body = await api.apiClient.post('/api/projects/X', { a: 1 }, { useCloudApi: true });
     expect(body).toEqual({ echoed: { method: 'POST', path: '/api/projects/X', body: { a: 1 } } });
     expect(requests).toEqual([]);
     expect(api.isBackendAvailable()).toBe(true);
+    expect(api.getCircuitBreakerStatus()).toMatchObject({ state: 'CLOSED', consecutiveFailures: 0 });
   });
 
   it('sends a multipart body to a cloud path as plain HTTP to the cloud base', async () => {
@@ -226,7 +232,10 @@ describe('network failures and retries', () => {
     const api = await load();
     await api.checkBackendHealth();
     reply = () => 'network';
-    await expect(api.apiClient.post('/api/projects', {})).rejects.toMatchObject({ isNetworkError: true });
+    // Past every retry delay: a retried POST shows as a second request here, not as a hung test.
+    const once = api.apiClient.post('/api/projects', {}).catch((e) => e);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await once).toMatchObject({ isNetworkError: true });
     expect(requests.filter((r) => r.method === 'POST')).toHaveLength(1);
     const { apiMetrics } = await import('./api-metrics');
     expect(apiMetrics.getRecentEvents().at(-1)).toMatchObject({ event: 'retry_exhausted', method: 'POST', attempts: 0 });
@@ -279,6 +288,25 @@ describe('the error shape', () => {
     expect(sessionStorage.getItem('quillora_account_state_banner')).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake!.host.callsTo('auth:sign-out')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a caller with its own signal', true],
+    ['a caller without one', false],
+  ])('one caller\'s abort of a shared GET leaves it to the others: %s', async (_case, withSignal) => {
+    const api = await load();
+    await api.checkBackendHealth();
+    let answer: (() => void) | undefined;
+    reply = (r) => (isHealth(r) ? healthy : new Promise<ScriptedReply>((resolve) => (answer = () => resolve({ status: 200, data: 'shared' }))));
+    const leaving = new AbortController();
+    const first = api.apiClient.get('/api/templates', { signal: leaving.signal }).catch((e) => e);
+    const second = api.apiClient.get('/api/templates', withSignal ? { signal: new AbortController().signal } : {});
+    await vi.advanceTimersByTimeAsync(0);
+    leaving.abort();
+    answer!();
+    expect(await first).toMatchObject({ code: 'ERR_CANCELED' });
+    expect(await second).toBe('shared');
+    expect(requests.filter((r) => r.url.endsWith('/api/templates'))).toHaveLength(1);
   });
 
   it('marks a cancelled request and passes it on unchanged', async () => {

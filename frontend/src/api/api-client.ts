@@ -7,6 +7,9 @@ import { desktopAuthClient } from './desktop-auth-client';
 import { API_ENDPOINTS } from './endpoints';
 import { setCloudReachable } from './network-status';
 import { getPageBridge, hasDesktopCloudBridge } from './page-bridge';
+import { CACHE_SWEEP_MS, clearRequestCache, dedupedGet, DEFAULT_CACHE_TTL_MS, invalidateCache, subscribeInFlight, sweepExpired } from './request-dedup';
+
+export { clearRequestCache, dedupedGet, invalidateCache, subscribeInFlight };
 
 // The page's one door to the local backend and, through the host, to the
 // cloud: routing by path, the local breaker and health gate, time-outs by
@@ -127,113 +130,6 @@ export function checkBackendHealth(): Promise<boolean> {
     }
   })();
   return runningHealthCheck;
-}
-
-// ------------------------------------------------------------ GET de-duplication
-
-interface InFlightEntry {
-  readonly controller: AbortController;
-  readonly subscribers: Set<unknown>;
-  readonly startedAt: number;
-  readonly promise: Promise<unknown>;
-  invalidated: boolean;
-}
-
-const inFlight = new Map<string, InFlightEntry>();
-const responseCache = new Map<string, { data: unknown; timestamp: number; expiresAt: number }>();
-const DEFAULT_CACHE_TTL_MS = 30_000;
-const CACHE_SWEEP_MS = 60_000;
-
-function abortError(message: string): Error {
-  const error = new Error(message) as Error & { code: string };
-  error.name = 'AbortError';
-  error.code = 'ERR_CANCELED';
-  return error;
-}
-
-/** Joins a shared request; a caller's own abort leaves it and aborts the request once nobody waits. */
-export function subscribeInFlight(entry: InFlightEntry, signal?: AbortSignal): Promise<unknown> {
-  if (!signal) return entry.promise;
-  if (signal.aborted) return Promise.reject(abortError('Request aborted before subscription'));
-  const token = {};
-  entry.subscribers.add(token);
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      entry.subscribers.delete(token);
-      if (entry.subscribers.size === 0) entry.controller.abort();
-      reject(abortError('Caller aborted its request'));
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    entry.promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        entry.subscribers.delete(token);
-        resolve(value);
-      },
-      (error) => {
-        signal.removeEventListener('abort', onAbort);
-        entry.subscribers.delete(token);
-        reject(error);
-      },
-    );
-  });
-}
-
-function cacheKey(method: string, url: string, params?: Record<string, unknown> | null): string {
-  const withParams = params && typeof params === 'object' && Object.keys(params).length > 0 ? JSON.stringify(params) : '';
-  return `${method}:${url}:${withParams}`;
-}
-
-export function dedupedGet<T = unknown>(
-  method: string,
-  url: string,
-  requester: (context: { signal: AbortSignal }) => Promise<T>,
-  { ttl = DEFAULT_CACHE_TTL_MS, params = {}, skipCache = false, signal }: { ttl?: number; params?: Record<string, unknown> | null; skipCache?: boolean; signal?: AbortSignal } = {},
-): Promise<T> {
-  if (method !== 'GET') return requester({ signal: new AbortController().signal });
-  const key = cacheKey(method, url, params);
-  if (!skipCache) {
-    const cached = responseCache.get(key);
-    if (cached && cached.expiresAt > Date.now()) return Promise.resolve(cached.data as T);
-  }
-  const existing = inFlight.get(key);
-  if (existing) return subscribeInFlight(existing, signal) as Promise<T>;
-  const controller = new AbortController();
-  let entry!: InFlightEntry;
-  const promise = Promise.resolve()
-    .then(() => requester({ signal: controller.signal }))
-    .then((data) => {
-      if (!skipCache && !entry.invalidated) responseCache.set(key, { data, timestamp: Date.now(), expiresAt: Date.now() + ttl });
-      return data;
-    })
-    .finally(() => {
-      if (inFlight.get(key) === entry) inFlight.delete(key);
-    });
-  entry = { controller, subscribers: new Set(), startedAt: Date.now(), promise, invalidated: false };
-  inFlight.set(key, entry);
-  return subscribeInFlight(entry, signal) as Promise<T>;
-}
-
-/** Drops cached and in-flight GETs whose key contains the fragment. */
-export function invalidateCache(fragment: string): void {
-  for (const key of Array.from(responseCache.keys())) if (key.includes(fragment)) responseCache.delete(key);
-  for (const [key, entry] of Array.from(inFlight.entries())) {
-    if (key.includes(fragment)) {
-      entry.invalidated = true;
-      inFlight.delete(key);
-    }
-  }
-}
-
-export function clearRequestCache(): void {
-  responseCache.clear();
-  for (const entry of inFlight.values()) entry.invalidated = true;
-  inFlight.clear();
-}
-
-function sweepExpired(): void {
-  const now = Date.now();
-  for (const [key, entry] of Array.from(responseCache.entries())) if (entry.expiresAt <= now) responseCache.delete(key);
 }
 
 // ---------------------------------------------------------------- URL building
@@ -474,13 +370,16 @@ export interface ApiClient extends Omit<AxiosInstance, 'get' | 'post' | 'put' | 
 
 const client = http as unknown as ApiClient;
 client.get = (path: string, options: ApiRequestOptions = {}) => {
-  const fetch = async (): Promise<any> => {
+  const { signal: callerSignal, ...shared } = options;
+  // A shared read runs on its own signal: one caller's abort only takes that caller out of it.
+  const fetch = async (signal: AbortSignal | undefined): Promise<any> => {
+    const own = signal ? { ...shared, signal } : shared;
     if (hasDesktopCloudBridge() && isCloudRoutedPath(path)) {
-      return (await makeCloudRequestViaIpc({ ...(options as Record<string, unknown>), method: 'GET', url: path })).data;
+      return (await makeCloudRequestViaIpc({ ...(own as Record<string, unknown>), method: 'GET', url: path })).data;
     }
-    return bodyOf(await http.request({ ...options, method: 'get', url: path }));
+    return bodyOf(await http.request({ ...own, method: 'get', url: path }));
   };
-  if (options.skipDedup || path.includes('/health')) return fetch();
+  if (options.skipDedup || path.includes('/health')) return fetch(callerSignal as AbortSignal | undefined);
   const bare = path.split('?')[0] ?? path;
   const skipCache =
     options.skipCache === true ||
@@ -489,7 +388,12 @@ client.get = (path: string, options: ApiRequestOptions = {}) => {
     bare === '/api/vaults' ||
     bare.startsWith('/api/vaults/') ||
     path.includes('/storage/usage');
-  return dedupedGet('GET', path, fetch, { ttl: options.cacheTTL ?? DEFAULT_CACHE_TTL_MS, params: (options.params as Record<string, unknown>) ?? {}, skipCache });
+  return dedupedGet('GET', path, ({ signal }) => fetch(signal), {
+    ttl: options.cacheTTL ?? DEFAULT_CACHE_TTL_MS,
+    params: (options.params as Record<string, unknown>) ?? {},
+    skipCache,
+    ...(callerSignal ? { signal: callerSignal as AbortSignal } : {}),
+  });
 };
 client.post = (path, body, options = {}) => write('post', path, body, options) as Promise<any>;
 client.put = (path, body, options = {}) => write('put', path, body, options) as Promise<any>;
