@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useLayoutEffect, useState } from 'react';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
@@ -31,8 +32,25 @@ describe('ErrorBoundary', () => {
     vi.restoreAllMocks();
   });
 
+  const LOOP_LINE = 'The application encountered an infinite loop. This is usually caused by a state management issue.';
+
+  it('an update loop in a component shows the infinite-loop line', () => {
+    function Looping() {
+      const [n, setN] = useState(0);
+      useLayoutEffect(() => setN(n + 1));
+      return <p>{n}</p>;
+    }
+    render(
+      <ErrorBoundary>
+        <Looping />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByText(LOOP_LINE)).toBeTruthy();
+  });
+
   it.each([
-    ['Maximum update depth exceeded', 'The application encountered an infinite loop. This is usually caused by a state management issue.'],
+    ['Minified React error #185; visit https://react.dev/errors/185 for the full message or use the non-minified dev environment for full errors and additional helpful warnings.', LOOP_LINE],
+    ['Minified React error #1850; visit https://react.dev/errors/1850', 'An unexpected error occurred in the application.'],
     ['Cannot read properties of undefined', 'An unexpected error occurred in the application.'],
     [undefined, 'An unexpected error occurred in the application.'],
   ])('a failure %j shows the crash screen with its line', (message, line) => {

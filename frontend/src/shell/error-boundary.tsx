@@ -9,6 +9,11 @@ import './shell.css';
 
 export const INFINITE_LOOP_MESSAGE = 'Maximum update depth exceeded';
 
+/** React's update-loop failure: its development text begins with the message, its production build names error 185. */
+export function isInfiniteLoopError(message: unknown): boolean {
+  return typeof message === 'string' && (message.includes(INFINITE_LOOP_MESSAGE) || /Minified React error #185(?!\d)/.test(message));
+}
+
 export interface ErrorBoundaryProps {
   children?: ReactNode;
   /** Reloads the page ("Try Again"). */
@@ -52,7 +57,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
     if (!this.state.hasError) return this.props.children;
     const message = (this.state.error as { message?: unknown } | null)?.message;
     const line =
-      message === INFINITE_LOOP_MESSAGE
+      isInfiniteLoopError(message)
         ? 'The application encountered an infinite loop. This is usually caused by a state management issue.'
         : 'An unexpected error occurred in the application.';
     return (
