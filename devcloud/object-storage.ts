@@ -11,14 +11,17 @@ import path from 'node:path';
 export const DEFAULT_STORAGE_HOST = 'f003.backblazeb2.com';
 
 export interface ObjectStorageFaults {
-  /** The next part upload echoes a wrong SHA-1. */
+  /** The next part uploads echo a wrong SHA-1 (only those of `wrongSha1Part` when it is set). */
   wrongSha1: number;
+  wrongSha1Part: number | null;
   /** The next downloads end early (half their bytes, then the connection drops). */
   truncate: number;
   /** The next part uploads or downloads answer this status. */
   status: { status: number; count: number; retryAfter?: number } | null;
   /** A hook that runs before each part chunk is stored (tests switch accounts mid-part). */
   onPartChunk: ((partNumber: number) => void) | null;
+  /** A hook a stored part's answer waits for (tests hold a reply while the next part arrives). */
+  beforePartReply: ((partNumber: number) => Promise<void>) | null;
 }
 
 export interface ObjectStorage {
@@ -74,9 +77,10 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
   await fsp.mkdir(objectsDir, { recursive: true, mode: 0o700 });
   await fsp.mkdir(partsDir, { recursive: true, mode: 0o700 });
   const signingKey = randomBytes(32);
-  const partTokens = new Map<string, string>();
+  // Each part URL handed out stays valid until the upload ends, so parts may go out side by side.
+  const partTokens = new Map<string, Set<string>>();
   const partDigests = new Map<string, string>();
-  const faults: ObjectStorageFaults = { wrongSha1: 0, truncate: 0, status: null, onPartChunk: null };
+  const faults: ObjectStorageFaults = { wrongSha1: 0, wrongSha1Part: null, truncate: 0, status: null, onPartChunk: null, beforePartReply: null };
 
   const objectFile = (key: string) => {
     if (!KEY_PATTERN.test(key)) throw new Error('Invalid object key');
@@ -123,9 +127,9 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
   }
 
   async function handlePart(req: IncomingMessage, res: ServerResponse, uploadId: string): Promise<void> {
-    const token = partTokens.get(uploadId);
     const given = req.headers.authorization ?? '';
-    if (!token || given.length !== token.length || !timingSafeEqual(Buffer.from(given), Buffer.from(token))) {
+    const tokens = [...(partTokens.get(uploadId) ?? [])];
+    if (!tokens.some((token) => given.length === token.length && timingSafeEqual(Buffer.from(given), Buffer.from(token)))) {
       req.resume();
       send(res, 401, { detail: 'Part upload token is invalid' });
       return;
@@ -166,8 +170,9 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       return;
     }
     partDigests.set(`${uploadId}.${partNumber}`, sha1);
+    await faults.beforePartReply?.(partNumber);
     let echoed = sha1;
-    if (faults.wrongSha1 > 0) {
+    if (faults.wrongSha1 > 0 && (faults.wrongSha1Part === null || faults.wrongSha1Part === partNumber)) {
       faults.wrongSha1 -= 1;
       echoed = createHash('sha1').update('wrong').digest('hex');
     }
@@ -231,7 +236,9 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     },
     partUploadTarget(uploadId: string) {
       const token = `4_${randomBytes(24).toString('hex')}`;
-      partTokens.set(uploadId, token);
+      const tokens = partTokens.get(uploadId) ?? new Set<string>();
+      tokens.add(token);
+      partTokens.set(uploadId, tokens);
       return { upload_url: `https://${host}/b2api/v2/b2_upload_part/${uploadId}`, auth_token: token };
     },
     partFile,

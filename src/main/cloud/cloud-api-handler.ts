@@ -1,11 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, createReadStream, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 
 import type { IpcEvent, ShellIpc, ShellPage } from '../../platform/shell.js';
 import { CLOUD_CHANNELS } from '../../shared/cloud-channels.js';
 import type { CloudRequestOpener } from './cloud-https-client.js';
 import { isValidCloudProjectName } from './cloud-operation-request-compiler.js';
+import { createFileDigester, type FileDigester, type FileDigests } from './file-digests.js';
 import {
   MAX_FILE_BYTES,
   READ_CHUNK_BYTES,
@@ -42,7 +44,9 @@ const UPLOAD_IDLE_MS = 120_000;
 const CLOUD_ONLY_IDLE_MS = 300_000;
 
 export interface ProjectFileResolver {
-  (selection: { vaultId: unknown; projectName: unknown; filePath: unknown }): Promise<ResolvedFileForHandle & { stats: { size: number; mtimeMs: number; ctimeMs: number } }>;
+  (selection: { vaultId: unknown; projectName: unknown; filePath: unknown }): Promise<
+    ResolvedFileForHandle & { stats: { size: number; mtimeMs: number; ctimeMs: number }; open?: () => Promise<FileHandle> }
+  >;
 }
 
 export interface CloudApiHandlerDeps {
@@ -61,6 +65,8 @@ export interface CloudApiHandlerDeps {
   readonly sleep?: (ms: number) => Promise<void>;
   readonly multipartMaxBytes?: number;
   readonly uploadIdleMs?: number;
+  /** The digest threads; one of its own by default. */
+  readonly digester?: FileDigester;
 }
 
 export interface CloudApiHandlers {
@@ -75,18 +81,20 @@ class UploadFailure extends Error {
   }
 }
 
-/** SHA-1 and SHA-256 of a file, read once in 1 MiB chunks. */
-export async function hashFile(file: string, onProgress: (bytes: number) => void): Promise<{ sha1: string; sha256: string; bytes: number }> {
-  const sha1 = createHash('sha1');
-  const sha256 = createHash('sha256');
-  let bytes = 0;
-  for await (const chunk of createReadStream(file, { highWaterMark: READ_CHUNK_BYTES })) {
-    sha1.update(chunk as Buffer);
-    sha256.update(chunk as Buffer);
-    bytes += (chunk as Buffer).length;
-    onProgress(bytes);
+/**
+ * SHA-1 and SHA-256 of a resolved file, and each part's SHA-1 for a large
+ * upload, on worker threads through one checked descriptor: the resolver's
+ * own verified open when it offers one, else an open that refuses a link.
+ */
+export async function hashFile(
+  digester: FileDigester, resolved: { fullPath: string; open?: () => Promise<FileHandle> }, partBytes: number | null, onProgress: (bytes: number) => void,
+): Promise<FileDigests> {
+  const handle = resolved.open ? await resolved.open() : await fsp.open(resolved.fullPath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  try {
+    return await digester.digest(handle.fd, { partBytes, onProgress });
+  } finally {
+    await handle.close();
   }
-  return { sha1: sha1.digest('hex'), sha256: `sha256:${sha256.digest('hex')}`, bytes };
 }
 
 type ProgressFields = Record<string, unknown> & { phase: string; bytesTransferred?: number; bytesTotal?: number; phaseDetail: string; error?: string };
@@ -229,6 +237,7 @@ export function registerCloudApiHandlers(deps: CloudApiHandlerDeps): CloudApiHan
   const handles = deps.handles ?? createUploadHandleTable({ getSubject, now });
   const registry = deps.registry ?? createTransferRegistry();
   const gate = (event: IpcEvent) => deps.assertTrustedIpcSender(event);
+  const digester = deps.digester ?? createFileDigester();
 
   /** Only a path under the configured cloud origin. */
   function resolveCloudApiUrl(pathAndQuery: string): URL {
@@ -254,13 +263,18 @@ export function registerCloudApiHandlers(deps: CloudApiHandlerDeps): CloudApiHan
     const resolved = await deps.resolveProjectFile({ vaultId: selection.vaultId, projectName: selection.projectName, filePath: selection.filePath });
     const size = resolved.stats.size;
     if (size > MAX_FILE_BYTES) throw new Error('File exceeds the 16 GiB transfer limit');
-    const digests = await hashFile(resolved.fullPath, (bytes) => onProgress(bytes, size));
+    // A file for the large upload gets its parts' SHA-1s from the same pass, for the part size the upload will use.
+    const partBytes = size > multipartMax ? deps.transfers.partBytes : null;
+    const digests = await hashFile(digester, resolved, partBytes, (bytes) => onProgress(bytes, size));
     const after = await fsp.stat(resolved.fullPath);
     if (after.size !== size || after.mtimeMs !== resolved.stats.mtimeMs || after.ctimeMs !== resolved.stats.ctimeMs || digests.bytes !== size) {
       throw new Error('File changed while it was being prepared');
     }
     if (getSubject() !== subject) throw new Error('The signed-in account changed while preparing the file');
-    const hashes = { size, sha1: digests.sha1, sha256: digests.sha256 };
+    const hashes: FileHashes = {
+      size, sha1: digests.sha1, sha256: digests.sha256,
+      ...(partBytes !== null && digests.partSha1s ? { parts: { partBytes, sha1s: digests.partSha1s } } : {}),
+    };
     const handleId = handles.createUploadHandle(senderId, resolved, hashes, {
       vaultId: String(selection.vaultId),
       projectName: String(selection.projectName),

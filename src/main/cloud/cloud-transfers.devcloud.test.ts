@@ -81,6 +81,8 @@ beforeEach(() => {
   holdBackend = null;
   harness.cloud.storage.faults.onPartChunk = null;
   harness.cloud.storage.faults.status = null;
+  harness.cloud.storage.faults.wrongSha1Part = null;
+  harness.cloud.storage.faults.beforePartReply = null;
 });
 
 function setup(options: { secret?: string | null; partBytes?: number; wholeMax?: number } = {}) {
@@ -203,9 +205,29 @@ describe('uploads', () => {
     await rm(path.join(projectRoot, 'huge.wav'));
   });
 
+  it('sends the next part while the storage has not yet answered the one before', async () => {
+    const t = setup();
+    const bytes = randomBytes(WHOLE_MAX + 1);
+    const { sha256 } = await projectFile('overlap.wav', bytes);
+    let nextPartArrived: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => {
+      nextPartArrived = resolve;
+    });
+    harness.cloud.storage.faults.onPartChunk = (partNumber) => {
+      if (partNumber === 2) nextPartArrived();
+    };
+    // Part 1 is answered only once part 2 has begun to arrive: a host that waits for each answer never finishes.
+    harness.cloud.storage.faults.beforePartReply = async (partNumber) => {
+      if (partNumber === 1) await arrived;
+    };
+    const result = await upload(t, 'overlap.wav', 'O1');
+    expect(result).toMatchObject({ success: true, size: bytes.length, hash: sha256 });
+    expect((await storedBytes(result.file_id)).equals(bytes)).toBe(true);
+  });
+
   it.each([
     ['a part refused with 400 is not resent', () => void (harness.cloud.storage.faults.status = { status: 400, count: 1 }), 'Storage answered 400'],
-    ['a part whose echoed SHA-1 is wrong three times', () => void (harness.cloud.storage.faults.wrongSha1 = 3), 'Uploaded part verification failed'],
+    ['a part whose echoed SHA-1 is wrong three times', () => void Object.assign(harness.cloud.storage.faults, { wrongSha1: 3, wrongSha1Part: 1 }), 'Uploaded part verification failed'],
   ])('fails when %s, and frees the upload at the service', async (_name, arrange, message) => {
     const t = setup();
     await projectFile('refused.wav', randomBytes(WHOLE_MAX + 1));

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import type { ClientRequest, IncomingMessage } from 'node:http';
@@ -98,17 +97,6 @@ function abortReason(signal: AbortSignal): Error {
   return reason instanceof Error ? reason : new TransferError('Transfer cancelled');
 }
 
-/** SHA-1 (lowercase hex) of the bytes from start to end inclusive, read in 1 MiB chunks. */
-export async function hashRange(file: string, start: number, end: number, signal: AbortSignal): Promise<string> {
-  if (signal.aborted) throw abortReason(signal);
-  const hash = createHash('sha1');
-  if (end >= start) {
-    const stream = createReadStream(file, { start, end, highWaterMark: READ_CHUNK_BYTES, signal });
-    for await (const chunk of stream) hash.update(chunk as Buffer);
-  }
-  return hash.digest('hex');
-}
-
 interface Exchange {
   /** Destroys the request with this error if nothing moves for `idleMs`. */
   readonly idleMs: number;
@@ -139,6 +127,8 @@ export function jsonExchange(request: ClientRequest, exchange: Exchange): Promis
         resolve(reply as { status: number; value: unknown });
       }
     };
+    // Listened to first: a request destroyed at once still reports its error here, not to nobody.
+    request.on('error', (error) => finish(error));
     const onAbort = () => finish(abortReason(exchange.signal));
     if (exchange.signal.aborted) {
       onAbort();
@@ -146,7 +136,6 @@ export function jsonExchange(request: ClientRequest, exchange: Exchange): Promis
     }
     exchange.signal.addEventListener('abort', onAbort, { once: true });
     request.setTimeout(exchange.idleMs, () => finish(new TransferError(exchange.idleMessage)));
-    request.on('error', (error) => finish(error));
     request.on('response', (response: IncomingMessage) => {
       const chunks: Buffer[] = [];
       let total = 0;
@@ -233,6 +222,8 @@ export interface WaveformRequest {
 }
 
 export interface TransferStreams {
+  /** The part size of large uploads: a file is prepared with its parts' SHA-1s for it. */
+  readonly partBytes: number;
   uploadLargePreparedFile(input: LargeUploadInput): Promise<Record<string, unknown>>;
   streamDownload(subject: string | null, request: DownloadRequest, signal: AbortSignal, onProgress: (done: number, total: number) => void): Promise<unknown>;
   streamCloudWaveform(subject: string | null, request: WaveformRequest, signal: AbortSignal): Promise<unknown>;
@@ -293,15 +284,17 @@ export function createTransferStreams(deps: TransferStreamsDeps): TransferStream
     }
   }
 
+  /** One part's bytes, sent as they are read; `onWritten` runs once the last byte is out, before the reply. */
   async function sendPart(
-    subject: string, uploadUrl: string, authToken: string, file: string, partNumber: number, start: number, length: number, sha1: string,
-    fileSize: number, onProgress: (done: number, total: number) => void, signal: AbortSignal,
+    subject: string, target: { uploadUrl: string; authToken: string }, file: string, part: { number: number; start: number; length: number; sha1: string },
+    onSent: (bytes: number) => void, onWritten: () => void, signal: AbortSignal,
   ): Promise<void> {
     assertSubject(subject, getSubject);
-    const url = b2Url(uploadUrl);
+    const url = b2Url(target.uploadUrl);
+    const { length } = part;
     const request = open(url, {
       method: 'POST',
-      headers: { Authorization: authToken, 'Content-Length': length, 'X-Bz-Part-Number': partNumber, 'X-Bz-Content-Sha1': sha1 },
+      headers: { Authorization: target.authToken, 'Content-Length': length, 'X-Bz-Part-Number': part.number, 'X-Bz-Content-Sha1': part.sha1 },
     });
     const { value } = await jsonExchange(request, {
       idleMs: transferIdleMs,
@@ -310,14 +303,14 @@ export function createTransferStreams(deps: TransferStreamsDeps): TransferStream
       writeBody: async (req) => {
         let sent = 0;
         if (length > 0) {
-          const stream = createReadStream(file, { start, end: start + length - 1, highWaterMark: READ_CHUNK_BYTES });
+          const stream = createReadStream(file, { start: part.start, end: part.start + length - 1, highWaterMark: READ_CHUNK_BYTES });
           req.once('close', () => stream.destroy());
           try {
             for await (const chunk of stream) {
               assertSubject(subject, getSubject);
               await writeChunk(req, chunk as Buffer);
               sent += (chunk as Buffer).length;
-              onProgress(start + sent, fileSize);
+              onSent((chunk as Buffer).length);
             }
           } finally {
             stream.destroy();
@@ -325,46 +318,88 @@ export function createTransferStreams(deps: TransferStreamsDeps): TransferStream
         }
         if (sent !== length) throw new TransferError('Upload source ended before the prepared part size');
         req.end();
+        onWritten();
       },
     });
     const reply = value as { contentSha1?: unknown; contentLength?: unknown } | null;
-    if (!reply || reply.contentSha1 !== sha1 || Number(reply.contentLength) !== length) throw new TransferError('Uploaded part verification failed');
+    if (!reply || reply.contentSha1 !== part.sha1 || Number(reply.contentLength) !== length) throw new TransferError('Uploaded part verification failed');
     assertSubject(subject, getSubject);
   }
 
+  /** The part SHA-1s the file was prepared with, for this upload's part size. */
+  function preparedPartSha1s(handle: UploadHandle, parts: number): readonly string[] {
+    const prepared = handle.metadata.parts;
+    if (!prepared || prepared.partBytes !== partBytes || prepared.sha1s.length !== parts) throw new TransferError('Prepare the file again before uploading it');
+    return prepared.sha1s;
+  }
+
+  /**
+   * Parts go out one after another, each read from the file as it is sent and
+   * checked by the storage against the SHA-1 the file was prepared with (a
+   * file changed since then is refused there). The next part starts as soon
+   * as the previous one's bytes are out, so the wait for its reply and for the
+   * next part's URL overlaps sending: at most two parts are open at a time.
+   */
   async function uploadLargePreparedFile({ handle, onProgress, validateHandle, signal }: LargeUploadInput): Promise<Record<string, unknown>> {
     const subject = handle.subject;
     assertSubject(subject, getSubject);
     const size = handle.metadata.size;
     if (size > MAX_FILE_BYTES) throw new TransferError('File exceeds the 16 GiB transfer limit');
+    const parts = Math.max(1, Math.ceil(size / partBytes));
+    const sha1s = preparedPartSha1s(handle, parts);
     const route = (action: string) =>
       `/api/sync/cloud/projects/${encodeURIComponent(handle.projectName)}/files/large/${action}?vault_id=${encodeURIComponent(handle.vaultId)}`;
     const filePath = handle.relativeFile.replace(/\\/g, '/');
     const started = await cloudJson(subject, route('start'), { file_path: filePath, file_size: size, part_size: partBytes, content_type: 'application/octet-stream' }, signal);
     const common = { file_id: started.file_id, file_path: filePath, upload_session: started.upload_session };
+    // One failed part stops the other one in flight.
+    const stop = new AbortController();
+    const stopWith = (error: unknown) => {
+      if (!stop.signal.aborted) stop.abort(error);
+    };
+    const onAbort = () => stopWith(abortReason(signal));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    let sentTotal = 0;
     let confirmed = false;
     try {
-      const sha1s: string[] = [];
-      const parts = Math.max(1, Math.ceil(size / partBytes));
-      for (let n = 1; n <= parts; n += 1) {
+      let previous: Promise<void> = Promise.resolve();
+      for (let n = 1; n <= parts && !stop.signal.aborted; n += 1) {
         const start = (n - 1) * partBytes;
-        const end = Math.min(size, n * partBytes) - 1;
+        const part = { number: n, start, length: Math.min(size, n * partBytes) - start, sha1: sha1s[n - 1] as string };
         await validateHandle();
-        const sha1 = await hashRange(handle.fullPath, start, end, signal);
-        await validateHandle();
-        const target = await cloudJson(subject, route('part-url'), common, signal);
-        for (let send = 1; ; send += 1) {
-          try {
-            await sendPart(subject, String(target.upload_url), String(target.auth_token), handle.fullPath, n, start, end - start + 1, sha1, size, onProgress, signal);
-            break;
-          } catch (error) {
-            const status = error instanceof TransferError ? error.status : undefined;
-            if (send >= 3 || signal.aborted || (status !== undefined && status < 500 && status !== 429)) throw error;
-            await validateHandle();
+        const target = await cloudJson(subject, route('part-url'), common, stop.signal);
+        const uploadTarget = { uploadUrl: String(target.upload_url), authToken: String(target.auth_token) };
+        let written: () => void = () => undefined;
+        const bodyOut = new Promise<void>((resolve) => {
+          written = resolve;
+        });
+        const sending = (async () => {
+          for (let send = 1; ; send += 1) {
+            let sentThisTry = 0;
+            try {
+              await sendPart(subject, uploadTarget, handle.fullPath, part, (bytes) => {
+                sentThisTry += bytes;
+                sentTotal += bytes;
+                onProgress(sentTotal, size);
+              }, written, stop.signal);
+              return;
+            } catch (error) {
+              sentTotal -= sentThisTry;
+              const status = error instanceof TransferError ? error.status : undefined;
+              if (send >= 3 || stop.signal.aborted || (status !== undefined && status < 500 && status !== 429)) throw error;
+              await validateHandle();
+            }
           }
-        }
-        sha1s.push(sha1);
+        })();
+        // Settles either way: a failure is kept as the reason of `stop`.
+        const settled = sending.then(() => undefined, stopWith);
+        // The next part opens once this one's bytes are out and the one before it is answered.
+        await Promise.race([Promise.all([bodyOut, previous]), settled]);
+        previous = Promise.all([previous, settled]).then(() => undefined);
       }
+      await previous;
+      if (stop.signal.aborted) throw stop.signal.reason;
       await validateHandle();
       const finished = await cloudJson(subject, route('finish'), { ...common, file_hash: handle.metadata.sha256, file_size: size, part_sha1_array: sha1s }, signal);
       assertSubject(subject, getSubject);
@@ -381,6 +416,8 @@ export function createTransferStreams(deps: TransferStreamsDeps): TransferStream
       // A fixed projection of the checked fields: nothing else of the reply reaches the page.
       return { success: true, finished: true, file_id: finished.file_id, path: filePath, size, hash: handle.metadata.sha256, storage_path: finished.storage_path };
     } finally {
+      signal.removeEventListener('abort', onAbort);
+      stopWith(new TransferError('Upload stopped'));
       if (!confirmed && subject === getSubject()) {
         // Free the unfinished upload at the service, with the renewal every control call gets; its outcome does not change ours.
         await cloudJson(subject, route('cancel'), common, new AbortController().signal).catch(() => undefined);
@@ -567,5 +604,5 @@ export function createTransferStreams(deps: TransferStreamsDeps): TransferStream
     });
   }
 
-  return Object.freeze({ uploadLargePreparedFile, streamDownload, streamCloudWaveform, registerTransferHandlers });
+  return Object.freeze({ partBytes, uploadLargePreparedFile, streamDownload, streamCloudWaveform, registerTransferHandlers });
 }

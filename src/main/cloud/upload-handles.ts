@@ -14,6 +14,8 @@ export interface FileHashes {
   readonly size: number;
   readonly sha1: string;
   readonly sha256: string;
+  /** For a large upload: the part size it was prepared for and each part's SHA-1, from the same pass. */
+  readonly parts?: { readonly partBytes: number; readonly sha1s: readonly string[] };
 }
 
 export interface UploadHandle {
