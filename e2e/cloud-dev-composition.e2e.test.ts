@@ -1,18 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
 import type { DevCloudServer } from '../devcloud/cloud-server.js';
-import { createFakeCredentialEncryption } from '../src/platform/credential-store-fake.js';
 import { activeDevelopmentHostMapping } from '../src/platform/request-router.js';
-import type { ShellWindow } from '../src/platform/shell.js';
-import { createAppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
-import { createBackendManager } from '../src/main/backend/backend-manager.js';
-import { createDefaultUpdater } from '../src/main/update/updater.js';
-import { tempDir, waitFor } from './support/harness.js';
-import { createCompositionAuth, createDevShell, launchHost, xdgEnv } from './support/journeys.js';
+import { startDevCompositionHost, type DevCompositionHost } from './support/dev-composition-host.js';
+import { tempDir } from './support/harness.js';
 
 // The page's cloud calls in the development composition, wired as `npm start`
 // wires it: the host's cloud gateway on headless Chromium answers from the
@@ -23,49 +16,10 @@ const PASSWORD = 'Correct-Horse-9';
 // 2 x 3 pixels, so a loaded image shows it is this one.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAIAAAA2iEnWAAAAEElEQVR4nGP4z8AARAwoFABE0AX7pM/egAAAAABJRU5ErkJggg==', 'base64');
 
-interface DevHost {
-  readonly window: ShellWindow;
-  readonly composition: DevelopmentComposition;
-  stop(): Promise<void>;
-}
+type DevHost = DevCompositionHost;
 
 const appData = tempDir('quillora-e2e-cloud-dev-');
-const profileDir = path.join(appData, 'QuilloraVault');
-
-async function startDevHost(): Promise<DevHost> {
-  const logs: string[] = [];
-  const log = (line: string) => logs.push(line);
-  const shell = createDevShell({ env: xdgEnv(appData), profileDir, log });
-  const composition = createDevelopmentComposition({ profileDir, packaged: false, print: log });
-  const auth = createCompositionAuth(composition, shell, { profileDir, log, createCredentials: async () => createFakeCredentialEncryption() });
-  // Cloud-only mode: these are the page's cloud calls, the local backend has tests of its own.
-  const lifecycle = createAppLifecycle({
-    shell,
-    log,
-    warn: log,
-    auth,
-    backend: createBackendManager(),
-    cloud: composition.cloud,
-    createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
-    env: { ...process.env, QUILLORA_FORCE_CLOUD_API: 'true' },
-    checkCloudApiHealth: async () => false,
-  });
-  const window = await launchHost(shell, lifecycle, () => composition.start());
-  await waitFor(() => logs.includes('[RENDERER] Application entry loaded successfully'), 'the page');
-  let stopped: Promise<void> | null = null;
-  return {
-    window,
-    composition,
-    stop() {
-      stopped ??= (async () => {
-        shell.app.quit();
-        await shell.app.whenStopped();
-        await composition.stop();
-      })();
-      return stopped;
-    },
-  };
-}
+const startDevHost = () => startDevCompositionHost(appData);
 
 const cloudOf = (host: DevHost) => (host.composition.service('cloud') as unknown as { server: DevCloudServer }).server;
 

@@ -3,14 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
-import { createFakeCredentialEncryption } from '../src/platform/credential-store-fake.js';
-import type { ShellWindow } from '../src/platform/shell.js';
-import { createAppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
-import { createBackendManager } from '../src/main/backend/backend-manager.js';
-import { createDefaultUpdater } from '../src/main/update/updater.js';
-import { tempDir, waitFor } from './support/harness.js';
-import { createCompositionAuth, createDevShell, launchHost, xdgEnv } from './support/journeys.js';
+import { startDevCompositionHost, type DevCompositionHost } from './support/dev-composition-host.js';
+import { tempDir } from './support/harness.js';
 
 // Theme packs as `npm start` serves them: the page reads the signed theme
 // catalog of the loopback product bucket through the bridge, installs a pack,
@@ -19,55 +13,12 @@ import { createCompositionAuth, createDevShell, launchHost, xdgEnv } from './sup
 const appData = tempDir('quillora-e2e-theme-packs-');
 const profileDir = path.join(appData, 'QuilloraVault');
 
-interface DevHost {
-  readonly window: ShellWindow;
-  readonly composition: DevelopmentComposition;
-  readonly logs: string[];
-  stop(): Promise<void>;
-}
-
-async function startDevHost(): Promise<DevHost> {
-  const logs: string[] = [];
-  const log = (line: string) => logs.push(line);
-  const shell = createDevShell({ env: xdgEnv(appData), profileDir, log });
-  const composition = createDevelopmentComposition({ profileDir, packaged: false, print: log });
-  const auth = createCompositionAuth(composition, shell, { profileDir, log, createCredentials: async () => createFakeCredentialEncryption() });
-  const lifecycle = createAppLifecycle({
-    shell,
-    log,
-    warn: log,
-    auth,
-    backend: createBackendManager(),
-    cloud: composition.cloud,
-    extensions: composition.extensions,
-    createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
-    env: { ...process.env, QUILLORA_FORCE_CLOUD_API: 'true' },
-    checkCloudApiHealth: async () => false,
-  });
-  const window = await launchHost(shell, lifecycle, () => composition.start());
-  await waitFor(() => logs.includes('[RENDERER] Application entry loaded successfully'), 'the page');
-  let stopped: Promise<void> | null = null;
-  return {
-    window,
-    composition,
-    logs,
-    stop() {
-      stopped ??= (async () => {
-        shell.app.quit();
-        await shell.app.whenStopped();
-        await composition.stop();
-      })();
-      return stopped;
-    },
-  };
-}
-
 describe('theme packs under npm start', () => {
-  let host: DevHost;
+  let host: DevCompositionHost;
   const call = (expression: string) => host.window.page.evaluate(expression) as Promise<any>;
 
   beforeAll(async () => {
-    host = await startDevHost();
+    host = await startDevCompositionHost(appData);
   });
   afterAll(async () => {
     await host?.stop();
