@@ -33,6 +33,16 @@ describe('cloud actions of the project menu', () => {
     expect(d.notify).toHaveBeenLastCalledWith(...notice);
   });
 
+  it('uploads and retries without asking, leaving the outcome to the action', async () => {
+    const d = deps();
+    const handlers = createCloudActionHandlers(d as never);
+    await handlers.onSync({ name: 'Song' });
+    await handlers.onRetrySync({ name: 'Song' });
+    expect(d.syncProject).toHaveBeenCalledTimes(2);
+    expect(d.confirm).not.toHaveBeenCalled();
+    expect(d.notify).not.toHaveBeenCalled();
+  });
+
   it('does nothing when the confirmation is declined, and asks nothing for a vault without a path', async () => {
     const declined = deps({ confirm: vi.fn(() => false) });
     await createCloudActionHandlers(declined as never).onRemoveFromCloud({ name: 'Song' });

@@ -96,7 +96,17 @@ export function createCloudActionHandlers(deps: CloudActionDeps) {
     if (typeof action !== 'function') throw new Error(CLOUD_UNAVAILABLE);
     return action(name);
   };
+  const syncNow = async (project: { name: string }) => {
+    if (typeof deps.syncProject !== 'function') {
+      tell(CLOUD_UNAVAILABLE, 'error');
+      return;
+    }
+    // The action shows its own failure; its result is not read here.
+    await deps.syncProject(project.name);
+  };
   return {
+    onSync: syncNow,
+    onRetrySync: syncNow,
     async onPushToCloud(project: { name: string }) {
       const { name } = project;
       if (!ask(`Are you sure you want to push "${name}" to the cloud? This will overwrite the cloud version with your local files.`)) return;

@@ -45,6 +45,8 @@ describe('menu entries', () => {
     expect(sub('modified')).toEqual(['push-to-cloud', 'pull-from-cloud', 'remove-from-cloud', 'remove-local-copy', 'view-differences']);
     expect(sub('syncing')).toEqual(['sync-in-progress']);
     expect(sub('weird')).toEqual([]);
+    expect(sub('conflict')).toEqual(sub('modified'));
+    expect(sub('ERROR')).toEqual(['retry-sync']);
   });
 });
 

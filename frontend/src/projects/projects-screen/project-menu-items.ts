@@ -72,6 +72,7 @@ function syncEntries(project: ProjectLike, state: string, h: ProjectMenuHandlers
       ];
     case 'modified':
     case 'needs_sync':
+    case 'conflict':
       return [
         { id: 'push-to-cloud', label: 'Push to Cloud', icon: 'upload', action: run(h.onPushToCloud), tooltip: 'Upload local changes to cloud (overwrites cloud version)', className: 'blue' },
         { id: 'pull-from-cloud', label: 'Pull from Cloud', icon: 'download', action: run(h.onPullFromCloud), tooltip: 'Replace local version with cloud version (discards local changes)', className: 'green' },
@@ -93,7 +94,8 @@ function syncEntries(project: ProjectLike, state: string, h: ProjectMenuHandlers
 
 export function buildProjectContextMenuItems(project: ProjectLike, syncState: string | null | undefined, handlers: ProjectMenuHandlers, options: { canDoCloudOperations?: boolean } = {}): ProjectMenuItem[] {
   const cloud = options.canDoCloudOperations !== false;
-  const state = syncState ?? '';
+  // "ERROR" after a failed operation of the cloud slice reads as an error.
+  const state = (syncState ?? '').toLowerCase();
   const inCloud = state === 'synced' || state === 'modified' || state === 'cloud_only';
   const mayShare = !sharedWithMe(project) || project.permission === 'admin';
   const items: ProjectMenuItem[] = [

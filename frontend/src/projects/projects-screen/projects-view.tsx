@@ -258,6 +258,8 @@ export function ProjectsView(props: ProjectsViewProps) {
   const sortLabel = sortLabelOf(sort.sortBy);
   const isSyncingMap = (store.isSyncing && typeof store.isSyncing === 'object' ? store.isSyncing : {}) as Record<string, boolean>;
   const onPlay = useCallback((project: ProjectLike) => play(project as never), [play]);
+  // A click on the dots of a project not yet in the cloud uploads it.
+  const onSyncClick = useCallback((name: string) => void (useAppStore.getState() as unknown as { syncProject?: (n: string) => Promise<unknown> }).syncProject?.(name), []);
   const renderCard = useCallback(
     (project: ProjectLike, mode: 'cards' | 'list' = 'cards'): ReactNode => {
       const override = Object.prototype.hasOwnProperty.call(colorOverrides, project.name) ? colorOverrides[project.name] : undefined;
@@ -284,12 +286,13 @@ export function ProjectsView(props: ProjectsViewProps) {
           onPlayClick={onPlay}
           onPauseClick={pause}
           onDawClick={openInDaw}
+          onSyncClick={onSyncClick}
           getDawButtonLabel={getDawButtonLabel}
           tagColors={store.tagColors}
         />
       );
     },
-    [colorOverrides, batch.statuses, batch.isLoading, isPlaying, currentName, getEffectiveSyncState, isSyncingMap, sort.sortBy, sortLabel, batchState, metadataPreferences, onProjectClick, openContextMenu, onPlay, pause, openInDaw, store.tagColors],
+    [colorOverrides, batch.statuses, batch.isLoading, isPlaying, currentName, getEffectiveSyncState, isSyncingMap, sort.sortBy, sortLabel, batchState, metadataPreferences, onProjectClick, openContextMenu, onPlay, pause, openInDaw, onSyncClick, store.tagColors],
   );
   const renderTile = useCallback((project: ProjectLike) => renderCard(project, 'cards'), [renderCard]);
   const renderRow = useCallback((project: ProjectLike) => renderCard(project, 'list'), [renderCard]);

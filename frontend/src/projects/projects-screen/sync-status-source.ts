@@ -21,6 +21,12 @@ export const syncV2StatusSource: SyncStatusSource = Object.freeze({
   batchCheckSyncStatus: (names: readonly string[]) => CloudService.batchCheckSyncStatus(names),
 });
 
+/** A project with files changed on both sides since the last sync shows as a conflict, whatever else differs. */
+export function withConflictState(record: unknown): unknown {
+  const r = record as { conflict_files?: unknown } | null;
+  return r && typeof r.conflict_files === 'number' && r.conflict_files > 0 ? { ...r, state: 'conflict', sync_state: 'conflict', cloud_sync_status: 'conflict' } : record;
+}
+
 export const unavailableSyncStatusSource: SyncStatusSource = Object.freeze({
   batchStatuses: async () => ({}),
   batchCheckSyncStatus: async () => {
@@ -51,7 +57,7 @@ export function useBatchSyncStatuses(names: readonly string[], vaultId: string |
       .then((reply) => {
         if (!current || vaultRef.current !== vault) return;
         const records = (reply ?? {}) as Record<string, unknown>;
-        setStatuses(Object.fromEntries(names.map((name) => [name, records[name] ?? unknownAggregatedStatus(name)])));
+        setStatuses(Object.fromEntries(names.map((name) => [name, withConflictState(records[name]) ?? unknownAggregatedStatus(name)])));
       })
       .catch(() => undefined)
       .finally(() => {
