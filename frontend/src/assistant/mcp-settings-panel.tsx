@@ -78,8 +78,6 @@ export function McpSettingsPanel() {
   const [copied, setCopied] = useState(false);
   const [manualShown, setManualShown] = useState(false);
   const [notes, setNotes] = useState<Partial<Record<Target, string | null>>>({});
-  // Busy as the handlers see it at once, before the next render.
-  const busyRef = useRef(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
@@ -110,14 +108,12 @@ export function McpSettingsPanel() {
     if (copiedTimer.current) clearTimeout(copiedTimer.current);
   }, []);
 
+  /** One request at a time: while it runs, every switch and client button is disabled. */
   async function exclusive(work: () => Promise<void>): Promise<void> {
-    if (busyRef.current) return;
-    busyRef.current = true;
     setBusy(true);
     try {
       await work();
     } finally {
-      busyRef.current = false;
       setBusy(false);
     }
   }
