@@ -1,7 +1,12 @@
 import { mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
+import { DEV_CATALOG_SERVICE, EXTENSION_CATALOG_PATH, PRODUCTS_STORAGE_HOST, startCatalogHost } from '../devcloud/catalog-host.js';
+import { createCatalogSigningKey, signCatalog } from '../devcloud/catalog-signing.js';
+import { DEV_CLOUD_SERVICE } from '../devcloud/cloud-server.js';
+import { createDevelopmentComposition, DEV_AUTH_SERVICE, type DevServiceDefinition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
+import { ADVANCED_THEMES_PACKAGE_MANIFEST, PRODUCTS_PREFIX, sha256Hex } from '../devcloud/theme-packs/product-packages.js';
+import { createZip } from '../devcloud/theme-packs/zip-writer.js';
 import type { DevAuthServer } from '../devcloud/auth-server.js';
 import { createFakeCredentialEncryption } from '../src/platform/credential-store-fake.js';
 import type { OpenDialogOptions, Shell, ShellWindow } from '../src/platform/shell.js';
@@ -88,6 +93,45 @@ interface Host {
 
 const keyring = createFakeCredentialEncryption();
 
+// The product bucket as npm start serves it, signed with one key for every
+// run of this test, so a later run can publish an update of the extension.
+const catalogKey = createCatalogSigningKey();
+const published = new Map<string, Buffer>();
+const CATALOG_SERVICE: DevServiceDefinition = Object.freeze({
+  name: DEV_CATALOG_SERVICE.name,
+  hosts: DEV_CATALOG_SERVICE.hosts,
+  async start(context: { readonly tls: { readonly key: string; readonly cert: string } }) {
+    const host = await startCatalogHost({ tls: context.tls, signingKey: catalogKey });
+    for (const [storagePath, bytes] of published) host.put(storagePath, bytes);
+    return Object.freeze({
+      name: 'catalog',
+      connectTo: (hostname: string) => host.connectTo(hostname),
+      catalogKeys: () => [host.publicKeyPem],
+      describe: () => [],
+      close: () => host.close(),
+    });
+  },
+});
+
+/** Publishes advanced-themes 1.2.0: its package and a newer signed extension catalog naming it. */
+function publishExtensionUpdate(): void {
+  const manifest = { ...ADVANCED_THEMES_PACKAGE_MANIFEST, version: '1.2.0' };
+  const zip = createZip([{ name: 'manifest.json', data: `${JSON.stringify(manifest, null, 2)}\n` }]);
+  const packagePath = `${PRODUCTS_PREFIX}advanced-themes/advanced-themes-1.2.0.zip`;
+  const catalog = signCatalog(
+    {
+      schemaVersion: 1,
+      kind: 'quillora-extension-catalog',
+      sequence: 2,
+      expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+      extensions: [{ ...manifest, packageUrl: `https://${PRODUCTS_STORAGE_HOST}${packagePath}`, sha256: sha256Hex(zip), preservePaths: ['themes'], releaseNotes: 'Packs load faster.' }],
+    },
+    catalogKey.privateKey,
+  );
+  published.set(packagePath, zip);
+  published.set(EXTENSION_CATALOG_PATH, Buffer.from(JSON.stringify(catalog)));
+}
+
 async function startHost(appData: string): Promise<Host> {
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
@@ -97,7 +141,7 @@ async function startHost(appData: string): Promise<Host> {
   const picks: OpenDialogOptions[] = [];
   // The OS folder picker is this test: it answers the folder the test chose.
   const shell: Shell = { ...chromium, dialogs: { ...chromium.dialogs, showOpenDialog: scriptedFolderPicker(picker, picks) } };
-  const composition = createDevelopmentComposition({ profileDir, packaged: false, print: log });
+  const composition = createDevelopmentComposition({ profileDir, packaged: false, print: log, services: [DEV_AUTH_SERVICE, DEV_CLOUD_SERVICE, CATALOG_SERVICE] });
   const auth = createCompositionAuth(composition, shell, { profileDir, log, createCredentials: async () => createFakeCredentialEncryption({ key: keyring.key }) });
   const lifecycle = createAppLifecycle({
     shell,
@@ -277,5 +321,42 @@ describe('themes and extensions in the real host', () => {
     expect(summary).toBe(`${total}/${total} checks passed`);
     expect(passed).toBe(total);
     expect(await pageText(page)).toContain('All systems operational — no action needed.');
+    await click(page, 'Close');
+    await waitFor(() => inPage(page, () => document.querySelector('[role="dialog"]') === null), 'the diagnostics closed');
+  });
+
+  it('updates the extension keeping its data: the downloaded packs and the active pack survive', async () => {
+    await click(page, 'Extensions');
+    await waitFor(() => inPage(page, () => document.querySelector('[data-theme-pack="verdant"]') !== null), 'the Advanced Themes page');
+    await click(page, 'Download', '[data-theme-pack="verdant"]');
+    await click(page, 'Activate', '[data-theme-pack="verdant"]');
+    await waitForTheme(page, 'verdant');
+
+    publishExtensionUpdate();
+    await host.stop();
+    host = await startHost(appData);
+    page = host.page;
+    await signIn(host, false);
+    await waitForTheme(page, 'verdant');
+    await click(page, 'Extensions');
+    if (await inPage(page, () => document.body.innerText.includes('Back to Extensions'))) await click(page, 'Back to Extensions');
+    await click(page, 'Installed');
+    await waitFor(() => inPage(page, () => document.querySelector('[data-extension-id="advanced-themes"]')?.textContent?.includes('Update available') ?? false), 'the update on the card', 30_000);
+    expect(await inPage(page, () => document.querySelector('[data-extension-id="advanced-themes"]')?.textContent as string)).toContain('v1.1.0 -> v1.2.0');
+    await screenshot(page, 'extension-update-available');
+    await click(page, 'Update', '[data-extension-id="advanced-themes"]');
+    await waitFor(
+      () => inPage(page, () => {
+        const card = document.querySelector('[data-extension-id="advanced-themes"]');
+        return Boolean(card && card.textContent.includes('v1.2.0') && card.textContent.includes('Installed') && !card.textContent.includes('Update'));
+      }),
+      'the updated extension',
+      60_000,
+    );
+    expect(readdirSync(path.join(appData, 'QuilloraVault', 'extensions', 'advanced-themes', 'themes'))).toEqual(expect.arrayContaining(['verdant']));
+    await waitForTheme(page, 'verdant');
+    await click(page, 'Advanced Themes', '.extensions-grid');
+    await waitFor(() => inPage(page, () => document.querySelector('[data-theme-pack="verdant"]')?.closest('[aria-labelledby="advanced-themes-downloaded"]') != null), 'verdant still downloaded');
+    expect(await bodyHas(page, 'theme-verdant')).toBe(true);
   });
 });
