@@ -41,6 +41,8 @@ describe('theme packs under npm start', () => {
     const catalog = await call('window.quillora.themeReadCatalog()');
     expect(catalog.themes.map((theme: { id: string }) => theme.id)).toEqual(['celestia', 'abyssal', 'sakura', 'verdant', 'quillora-advanced', 'neo-tokyo']);
     expect(host.logs.some((line) => line.includes('using build-reviewed fallback'))).toBe(false);
+    // The catalog's preview images come from the product bucket stand-in, which the page reaches like signed storage.
+    expect(await loadImage(catalog.themes[2].preview_url)).toEqual({ loaded: true, width: 320, height: 180 });
 
     expect(await call(`window.quillora.themeDownload({ themeId: 'sakura' })`)).toMatchObject({ success: true });
     const listed = await call('window.quillora.themeListDownloaded()');

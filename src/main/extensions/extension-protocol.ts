@@ -20,6 +20,8 @@ const SAFE_SLUG = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 export const BLOCKED_RUNTIME_EXTENSIONS: readonly string[] = Object.freeze(['.js', '.mjs', '.cjs', '.html', '.htm', '.map']);
 const HOST_RECORD_NAMES = new Set(['registry.json', 'catalog-state.json']);
 const STAGING_FOLDER = /^\..+-stage-/;
+// The host's atomic writes go through a hidden temporary file beside their target.
+const ATOMIC_TEMP_FILE = /^\..+\.tmp$/;
 
 export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.css': 'text/css',
@@ -47,10 +49,10 @@ function strictlyInside(parent: string, child: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-/** A host record rather than an asset: settings, backups, journals and their temporary files, the registry, the catalog state. */
+/** A host record rather than an asset: settings, backups, journals, staging folders, temporary files, the registry, the catalog state. */
 function isHostRecord(slug: string, relativeParts: readonly string[]): boolean {
   if (slug === 'settings' || slug.endsWith('.previous') || slug.includes('.install.json')) return true;
-  return relativeParts.some((part) => part.endsWith('.previous') || part.includes('.install.json') || HOST_RECORD_NAMES.has(part) || STAGING_FOLDER.test(part));
+  return relativeParts.some((part) => part.endsWith('.previous') || part.includes('.install.json') || HOST_RECORD_NAMES.has(part) || STAGING_FOLDER.test(part) || ATOMIC_TEMP_FILE.test(part));
 }
 
 export interface ExtensionProtocolOptions {
