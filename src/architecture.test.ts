@@ -74,6 +74,8 @@ const PAGE_ALLOWED_IMPORTS: Readonly<Record<string, readonly string[]>> = {
 const ALLOWED_FILE_IMPORTS: Readonly<Record<string, readonly string[]>> = {
   // The start sequence initialises the extension manager; the manager never reaches the store.
   'page:store': ['frontend/src/extensions/extension-manager.ts'],
+  // Shared with Me shows its projects with the project screen's card and menu.
+  'page:collaboration': ['frontend/src/projects/projects-screen/project-card.tsx', 'frontend/src/projects/projects-screen/project-context-menu.tsx'],
 };
 
 function pageRoomOf(file: string): string | null {

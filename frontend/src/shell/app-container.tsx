@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import toast from 'react-hot-toast';
 import { useShallow } from 'zustand/react/shallow';
-import { apiClient } from '../api/api-client';
-import { API_ENDPOINTS } from '../api/endpoints';
+import { configureAudioPlatform } from '../audio/audio-platform';
 import { GlobalPlayer } from '../audio/global-player';
+import { InboxNotifications } from '../collaboration/inbox-notifications';
+import { realtimeNotifications } from '../collaboration/realtime-notifications';
+import { SharedWithMeView } from '../collaboration/shared-with-me-view';
+import { setActiveVaultSource, sharingService } from '../collaboration/sharing-service';
 import { ExtensionsHub } from '../extensions/extensions-hub';
 import { waveformPreloadService } from '../audio/waveform-preload';
 import { waveformStorage } from '../audio/waveform-storage';
@@ -13,7 +16,6 @@ import { ProjectDetailView } from '../projects/project-detail/project-detail-vie
 import { createBinController, type BinSnapshot } from '../services/bin-service';
 import { useAppStore } from '../store/app-store';
 import type { ProjectRecord } from '../store/project-slice';
-import { ModalDialog } from '../widgets/modal-dialog';
 import { useConfirmDialog } from './app-container-confirm';
 import { useNetwork } from './network-context';
 import { CLOSED_PROJECT, createProjectOpener, type OpenableProject, type OpenedProjectState } from './open-project';
@@ -34,7 +36,7 @@ export const NOTIFICATION_RECOUNT_MS = 30_000;
 /** Unread notifications: the length of the unread list, 0 when it cannot be read. */
 export async function countUnreadNotifications(): Promise<number> {
   try {
-    const reply = await apiClient.get(API_ENDPOINTS.sharing.notifications, { params: { unread_only: true }, backgroundRead: true, skipDedup: true });
+    const reply = await sharingService.getNotifications(true);
     const list = Array.isArray(reply) ? reply : Array.isArray(reply?.notifications) ? reply.notifications : [];
     return list.length;
   } catch {
@@ -212,15 +214,36 @@ export function AppContainer() {
         if (live) setNotificationCount(count);
       });
     };
+    const onNotification = (record: { status?: unknown; type?: unknown }) => {
+      if (record?.status === 'pending' || record?.type === 'share_invitation') recount();
+    };
     recount();
     const timer = setInterval(recount, NOTIFICATION_RECOUNT_MS);
     window.addEventListener('notifications:mutated', recount);
+    realtimeNotifications.addEventListener('notification', onNotification);
+    realtimeNotifications.addEventListener('notification_update', recount);
     return () => {
       live = false;
       clearInterval(timer);
       window.removeEventListener('notifications:mutated', recount);
+      realtimeNotifications.removeEventListener('notification', onNotification);
+      realtimeNotifications.removeEventListener('notification_update', recount);
     };
   }, [isAuthenticated, canDoCloudOperations]);
+
+  // The notification poller runs from sign-in to sign-out; the sharing service reads the active vault through here.
+  useEffect(() => {
+    if (!isAuthenticated) return undefined;
+    void realtimeNotifications.subscribe(userId ?? undefined);
+    return () => void realtimeNotifications.unsubscribe();
+  }, [isAuthenticated, userId]);
+  useEffect(() => {
+    setActiveVaultSource(() => {
+      const id = useAppStore.getState().activeVault?.id;
+      return typeof id === 'string' ? id : null;
+    });
+    configureAudioPlatform({ getSharedFileUrl: (name, filePath) => sharingService.getSharedFileUrl(name, filePath) as Promise<{ url?: string }> });
+  }, []);
 
   // Entering the bin refreshes it.
   useEffect(() => {
@@ -327,7 +350,7 @@ export function AppContainer() {
           </ViewStatePreserver>
         ) : null}
         {currentView === 'bin' ? <BinView binItems={bin.binItems} sources={bin.sources} onRetry={() => void binRef.current.refreshBin()} onRestore={(key) => void binRef.current.onRestore(key)} onPermanentDelete={(key) => void binRef.current.onPermanentDelete(key)} /> : null}
-        {currentView === 'shared' ? <EmptyView title="Shared with Me" heading="Nothing shared with you yet" text="Projects that collaborators share with you will appear here." /> : null}
+        {currentView === 'shared' ? <SharedWithMeView /> : null}
         {currentView === 'extensions' ? <ExtensionsHub /> : null}
         {currentView === 'settings' ? (
           <SettingsView vaultAutoCreate={vaultAutoCreate} onVaultAutoCreateConsumed={() => setVaultAutoCreate(false)} onShowWelcome={() => setWelcomeOpen(true)} />
@@ -341,39 +364,9 @@ export function AppContainer() {
           openVaultCreation();
         }}
       />
-      {inboxOpen ? (
-        <ModalDialog label="Notifications" className="modal-dialog--sm" onClose={() => setInboxOpen(false)}>
-          <div className="dialog__header">
-            <h2 className="dialog__title">Notifications</h2>
-          </div>
-          <div className="dialog__body">
-            <p>{notificationCount > 0 ? `You have ${notificationCount} unread ${notificationCount === 1 ? 'notification' : 'notifications'}.` : 'You have no unread notifications.'}</p>
-          </div>
-          <div className="dialog__footer">
-            <button type="button" className="btn btn--secondary" onClick={() => setInboxOpen(false)}>
-              Close
-            </button>
-          </div>
-        </ModalDialog>
-      ) : null}
+      <InboxNotifications isOpen={inboxOpen} onClose={() => setInboxOpen(false)} />
       {confirmElement}
       <GlobalPlayer />
     </div>
-  );
-}
-
-function EmptyView({ title, heading, text }: { title: string; heading: string; text: string }) {
-  return (
-    <section className="view" aria-label={title}>
-      <header className="view__header">
-        <h1 className="view__title">{title}</h1>
-      </header>
-      <div className="view__body">
-        <div className="empty-state">
-          <p className="empty-state__title">{heading}</p>
-          <p className="empty-state__text">{text}</p>
-        </div>
-      </div>
-    </section>
   );
 }

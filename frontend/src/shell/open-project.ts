@@ -1,6 +1,7 @@
 import { apiClient } from '../api/api-client';
 import { API_ENDPOINTS, normalizeApiPath } from '../api/endpoints';
 import { formatProject, projectService } from '../services/project-service';
+import { sharingService } from '../collaboration/sharing-service';
 
 // Opening a project in the detail view: a project shown from the stored
 // snapshot is checked first, the view switches at once, and the file tree is
@@ -96,7 +97,7 @@ export function createDefaultOpenerRequests(): OpenerRequests {
     localLazy: (name, signal) => apiClient.get(API_ENDPOINTS.projects.contentsLazy(name), { params: { depth: -1 }, signal, skipDedup: true }),
     localFull: (name, signal) => apiClient.get(API_ENDPOINTS.projects.contents(name), { signal, skipDedup: true }),
     cloudLazy: (name, vaultId, signal) => apiClient.get(API_ENDPOINTS.cloud.projectContentsLazy(name), { params: { depth: -1, ...vaultQuery(vaultId) }, signal, skipDedup: true }),
-    sharedContents: () => Promise.reject(new Error('Shared project contents are not available yet')),
+    sharedContents: (name) => sharingService.getSharedProjectContents(name, '', -1),
     setPlayerFileLocal: (name, path) => apiClient.patch(API_ENDPOINTS.projects.setPlayerFile(name), { player_file_path: path }),
     setPlayerFileCloud: (name, path) => apiClient.patch(API_ENDPOINTS.cloud.cloudOnlySetPlayerFile(name), { player_file_path: path }),
   };
