@@ -10,9 +10,11 @@ import { createBackendManager } from '../src/main/backend/backend-manager.js';
 import { SOURCE_ROOT } from '../src/main/lifecycle/config.js';
 import { cleanBackendEnv, freeLoopbackPort } from '../backend/src/testing/spawn-env.js';
 
-// Prints how long the backend stand-in takes from spawn to ready, and what the
-// supervision adds on top (secret, log file, pid file, ready-file polling,
-// proof check, /health). Figures to compare over time, not a pass/fail test.
+// Prints how long the backend stand-in takes from spawn to ready beside a
+// trivial fastify server's spawn to its first answer in the same run (goal
+// 1.5x), and what the supervision adds on top with the app's own settings,
+// its settle included (secret, log file, pid file, ready-file polling, proof
+// check, /health). Figures to compare over time, not a pass/fail test.
 // Run after `npm run build`: node dist/scripts/bench-backend.js [iterations]
 
 const iterations = Math.max(1, Number(process.argv[2] ?? 5) || 5);
@@ -56,6 +58,29 @@ async function rawSpawnToReady(): Promise<{ readyFileMs: number; healthMs: numbe
   }
 }
 
+/** The floor: a fastify server with one route, from spawn to its first answer. */
+async function trivialFastifyToHealth(): Promise<number> {
+  const port = await freeLoopbackPort();
+  const script = `import Fastify from 'fastify';
+    const app = Fastify();
+    app.get('/health', async () => ({ status: 'healthy' }));
+    await app.listen({ host: '127.0.0.1', port: ${port} });`;
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore', cwd: SOURCE_ROOT as string });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    while (!(await healthOk(port))) {
+      if (child.exitCode !== null) throw new Error(`The trivial server exited with code ${child.exitCode}`);
+      if (performance.now() - started > 30_000) throw new Error('The trivial server did not answer within 30 s');
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    return performance.now() - started;
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
 async function supervisedSpawnToReady(): Promise<number> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-managed-'));
   const silent = () => undefined;
@@ -64,8 +89,8 @@ async function supervisedSpawnToReady(): Promise<number> {
     isSmokeTest: false,
     isPackaged: false,
     getUserDataDir: () => dir,
-    // No settle delay: measure the handshake itself.
-    backend: { defaultPort: await freeLoopbackPort(), startupDelay: 0 },
+    // The app's own timings, its settle after the spawn included: what a launch waits for.
+    backend: { defaultPort: await freeLoopbackPort() },
     logger: { log: silent, warn: silent, error: silent },
   });
   try {
@@ -87,8 +112,10 @@ function summary(values: number[]): string {
 
 const readyFile: number[] = [];
 const health: number[] = [];
+const trivial: number[] = [];
 const supervised: number[] = [];
 for (let i = 0; i < iterations; i += 1) {
+  trivial.push(await trivialFastifyToHealth());
   const raw = await rawSpawnToReady();
   readyFile.push(raw.readyFileMs);
   health.push(raw.healthMs);
@@ -99,5 +126,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 console.log(`Backend stand-in, ${iterations} run(s) each`);
 console.log(`  spawn -> ready file written          ${summary(readyFile)}`);
 console.log(`  spawn -> /health answers             ${summary(health)}`);
+console.log(`  trivial fastify spawn -> answers     ${summary(trivial)}`);
+console.log(`  cold start ratio (medians)           ${(median(health) / median(trivial)).toFixed(2)}x a trivial fastify (goal 1.5x)`);
 console.log(`  supervised spawn -> ready published  ${summary(supervised)}`);
-console.log(`  supervision overhead (medians)       ${(median(supervised) - median(health)).toFixed(1)} ms  (the ready file is polled every 200 ms)`);
+console.log(`  supervision overhead (medians)       ${(median(supervised) - median(health)).toFixed(1)} ms  (the app's settle and ready-file polling included)`);

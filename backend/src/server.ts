@@ -8,6 +8,7 @@ import type { BackendContext } from './context.js';
 import type { BackendDatabase } from './db.js';
 import { createEventHub, type EventHub } from './events.js';
 import { HttpError } from './http-error.js';
+import { buildLazySerializer, buildLazyValidator } from './lazy-validators.js';
 import { createImportJobManager, type ImportJobManagerOptions } from './import-jobs.js';
 import { createIdempotencyStore } from './idempotency.js';
 import { systemOpener, type Opener } from './opener.js';
@@ -195,6 +196,7 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
     return503OnClosing: true,
     // A body's types are the page's contract: 7 is not the text "7". Query flags are read as text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false, allowUnionTypes: true } },
+    schemaController: { compilersFactory: { buildValidator: buildLazyValidator as never, buildSerializer: buildLazySerializer as never } },
     forceCloseConnections: false,
     serverFactory: (httpHandler) => {
       handler = httpHandler as never;
