@@ -51,6 +51,30 @@ describe('routing and the health gate', () => {
     expect(api.isBackendAvailable()).toBe(true);
   });
 
+  it('a probe of the default port still in flight when the configured port arrives vouches for nothing: the first request probes its own backend', async () => {
+    const api = await load();
+    let answerDefault!: () => void;
+    reply = (r) =>
+      r.url === 'http://localhost:8001/api/health'
+        ? new Promise<ScriptedReply>((resolve) => (answerDefault = () => resolve(healthy)))
+        : isHealth(r)
+          ? healthy
+          : { status: 200, data: 'ok' };
+    const early = api.checkBackendHealth();
+    await vi.advanceTimersByTimeAsync(0);
+    (globalThis as Record<string, unknown>).BACKEND_PORT = 9123;
+    const first = api.apiClient.get('/api/templates');
+    await vi.advanceTimersByTimeAsync(0);
+    answerDefault();
+    expect(await early).toBe(false);
+    expect(await first).toBe('ok');
+    expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET http://localhost:8001/api/health',
+      'GET http://localhost:9123/api/health',
+      'GET http://localhost:9123/api/templates',
+    ]);
+  });
+
   it('refuses local requests without sending them while the backend is down, and retries nothing', async () => {
     const api = await load();
     reply = () => 'refused';

@@ -78,15 +78,16 @@ let backendAvailable = false;
 // (the default one, before the app configuration arrived) says nothing about this one.
 let availableBase: string | null = null;
 let lastHealthCheck = 0;
-let runningHealthCheck: Promise<boolean> | null = null;
+// The probe in flight and the base it asks: an answer speaks only for that base.
+let runningHealthCheck: { base: string; result: Promise<boolean> } | null = null;
 const HEALTH_REUSE_MS = 60_000;
 
 /** The plain client: health probes and nothing else pass through it. */
 export const plainHttp: AxiosInstance = axios.create({ baseURL: getApiBaseUrl(), timeout: 30_000 });
 
-function markAvailable(available: boolean): void {
+function markAvailable(available: boolean, base: string = getApiBaseUrl()): void {
   backendAvailable = available;
-  availableBase = available ? getApiBaseUrl() : null;
+  availableBase = available ? base : null;
 }
 
 /** The flag, for the backend the page talks to now. */
@@ -112,24 +113,32 @@ export function resetCircuitBreaker(): void {
 
 export function checkBackendHealth(): Promise<boolean> {
   if (knownAvailable() && Date.now() - lastHealthCheck < HEALTH_REUSE_MS) return Promise.resolve(true);
-  if (runningHealthCheck) return runningHealthCheck;
-  runningHealthCheck = (async () => {
+  // Probed before the app configuration named the backend's port: that answer is about another base.
+  const base = getApiBaseUrl();
+  if (runningHealthCheck?.base === base) return runningHealthCheck.result;
+  const probe = { base, result: Promise.resolve(false) };
+  probe.result = (async () => {
     try {
-      const response = await plainHttp.get(`${getApiBaseUrl()}${API_ENDPOINTS.health}`, { timeout: 10_000 });
+      const response = await plainHttp.get(`${base}${API_ENDPOINTS.health}`, { timeout: 10_000 });
       const body = response.data as { status?: unknown; ready?: unknown } | null;
       const healthy = (body?.status === 'healthy' || body?.status === 'ok') && (body.ready === undefined || Boolean(body.ready));
-      markAvailable(healthy);
-      lastHealthCheck = Date.now();
-      return healthy;
+      if (getApiBaseUrl() === base) {
+        markAvailable(healthy, base);
+        lastHealthCheck = healthy ? Date.now() : 0;
+      }
+      return healthy && getApiBaseUrl() === base;
     } catch {
-      markAvailable(false);
-      lastHealthCheck = 0;
+      if (getApiBaseUrl() === base) {
+        markAvailable(false, base);
+        lastHealthCheck = 0;
+      }
       return false;
     } finally {
-      runningHealthCheck = null;
+      if (runningHealthCheck === probe) runningHealthCheck = null;
     }
   })();
-  return runningHealthCheck;
+  runningHealthCheck = probe;
+  return probe.result;
 }
 
 // ---------------------------------------------------------------- URL building
