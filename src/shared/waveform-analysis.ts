@@ -30,10 +30,11 @@ for (let k = 0; k < HALF; k += 1) {
   TWIDDLE_IM[k] = Math.sin((-TWO_PI * k) / FRAME_SIZE);
 }
 
+/** Bit-reversed order of the half-length transform's 256 points. */
 const BIT_REVERSED = (() => {
-  const bits = Math.log2(FRAME_SIZE);
-  const table = new Uint16Array(FRAME_SIZE);
-  for (let i = 0; i < FRAME_SIZE; i += 1) {
+  const bits = Math.log2(HALF);
+  const table = new Uint16Array(HALF);
+  for (let i = 0; i < HALF; i += 1) {
     let r = 0;
     for (let b = 0; b < bits; b += 1) r |= ((i >> b) & 1) << (bits - 1 - b);
     table[i] = r;
@@ -60,22 +61,29 @@ export function windowFrame(samples: Float32Array, start: number, out: Float32Ar
   return out;
 }
 
-const fftRe = new Float64Array(FRAME_SIZE);
-const fftIm = new Float64Array(FRAME_SIZE);
+const fftRe = new Float64Array(HALF);
+const fftIm = new Float64Array(HALF);
 
-/** Magnitudes of bins 0..255 of a windowed 512-sample frame (radix-2 transform over the precomputed twiddles). */
+/**
+ * Magnitudes of bins 0..255 of a windowed 512-sample frame. The real frame is
+ * transformed as 256 complex points (even samples real, odd imaginary) by a
+ * radix-2 transform over the precomputed twiddles, then split into the real
+ * frame's spectrum: half the work of a 512-point complex transform.
+ */
 export function frameMagnitudes(windowed: Float32Array, out: Float32Array = new Float32Array(HALF)): Float32Array {
-  for (let i = 0; i < FRAME_SIZE; i += 1) {
-    fftRe[BIT_REVERSED[i] as number] = windowed[i] as number;
-    fftIm[i] = 0;
+  for (let n = 0; n < HALF; n += 1) {
+    const r = BIT_REVERSED[n] as number;
+    fftRe[r] = windowed[2 * n] as number;
+    fftIm[r] = windowed[2 * n + 1] as number;
   }
-  for (let size = 2; size <= FRAME_SIZE; size *= 2) {
-    const half = size / 2;
-    const step = FRAME_SIZE / size;
-    for (let start = 0; start < FRAME_SIZE; start += size) {
-      for (let j = 0; j < half; j += 1) {
-        const wr = TWIDDLE_RE[j * step] as number;
-        const wi = TWIDDLE_IM[j * step] as number;
+  // Whole-number steps (shifts, not divisions) keep every index a small integer.
+  for (let size = 2, step = HALF; size <= HALF; size <<= 1, step >>= 1) {
+    const half = size >> 1;
+    // The 256-point twiddle of j is the 512-point one of 2j: step = 512 / size.
+    for (let start = 0; start < HALF; start += size) {
+      for (let j = 0, t = 0; j < half; j += 1, t += step) {
+        const wr = TWIDDLE_RE[t] as number;
+        const wi = TWIDDLE_IM[t] as number;
         const a = start + j;
         const b = a + half;
         const br = fftRe[b] as number;
@@ -91,9 +99,21 @@ export function frameMagnitudes(windowed: Float32Array, out: Float32Array = new 
       }
     }
   }
+  // X[k] = E[k] + W^k O[k], E = (Z[k] + conj Z[256-k]) / 2, O = (Z[k] - conj Z[256-k]) / 2i.
   for (let k = 0; k < HALF; k += 1) {
-    const re = fftRe[k] as number;
-    const im = fftIm[k] as number;
+    const m = (HALF - k) & (HALF - 1);
+    const zr = fftRe[k] as number;
+    const zi = fftIm[k] as number;
+    const cr = fftRe[m] as number;
+    const ci = -(fftIm[m] as number);
+    const er = (zr + cr) / 2;
+    const ei = (zi + ci) / 2;
+    const or = (zi - ci) / 2;
+    const oi = -(zr - cr) / 2;
+    const wr = TWIDDLE_RE[k] as number;
+    const wi = TWIDDLE_IM[k] as number;
+    const re = er + wr * or - wi * oi;
+    const im = ei + wr * oi + wi * or;
     out[k] = Math.sqrt(re * re + im * im);
   }
   return out;
@@ -118,8 +138,10 @@ export function directFrameMagnitudes(windowed: Float32Array): Float32Array {
 const LOG10_11 = Math.log10(11);
 
 /** 40 levels 0..255 from the bin magnitudes: loudest band 255, log scale, silence all 0. */
+const levels = new Float32Array(BAND_COUNT);
+
 export function bandsFromMagnitudes(magnitudes: Float32Array): number[] {
-  const levels = new Float32Array(BAND_COUNT);
+  levels.fill(0);
   let max = 0;
   for (let b = 0; b < BAND_COUNT; b += 1) {
     const { lo, hi, tilt } = BAND_LAYOUT[b] as { lo: number; hi: number; tilt: number };
