@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,6 +101,37 @@ describe('the sync routes', () => {
     const usage = await call(ada.accessToken, 'GET', '/api/cloud/storage/usage');
     expect(usage.body).toMatchObject({ storage_used_bytes: 0 });
     expect(await upload(ada.accessToken, 'small.wav', 1000)).toMatchObject({ status: 201, body: { size: 1000 } });
+  });
+
+  it('assembles a large upload whose parts arrive out of order or again, with the digests of the whole', async () => {
+    const bytes = Buffer.from('abcdefghij');
+    const sha = (algorithm: string, data: Buffer) => createHash(algorithm).update(data).digest('hex');
+    const large = (action: string, body: Record<string, unknown>) =>
+      call(ada.accessToken, 'POST', `/api/sync/cloud/projects/Album/files/large/${action}?vault_id=v3`, JSON.stringify(body));
+    const started = (await large('start', { file_path: 'Mix/take.wav', file_size: bytes.length, part_size: 4 })).body;
+    const common = { file_id: started.file_id, file_path: 'Mix/take.wav', upload_session: started.upload_session };
+    const parts = [bytes.subarray(0, 4), bytes.subarray(4, 8), bytes.subarray(8)];
+    const sendPart = async (n: number, data: Buffer, sha1 = sha('sha1', data)) => {
+      const target = (await large('part-url', common)).body as { upload_url: string; auth_token: string };
+      const https = createCloudHttps({ ca: harness.ca.ca, connectTo: harness.connectTo });
+      const reply = await https.fetch(target.upload_url, {
+        method: 'POST',
+        headers: { authorization: target.auth_token, 'x-bz-part-number': String(n), 'x-bz-content-sha1': sha1, 'content-length': String(data.length) },
+        body: data,
+        redirect: 'manual',
+        signal: new AbortController().signal,
+      });
+      await new Response(reply.body).arrayBuffer();
+      return reply.status;
+    };
+    expect(await sendPart(3, parts[2] as Buffer)).toBe(200);
+    // Bytes that do not match their SHA-1 are refused, and the part sent again takes their place.
+    expect(await sendPart(2, Buffer.from('XXXX'), sha('sha1', parts[1] as Buffer))).toBe(400);
+    expect(await sendPart(1, parts[0] as Buffer)).toBe(200);
+    expect(await sendPart(2, parts[1] as Buffer)).toBe(200);
+    const finished = await large('finish', { ...common, file_size: bytes.length, file_hash: `sha256:${sha('sha256', bytes)}`, part_sha1_array: parts.map((part) => sha('sha1', part)) });
+    expect(finished).toMatchObject({ status: 200, body: { finished: true, size: bytes.length, hash: `sha256:${sha('sha256', bytes)}` } });
+    expect((await readFile(harness.cloud.storage.objectFile(String(started.file_id)))).equals(bytes)).toBe(true);
   });
 
   it("refuses an online index that names another account's file version, and takes the account's own", async () => {

@@ -1,5 +1,4 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
 
 import {
   HttpError,
@@ -19,7 +18,7 @@ import type { CloudStore } from './cloud-server-store.js';
 export function registerSyncRoutes(route: RouteFn, store: CloudStore): void {
   const {
     db, storage, quota, iso, ensureProject, readIndex, writeIndex, storagePathOf, usedBytes,
-    removeFileObjects, fileObject, storeObject,
+    removeFileObjects, fileObject, storeObject, recordObject,
   } = store;
 
   // the online index and inline transfers
@@ -132,31 +131,30 @@ export function registerSyncRoutes(route: RouteFn, store: CloudStore): void {
   });
   route('POST', `${LARGE}/part-url`, async (ctx) => {
     const { row } = await largeRow(ctx);
-    return storage.partUploadTarget(row.file_id);
+    return storage.partUploadTarget(row.file_id, row.part_size);
   });
   route('POST', `${LARGE}/finish`, async (ctx) => {
     const { row, body } = await largeRow(ctx);
     const sha1s = Array.isArray(body.part_sha1_array) ? body.part_sha1_array : [];
     const expectedParts = Math.max(1, Math.ceil(row.file_size / row.part_size));
     if (sha1s.length !== expectedParts || body.file_size !== row.file_size) throw new HttpError(400, 'Part list does not match the started upload');
-    const files = sha1s.map((_sha1: unknown, i: number) => storage.partFile(row.file_id, i + 1));
     // Each part was checked against its SHA-1 when it arrived; the list must name those digests.
-    for (let i = 0; i < files.length; i += 1) {
+    for (let i = 0; i < sha1s.length; i += 1) {
       if (storage.partSha1(row.file_id, i + 1) !== sha1s[i]) throw new HttpError(400, `Part ${i + 1} checksum does not match`);
     }
-    const result = await storeObject(ctx.userId, row.vault_id, row.project, row.file_path, (async function* () {
-      for (const file of files) yield* createReadStream(file, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>;
-    })());
+    // The object keeps the large upload's id, so the confirmation names the id that was started.
+    const assembled = await storage.assembleParts(row.file_id, row.file_id, expectedParts);
     await storage.removeParts(row.file_id);
     db.prepare('DELETE FROM large_uploads WHERE file_id = ?').run(row.file_id);
-    if (result.size !== row.file_size || result.hash !== body.file_hash) {
-      await storage.removeObject(result.file_id);
-      db.prepare('DELETE FROM objects WHERE key = ?').run(result.file_id);
+    if (assembled.size !== row.file_size || `sha256:${assembled.sha256}` !== body.file_hash) {
+      await storage.removeObject(row.file_id);
       throw new HttpError(400, 'Assembled file does not match its declared size and hash');
     }
-    // The object keeps the large upload's id, so the confirmation names the id that was started.
-    db.prepare('UPDATE objects SET key = ? WHERE key = ?').run(row.file_id, result.file_id);
-    await fsp.rename(storage.objectFile(result.file_id), storage.objectFile(row.file_id));
+    if (usedBytes(ctx.userId) + assembled.size > quota) {
+      await storage.removeObject(row.file_id);
+      throw new HttpError(507, 'Cloud storage quota exceeded');
+    }
+    const result = recordObject(row.file_id, ctx.userId, row.vault_id, row.project, row.file_path, assembled);
     return { finished: true, file_id: row.file_id, path: row.file_path, size: result.size, hash: result.hash, storage_path: row.storage_path };
   });
   route('POST', `${LARGE}/cancel`, async (ctx) => {

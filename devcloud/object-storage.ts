@@ -1,5 +1,5 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
+import { createHash, createHmac, randomBytes, timingSafeEqual, type Hash } from 'node:crypto';
+import { constants as fsConstants, createReadStream, createWriteStream, promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -30,11 +30,17 @@ export interface ObjectStorage {
   readonly faults: ObjectStorageFaults;
   /** A signed GET URL of an object, valid for `ttlMs`. */
   signedGetUrl(key: string, ttlMs?: number): string;
-  /** An upload URL and its token for one part of a large upload. */
-  partUploadTarget(uploadId: string): { upload_url: string; auth_token: string };
-  partFile(uploadId: string, partNumber: number): string;
+  /** An upload URL and its token for one part of a large upload of parts of `partBytes` (the last may be shorter). */
+  partUploadTarget(uploadId: string, partBytes: number): { upload_url: string; auth_token: string };
   /** The SHA-1 each stored part of an upload was checked against when it arrived. */
   partSha1(uploadId: string, partNumber: number): string | null;
+  /**
+   * Makes the parts of an upload the object `key` and gives its size and
+   * digests. Parts are written in place as they arrive, and parts that arrive
+   * in order are digested as they stream, so this reads nothing again unless
+   * a part came out of order.
+   */
+  assembleParts(uploadId: string, key: string, parts: number): Promise<{ size: number; sha1: string; sha256: string }>;
   objectFile(key: string): string;
   /**
    * Writes an object from a stream and returns its size and digests. With
@@ -80,15 +86,18 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
   // Each part URL handed out stays valid until the upload ends, so parts may go out side by side.
   const partTokens = new Map<string, Set<string>>();
   const partDigests = new Map<string, string>();
+  const partSizes = new Map<string, number>();
+  /** The whole object's digests over the parts that arrived in order so far. */
+  const running = new Map<string, { next: number; size: number; sha1: Hash; sha256: Hash }>();
   const faults: ObjectStorageFaults = { wrongSha1: 0, wrongSha1Part: null, truncate: 0, status: null, onPartChunk: null, beforePartReply: null };
 
   const objectFile = (key: string) => {
     if (!KEY_PATTERN.test(key)) throw new Error('Invalid object key');
     return path.join(objectsDir, key);
   };
-  const partFile = (uploadId: string, partNumber: number) => {
-    if (!KEY_PATTERN.test(uploadId) || !Number.isInteger(partNumber)) throw new Error('Invalid part');
-    return path.join(partsDir, `${uploadId}.${partNumber}`);
+  const assemblingFile = (uploadId: string) => {
+    if (!KEY_PATTERN.test(uploadId)) throw new Error('Invalid upload');
+    return path.join(partsDir, `${uploadId}.assembling`);
   };
   const sign = (key: string, expires: number) => createHmac('sha256', signingKey).update(`${key}\n${expires}`).digest('hex');
 
@@ -137,7 +146,11 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     const partNumber = Number(req.headers['x-bz-part-number']);
     const expectedSha1 = String(req.headers['x-bz-content-sha1'] ?? '');
     const declared = Number(req.headers['content-length']);
-    if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > 10_000 || !/^[0-9a-f]{40}$/.test(expectedSha1) || !Number.isSafeInteger(declared)) {
+    const partBytes = partSizes.get(uploadId) ?? 0;
+    if (
+      !Number.isInteger(partNumber) || partNumber < 1 || partNumber > 10_000 || !/^[0-9a-f]{40}$/.test(expectedSha1) || !Number.isSafeInteger(declared)
+      || declared > partBytes
+    ) {
       req.resume();
       send(res, 400, { detail: 'Part headers are invalid' });
       return;
@@ -146,30 +159,39 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       req.resume();
       return;
     }
-    const file = partFile(uploadId, partNumber);
+    // The part goes straight to its place in the object; a part sent again overwrites its place.
+    const handle = await fsp.open(assemblingFile(uploadId), fsConstants.O_WRONLY | fsConstants.O_CREAT, 0o600);
+    const out = createWriteStream('', { fd: handle.fd, start: (partNumber - 1) * partBytes, autoClose: false });
     const hash = createHash('sha1');
+    // The whole object's digests go on from the part before, on copies kept only if this part is sound.
+    const inOrder = running.get(uploadId) ?? (partNumber === 1 ? { next: 1, size: 0, sha1: createHash('sha1'), sha256: createHash('sha256') } : null);
+    const whole = inOrder && inOrder.next === partNumber ? { sha1: inOrder.sha1.copy(), sha256: inOrder.sha256.copy() } : null;
     let size = 0;
-    const out = createWriteStream(file, { mode: 0o600 });
     try {
       for await (const chunk of req as AsyncIterable<Buffer>) {
         faults.onPartChunk?.(partNumber);
         hash.update(chunk);
+        whole?.sha1.update(chunk);
+        whole?.sha256.update(chunk);
         size += chunk.length;
+        if (size > declared) break;
         if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
       }
       await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
     } catch {
       out.destroy();
-      await fsp.rm(file, { force: true });
       return;
+    } finally {
+      await handle.close();
     }
     const sha1 = hash.digest('hex');
     if (sha1 !== expectedSha1 || size !== declared) {
-      await fsp.rm(file, { force: true });
+      partDigests.delete(`${uploadId}.${partNumber}`);
       send(res, 400, { detail: 'Part checksum or length does not match' });
       return;
     }
     partDigests.set(`${uploadId}.${partNumber}`, sha1);
+    if (inOrder && whole) running.set(uploadId, { next: partNumber + 1, size: inOrder.size + size, sha1: whole.sha1, sha256: whole.sha256 });
     await faults.beforePartReply?.(partNumber);
     let echoed = sha1;
     if (faults.wrongSha1 > 0 && (faults.wrongSha1Part === null || faults.wrongSha1Part === partNumber)) {
@@ -212,6 +234,27 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     createReadStream(objectFile(key), { highWaterMark: 1024 * 1024 }).pipe(res);
   }
 
+  async function assembleParts(uploadId: string, key: string, parts: number): Promise<{ size: number; sha1: string; sha256: string }> {
+    const file = assemblingFile(uploadId);
+    const { size } = await fsp.stat(file);
+    const inOrder = running.get(uploadId);
+    let digests: { sha1: string; sha256: string };
+    if (inOrder && inOrder.next === parts + 1 && inOrder.size === size) {
+      digests = { sha1: inOrder.sha1.digest('hex'), sha256: inOrder.sha256.digest('hex') };
+    } else {
+      const sha1 = createHash('sha1');
+      const sha256 = createHash('sha256');
+      for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 })) {
+        sha1.update(chunk as Buffer);
+        sha256.update(chunk as Buffer);
+      }
+      digests = { sha1: sha1.digest('hex'), sha256: sha256.digest('hex') };
+    }
+    running.delete(uploadId);
+    await fsp.rename(file, objectFile(key));
+    return { size, ...digests };
+  }
+
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', `https://${host}`);
     const part = /^\/b2api\/v2\/b2_upload_part\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
@@ -234,14 +277,15 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       const expires = clock() + ttlMs;
       return `https://${host}/file/${key}?X-Amz-Expires-At=${expires}&X-Amz-Signature=${sign(key, expires)}`;
     },
-    partUploadTarget(uploadId: string) {
+    partUploadTarget(uploadId: string, partBytes: number) {
       const token = `4_${randomBytes(24).toString('hex')}`;
+      partSizes.set(uploadId, partBytes);
       const tokens = partTokens.get(uploadId) ?? new Set<string>();
       tokens.add(token);
       partTokens.set(uploadId, tokens);
       return { upload_url: `https://${host}/b2api/v2/b2_upload_part/${uploadId}`, auth_token: token };
     },
-    partFile,
+    assembleParts,
     partSha1: (uploadId: string, partNumber: number) => partDigests.get(`${uploadId}.${partNumber}`) ?? null,
     objectFile,
     writeObject,
@@ -250,6 +294,8 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     },
     async removeParts(uploadId: string) {
       partTokens.delete(uploadId);
+      partSizes.delete(uploadId);
+      running.delete(uploadId);
       for (const key of [...partDigests.keys()]) if (key.startsWith(`${uploadId}.`)) partDigests.delete(key);
       const entries = await fsp.readdir(partsDir);
       await Promise.all(entries.filter((name) => name.startsWith(`${uploadId}.`)).map((name) => fsp.rm(path.join(partsDir, name), { force: true })));

@@ -17,10 +17,12 @@ import { fileURLToPath } from 'node:url';
 import { createTransferStreams } from '../src/main/cloud/transfer-streams.js';
 
 // Moves one large file through the host's upload and download paths against
-// the loopback cloud and object storage, beside `sha256sum` and a plain
-// streamed copy of the same file measured in the same run, and prints ratios.
-// Targets: preparing (both digests) at least 0.9x the speed of sha256sum;
-// upload and download within 1.5x the time of the plain copy.
+// the loopback cloud and object storage, beside baselines measured in the same
+// run: `openssl dgst -sha256` of the file for the preparation (both digests,
+// and the part digests of a large upload), and the same bytes sent to and
+// fetched from the same stand-in over plain HTTPS requests for the transfers.
+// Targets: preparing at least 0.9x the speed of openssl; upload and download
+// within 1.2x the time of plain HTTPS.
 // Run after `npm run build`: node dist/scripts/bench-cloud-transfer.js [MiB]
 
 const MiB = 1024 * 1024;
@@ -82,10 +84,8 @@ async function main(): Promise<void> {
     }
     await new Promise<void>((resolve) => out.end(() => resolve()));
 
-    // Baselines of this run, with the file already in the page cache from writing it.
-    const sha256sum = await timed(() => run('sha256sum', [source]));
-    const copy = await timed(() => pipeline(createReadStream(source, { highWaterMark: MiB }), createWriteStream(path.join(dir, 'copy.bin'))));
-    await fsp.rm(path.join(dir, 'copy.bin'));
+    // The hashing baseline of this run, with the file already in the page cache from writing it.
+    const openssl = await timed(() => run('openssl', ['dgst', '-sha256', source]));
 
     // The local backend's write endpoint: the body goes to a file, as a commit would.
     backend = http.createServer(async (req, res) => {
@@ -167,14 +167,17 @@ async function main(): Promise<void> {
     });
 
     const ms = (value: number) => `${value.toFixed(0)} ms`;
-    console.log(`cloud transfer of ${sizeMiB} MiB (loopback cloud over TLS)`);
-    console.log(`  sha256sum            ${ms(sha256sum)}`);
-    console.log(`  streamed copy        ${ms(copy)}`);
-    console.log(`  prepare (SHA-1 + SHA-256)  ${ms(prepare)}  speed vs sha256sum: ${(sha256sum / prepare).toFixed(2)}x (target >= 0.90x)`);
-    console.log(`  plain HTTPS upload to the stand-in    ${ms(rawUpload)}`);
-    console.log(`  plain HTTPS download from the stand-in ${ms(rawDownload)}`);
-    console.log(`  upload (parts, hashed again)  ${ms(upload)}  time vs copy: ${(upload / copy).toFixed(2)}x (target <= 1.50x); vs plain HTTPS: ${(upload / rawUpload).toFixed(2)}x`);
-    console.log(`  download into backend  ${ms(download)}  time vs copy: ${(download / copy).toFixed(2)}x (target <= 1.50x); vs plain HTTPS: ${(download / rawDownload).toFixed(2)}x`);
+    const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
+    const hashing = openssl / prepare;
+    const up = upload / rawUpload;
+    const down = download / rawDownload;
+    console.log(`cloud transfer of ${sizeMiB} MiB (loopback cloud over TLS, in its own process)`);
+    console.log(`  openssl dgst -sha256                    ${ms(openssl)}`);
+    console.log(`  prepare (SHA-1, SHA-256, part SHA-1s)   ${ms(prepare)}  speed vs openssl: ${hashing.toFixed(2)}x (target >= 0.90x) ${verdict(hashing >= 0.9)}`);
+    console.log(`  plain HTTPS upload to the stand-in      ${ms(rawUpload)}`);
+    console.log(`  upload through the host (in parts)      ${ms(upload)}  time vs plain HTTPS: ${up.toFixed(2)}x (target <= 1.20x) ${verdict(up <= 1.2)}`);
+    console.log(`  plain HTTPS download from the stand-in  ${ms(rawDownload)}`);
+    console.log(`  download into the backend               ${ms(download)}  time vs plain HTTPS: ${down.toFixed(2)}x (target <= 1.20x) ${verdict(down <= 1.2)}`);
   } finally {
     backend?.closeAllConnections();
     backend?.close();
