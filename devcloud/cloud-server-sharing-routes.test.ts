@@ -99,7 +99,7 @@ describe('an invitation', () => {
       ['created', 'ada'],
     ]);
     expect(activity.body[1].details).toEqual({ permission: 'admin' });
-    expect((await call(ada, 'GET', '/api/sharing/projects/my-outgoing-shares-summary')).body['Demo Tape']).toEqual({ is_shared_by_owner: true, owner_share_count: 1, collaborators_count: 1 });
+    expect((await call(ada, 'GET', '/api/sharing/projects/my-outgoing-shares-summary')).body['Demo Tape']).toEqual({ is_shared_by_owner: true, owner_share_count: 1, collaborators_count: 1, share_id: shared.body.id });
   });
 
   it.each([

@@ -151,6 +151,8 @@ export function registerSharingRoutes(route: RouteFn, store: CloudStore, directo
     for (const row of sharing.outgoing(me(ctx).id)) {
       const entry = (summary[row.project] ??= { is_shared_by_owner: true, owner_share_count: 0, collaborators_count: 0 });
       entry.owner_share_count = (entry.owner_share_count as number) + 1;
+      // The latest live share: the owner's detail view follows its activity.
+      entry.share_id = row.id;
       if (row.status === 'accepted') entry.collaborators_count = (entry.collaborators_count as number) + 1;
     }
     return summary;

@@ -27,6 +27,7 @@ import { getDawButtonLabel, isOpenableDawFile } from '../project-widgets/project
 import '../project-widgets/project-widgets.css';
 import './project-detail-view.css';
 import { displayName } from '../../widgets/display-name';
+import { ShareActivityTimeline } from '../../collaboration/share-activity-timeline';
 
 // The screen of one open project: its header (back, name, DAW file, view
 // choice, new folder), the player-file banner and the project's files in the
@@ -307,7 +308,9 @@ export function ProjectDetailView(props: ProjectDetailViewProps) {
   const daw = typeof project?.metadata?.daw_file === 'string' ? (project.metadata.daw_file as string) : '';
   const dawLabel = daw ? `Open in ${getDawButtonLabel(daw)}` : '';
   const shareId = (storeRecord as { share_id?: unknown } | null)?.share_id;
-  const showActivity = (isShared || (storeRecord as { is_shared_project?: unknown } | null)?.is_shared_project === true) && typeof shareId === 'string' && shareId !== '';
+  const sharing = storeRecord as { is_shared_project?: unknown; is_shared_by_owner?: unknown } | null;
+  // The owner's record carries the share of its latest invitation, so the owner follows the activity too.
+  const showActivity = (isShared || sharing?.is_shared_project === true || sharing?.is_shared_by_owner === true) && ((typeof shareId === 'string' && shareId !== '') || typeof shareId === 'number');
 
   const submitFolder = () => {
     const name = folderName.trim();
@@ -355,7 +358,11 @@ export function ProjectDetailView(props: ProjectDetailViewProps) {
           {props.playerFileFeedback}
         </div>
       ) : null}
-      {showActivity ? <div className="project-detail__activity" data-share-id={shareId as string} /> : null}
+      {showActivity ? (
+        <div className="project-detail__activity" data-share-id={String(shareId)}>
+          <ShareActivityTimeline shareId={shareId as string | number} />
+        </div>
+      ) : null}
       <div
         ref={areaRef}
         className={`project-detail__drop${rootDragOver ? ' is-drag-over' : ''}`}
