@@ -27,11 +27,13 @@ export function ProjectMetadataLines({
     .getVisibleFields(preferences, sortBy)
     .map((field) => {
       const fromSort = field === sortBy && Boolean(sortValue);
-      const value = fromSort ? String(sortValue) : metadataPreferencesService.formatMetadataValue(project, field);
+      const shown = fromSort ? String(sortValue) : metadataPreferencesService.formatMetadataValue(project, field);
       const label = fromSort ? String(sortLabel ?? '') : metadataPreferencesService.getFieldLabel(field);
-      return { field, value, label };
+      // Where the label already says "BPM" the line reads "BPM: 128", not "BPM: 128 BPM".
+      const value = field === 'bpm' && label.toUpperCase() === 'BPM' ? shown.replace(/ BPM$/, '') : shown;
+      return { field, value, label, shown };
     })
-    .filter((line) => !EMPTY_VALUES.has(line.value));
+    .filter((line) => !EMPTY_VALUES.has(line.shown));
   if (lines.length === 0) return null;
   return (
     <div className={className}>

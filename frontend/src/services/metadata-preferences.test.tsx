@@ -1,5 +1,5 @@
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { ProjectMetadataLines } from './metadata-preference-lines';
 import { DEFAULT_PREFERENCES, metadataPreferencesService as service } from './metadata-preferences';
 
@@ -28,7 +28,21 @@ describe('metadata display preferences', () => {
     expect(container.innerHTML).toBe('');
     rerender(<ProjectMetadataLines project={{ metadata: { bpm: 120 }, description: 'Late take' }} preferences={DEFAULT_PREFERENCES} sortBy="bpm" sortLabel="tempo" sortValue="120 BPM" />);
     expect(container.textContent).toBe('Tempo: 120 BPMLate take');
+    rerender(<ProjectMetadataLines project={{ metadata: { bpm: 128 } }} preferences={{ ...DEFAULT_PREFERENCES, bpm: true, description: false }} sortBy="name" />);
+    expect(container.textContent).toBe('BPM: 128');
     rerender(<ProjectMetadataLines project={{ metadata: {} }} preferences={{ ...DEFAULT_PREFERENCES, unknown: true }} sortBy="bpm" sortLabel="BPM" sortValue="No BPM" />);
     expect(container.innerHTML).toBe('');
+  });
+  it('dates a project by its own date, else by when it was created, a date-only value as that day here', () => {
+    // West of Greenwich, where reading "2024-03-05" as midnight UTC shows the day before.
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    onTestFinished(() => {
+      process.env.TZ = zone;
+    });
+    const day = new Intl.DateTimeFormat(undefined).format(new Date(2024, 2, 5));
+    expect(service.formatMetadataValue({ metadata: { date: '2024-03-05' } }, 'date')).toBe(day);
+    expect(service.formatMetadataValue({ created_at: '2024-03-05', metadata: { date: '' } }, 'date')).toBe(day);
+    expect(service.formatMetadataValue({ metadata: { date: '' } }, 'date')).toBe('No Date');
   });
 });

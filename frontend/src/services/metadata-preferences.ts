@@ -1,6 +1,8 @@
 // Which metadata the project cards show under the name, kept in page storage,
 // and how each value is written.
 
+import { formatProjectDate, projectDateSource } from '../widgets/formatters';
+
 export const METADATA_FIELDS = ['bpm', 'artist', 'key', 'date', 'description'] as const;
 export type MetadataField = (typeof METADATA_FIELDS)[number];
 export type MetadataPreferences = Record<string, boolean>;
@@ -83,10 +85,8 @@ export class MetadataPreferencesService {
         return key ? [key.root, key.mode].filter((part) => !blank(part)).join(' ') : 'No Key';
       }
       case 'date': {
-        const raw = metadata?.date ?? project?.created_at;
-        if (blank(raw)) return 'No Date';
-        const date = new Date(String(raw));
-        return Number.isNaN(date.getTime()) ? 'No Date' : date.toLocaleDateString();
+        // An empty own date ("" in a formatted record) falls back to when the project was created.
+        return formatProjectDate(projectDateSource(project as never)) ?? 'No Date';
       }
       case 'description':
         return blank(project?.description) ? '' : String(project?.description);

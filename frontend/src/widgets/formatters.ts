@@ -63,3 +63,32 @@ export function formatImportBytes(bytes: number | null | undefined): string {
 export function tagColorStyle(tag: string): { background: string; text: string } {
   return { background: tagColorFromName(tag), text: 'white' };
 }
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A project date: "YYYY-MM-DD" is that calendar day here (not midnight UTC, a day early west of Greenwich); anything else as Date reads it. */
+export function parseProjectDate(value: unknown): Date | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value).trim();
+  if (text === '') return null;
+  const day = DATE_ONLY.exec(text);
+  const date = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(text);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The date a project shows: its own date, else when it was created. */
+export function projectDateSource(project: { created_at?: unknown; metadata?: { date?: unknown } | null } | null | undefined): unknown {
+  const own = project?.metadata?.date;
+  return own !== undefined && own !== null && String(own).trim() !== '' ? own : project?.created_at;
+}
+
+// One formatter for every date on the screen: 5,000 cells must not each build their own.
+let dateFormatter: Intl.DateTimeFormat | null = null;
+
+/** The local short date of a project date, or null when it cannot be read. */
+export function formatProjectDate(value: unknown): string | null {
+  const date = parseProjectDate(value);
+  if (!date) return null;
+  dateFormatter ??= new Intl.DateTimeFormat(undefined);
+  return dateFormatter.format(date);
+}

@@ -3,6 +3,7 @@
 // the sort labels on cards, the count, the view modes and the DAW names.
 
 import { searchableName } from '../../widgets/display-name';
+import { formatProjectDate, parseProjectDate, projectDateSource } from '../../widgets/formatters';
 
 export interface ProjectLike {
   name: string;
@@ -60,9 +61,8 @@ const SYNC_LABEL: Record<string, string> = { synced: 'Synced', modified: 'Modifi
 type SortValue = { empty: boolean; value: string | number };
 
 function dateTime(text: unknown): number {
-  const time = new Date(String(text)).getTime();
   // An unreadable date sorts as the oldest: it keeps its place among dated projects instead of breaking the order.
-  return Number.isNaN(time) ? 0 : time;
+  return parseProjectDate(text)?.getTime() ?? 0;
 }
 
 function sortValueOf(project: ProjectLike, key: SortKey, batchState: (name: string) => string | undefined): SortValue {
@@ -155,10 +155,9 @@ export function sortValueLabel(project: ProjectLike, sortBy: string, batchState:
     case 'key':
       return metadata.key && typeof metadata.key === 'object' ? `${(metadata.key as { root?: unknown }).root ?? ''} ${(metadata.key as { mode?: unknown }).mode ?? ''}` : 'No Key';
     case 'date': {
-      const source = !blank(metadata.date) ? metadata.date : project.created_at;
+      const source = projectDateSource(project as never);
       if (blank(source)) return 'No Date';
-      const date = new Date(String(source));
-      return Number.isNaN(date.getTime()) ? String(source) : date.toLocaleDateString();
+      return formatProjectDate(source) ?? String(source);
     }
     case 'artist':
       return firstArtist(project) || 'No Artist';

@@ -6,6 +6,7 @@ import { customTagColor, tagColorFromName } from '../../widgets/tag-color';
 import { firstArtist, projectColor, projectTags, type ProjectLike, type SortKey } from './project-list-rules';
 import { ProjectSyncIndicator } from './project-sync-indicator';
 import { displayName } from '../../widgets/display-name';
+import { formatProjectDate, projectDateSource } from '../../widgets/formatters';
 
 // The sortable table of projects; only the rows on screen are in the page.
 
@@ -44,10 +45,9 @@ export interface ProjectTableViewProps {
 const dash = <span className="project-table__none">—</span>;
 
 function dateCell(project: ProjectLike) {
-  const source = (project.metadata?.date as string) || (project.created_at as string);
-  if (!source) return dash;
-  const date = new Date(source);
-  return Number.isNaN(date.getTime()) ? source : date.toLocaleDateString();
+  const source = projectDateSource(project as never);
+  if (source === undefined || source === null || String(source).trim() === '') return dash;
+  return formatProjectDate(source) ?? String(source);
 }
 
 export function ProjectTableView(props: ProjectTableViewProps) {

@@ -197,7 +197,7 @@ export function TagFilterBar(props: {
 }
 
 /** What the list area shows when there is no vault, no project yet, or nothing the filters keep; null when there are projects to show. */
-export function ProjectsEmptyState(props: { hasActiveVault: boolean; projectCount: number; isLoading: boolean; visibleCount: number; onCreateFirstVault: () => void; onNewProject: () => void }) {
+export function ProjectsEmptyState(props: { hasActiveVault: boolean; projectCount: number; isLoading: boolean; visibleCount: number; filtering: boolean; onCreateFirstVault: () => void; onNewProject: () => void }) {
   if (!props.hasActiveVault) {
     return (
       <div className="projects-empty">
@@ -234,7 +234,12 @@ export function ProjectsEmptyState(props: { hasActiveVault: boolean; projectCoun
       </div>
     );
   }
-  if (props.visibleCount === 0) return <p className="projects-empty__text">No projects found. Create your first project to get started!</p>;
+  if (props.visibleCount === 0)
+    return props.filtering ? (
+      <p className="projects-empty__text">No projects match your search or filters.</p>
+    ) : (
+      <p className="projects-empty__text">No projects found. Create your first project to get started!</p>
+    );
   return null;
 }
 

@@ -313,6 +313,7 @@ export function ProjectsView(props: ProjectsViewProps) {
         projectCount={projects.length}
         isLoading={store.isLoadingProjects}
         visibleCount={visible.length}
+        filtering={searchTerm !== '' || activeTags.length > 0 || excludedTags.length > 0}
         onCreateFirstVault={() => props.onCreateFirstVault?.()}
         onNewProject={() => {
           props.setNewProjectTemplate(null);

@@ -308,7 +308,7 @@ export function UnifiedVaultManager({ autoOpenCreate = false, onAutoCreateConsum
           <p className="vault-manager__lead">Manage your vaults. Vaults sync across devices via Backblaze B2 cloud storage.</p>
           {syncSummary ? (
             <p className="vault-manager__sync tabular-nums">
-              {vaults.length} vaults • Last synced: {lastSync} • Device: {syncSummary.device_id ?? ''} ({systemName(bridge()?.platform)})
+              {vaults.length === 1 ? "1 vault" : `${vaults.length} vaults`} • Last synced: {lastSync} • Device: {syncSummary.device_id ?? ''} ({systemName(bridge()?.platform)})
             </p>
           ) : null}
         </div>
