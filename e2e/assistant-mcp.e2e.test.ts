@@ -214,4 +214,13 @@ describe('an MCP client through the broker', () => {
     const cloud = (host.composition.service('cloud') as unknown as { server: DevCloudServer }).server;
     await waitFor(() => cloud.requests().some((request) => request.startsWith('PUT ') && request.includes('Night')), 'the cloud index written back');
   });
+
+  it('answers collaboration queries from the page without a box, once collaboration is allowed', async () => {
+    const before = asked();
+    expect(textOf(await call('get_storage_usage'))).toBe('Collaboration tools are disabled. Enable "Collaboration & sharing" in Quillora Vault → Settings → MCP.');
+    await evaluate(host.page, `window.quillora.mcp.setSettings({ allowCollab: true })`);
+    expect(jsonOf(await call('get_storage_usage'))).toMatchObject({ storage_used_bytes: expect.any(Number) });
+    expect(jsonOf(await call('list_shared_projects'))).toMatchObject({ shared_with_me: expect.anything() });
+    expect(asked()).toBe(before);
+  });
 });

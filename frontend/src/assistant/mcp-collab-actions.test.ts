@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiClient } from '../api/api-client';
-import { activityLimit, mcpCollabActions, NO_CLOUD_COPY_NOTE, SHARING_UNAVAILABLE, type McpSharingService } from './mcp-collab-actions';
+import { activityLimit, mcpCollabActions, NO_CLOUD_COPY_NOTE, type McpSharingService } from './mcp-collab-actions';
 
 function fakeService(overrides: Partial<McpSharingService> = {}): McpSharingService {
   const refuse = () => Promise.reject(new Error('not scripted'));
@@ -18,7 +18,7 @@ function fakeService(overrides: Partial<McpSharingService> = {}): McpSharingServ
   };
 }
 
-const run = (action: string, params: Record<string, unknown>, service: McpSharingService | null) => (mcpCollabActions[action] as NonNullable<(typeof mcpCollabActions)[string]>)(params, service);
+const run = (action: string, params: Record<string, unknown>, service: McpSharingService) => (mcpCollabActions[action] as NonNullable<(typeof mcpCollabActions)[string]>)(params, service);
 
 const index = (entries: Record<string, string | undefined>) => ({ files: Object.fromEntries(Object.entries(entries).map(([path, hash]) => [path, hash === undefined ? {} : { hash }])) });
 
@@ -114,11 +114,11 @@ describe('assistant collaboration actions', () => {
     expect(await run('get_project_collaborators', { project_name: 'Song' }, service)).toEqual({ collaborators: [{ username: 'bea' }], shares: [] });
   });
 
-  it('refuses the sharing actions without a sharing service but still reads the storage usage', async () => {
-    await expect(run('list_shared_projects', {}, null)).rejects.toThrow(SHARING_UNAVAILABLE);
-    await expect(run('share_project', { project_name: 'Song', username: 'bea' }, null)).rejects.toThrow(SHARING_UNAVAILABLE);
+  it('lists shared projects and outgoing shares side by side, and reads the storage usage from the cloud', async () => {
+    const service = fakeService({ getSharedProjects: async () => [{ project_name: 'Theirs' }], getMyOutgoingSharesSummary: async () => ({ Mine: { count: 1 } }) });
+    expect(await run('list_shared_projects', {}, service)).toEqual({ shared_with_me: [{ project_name: 'Theirs' }], my_outgoing_shares: { Mine: { count: 1 } } });
     const get = vi.spyOn(apiClient, 'get').mockResolvedValue({ used_mb: 5, quota_mb: 100 });
-    expect(await run('get_storage_usage', {}, null)).toEqual({ used_mb: 5, quota_mb: 100 });
+    expect(await run('get_storage_usage', {}, service)).toEqual({ used_mb: 5, quota_mb: 100 });
     expect(get.mock.calls[0]?.[0]).toBe('/api/cloud/storage/usage');
   });
 });

@@ -19,12 +19,11 @@ export interface McpSharingService {
   getCollaboratorOnlineJson(projectName: string, userId: unknown): Promise<unknown>;
 }
 
-export type McpCollabAction = (params: Record<string, unknown>, service: McpSharingService | null) => Promise<unknown>;
+export type McpCollabAction = (params: Record<string, unknown>, service: McpSharingService) => Promise<unknown>;
 
 export const MAX_DIFFERENCES = 200;
 export const DIFFERENCES_AXIS = 'my local files vs their cloud copy — "local_only" = on my disk they don\'t have; "cloud_only" = they have it, I don\'t';
 export const NO_CLOUD_COPY_NOTE = 'This participant has no cloud copy yet — nothing to compare.';
-export const SHARING_UNAVAILABLE = 'Sharing is not available in this version of Quillora Vault yet.';
 
 type Loose = Record<string, unknown>;
 
@@ -45,11 +44,6 @@ const record = (value: unknown): Loose => (value && typeof value === 'object' &&
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const folded = (value: unknown) => text(value).trim().toLowerCase();
 const projectOf = (params: Loose) => text(params.project_name);
-
-function requireService(service: McpSharingService | null): McpSharingService {
-  if (!service) throw new Error(SHARING_UNAVAILABLE);
-  return service;
-}
 
 function emitSyncComplete(projectName: string): void {
   window.dispatchEvent(new CustomEvent('sync_complete', { detail: { projectName } }));
@@ -120,8 +114,7 @@ async function collaboratorsOf(service: McpSharingService, project: string): Pro
   return state ?? service.getCollaborators(project);
 }
 
-async function getCollaboratorDifferences(params: Loose, service: McpSharingService | null): Promise<unknown> {
-  const sharing = requireService(service);
+async function getCollaboratorDifferences(params: Loose, sharing: McpSharingService): Promise<unknown> {
   const project = projectOf(params);
   const { participant, all } = findShareParticipant(await collaboratorsOf(sharing, project), params.collaborator);
   if (!participant) {
@@ -157,14 +150,12 @@ export function activityLimit(value: unknown): number {
 }
 
 export const mcpCollabActions: Readonly<Record<string, McpCollabAction>> = Object.freeze({
-  async list_shared_projects(_params, service) {
-    const sharing = requireService(service);
+  async list_shared_projects(_params, sharing) {
     const [shared, outgoing] = await Promise.all([sharing.getSharedProjects(), sharing.getMyOutgoingSharesSummary()]);
     return { shared_with_me: shared, my_outgoing_shares: outgoing };
   },
 
-  async get_project_collaborators(params, service) {
-    const sharing = requireService(service);
+  async get_project_collaborators(params, sharing) {
     const project = projectOf(params);
     const [state, shares] = await Promise.all([sharing.getAllCollaboratorsState(project).catch(() => null), sharing.getProjectShares(project).catch(() => null)]);
     if (state) return { ...record(state), shares };
@@ -174,8 +165,7 @@ export const mcpCollabActions: Readonly<Record<string, McpCollabAction>> = Objec
 
   get_collaborator_differences: getCollaboratorDifferences,
 
-  async share_project(params, service) {
-    const sharing = requireService(service);
+  async share_project(params, sharing) {
     const project = projectOf(params);
     const username = text(params.username);
     const share = await sharing.shareProject(project, username, params.permission === 'admin' ? 'admin' : 'collaborator', text(params.message));
@@ -183,8 +173,7 @@ export const mcpCollabActions: Readonly<Record<string, McpCollabAction>> = Objec
     return { status: 'invited', username, project_name: project, share };
   },
 
-  async revoke_project_access(params, service) {
-    const sharing = requireService(service);
+  async revoke_project_access(params, sharing) {
     const project = projectOf(params);
     const shares = sharesOf(await sharing.getProjectShares(project));
     const share = findShare(shares, params.username);
@@ -194,8 +183,7 @@ export const mcpCollabActions: Readonly<Record<string, McpCollabAction>> = Objec
     return { status: 'revoked', username: text(params.username), project_name: project };
   },
 
-  async get_share_activity(params, service) {
-    const sharing = requireService(service);
+  async get_share_activity(params, sharing) {
     const project = projectOf(params);
     const shares = sharesOf(await sharing.getProjectShares(project));
     const limit = activityLimit(params.limit);

@@ -11,6 +11,8 @@ const notices = vi.hoisted(() => {
   return Object.assign(plain, { success: vi.fn(), error: vi.fn() });
 });
 vi.mock('react-hot-toast', () => ({ default: notices }));
+const sharing = vi.hoisted(() => ({ getSharedProjects: vi.fn(), getMyOutgoingSharesSummary: vi.fn() }));
+vi.mock('../collaboration/sharing-service', () => ({ sharingService: sharing }));
 
 const { McpSyncBridge, SYNC_BUSY_ERROR } = await import('./mcp-sync-bridge');
 
@@ -87,13 +89,21 @@ describe('assistant requests in the page', () => {
     expect(sent(MCP_CHANNELS.syncResult)[1]).toMatchObject({ requestId: 'r2', ok: true });
   });
 
-  it('answers collaboration queries: an unknown action, and sharing that this build lacks', async () => {
-    await act(() => fake.host.push(MCP_CHANNELS.collabRequest, { requestId: 'c1', action: 'toString' }));
-    await act(() => fake.host.push(MCP_CHANNELS.collabRequest, { requestId: 'c2', action: 'list_shared_projects', params: {} }));
+  it('answers collaboration queries side by side, naming the action of a failure', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    sharing.getSharedProjects.mockReturnValueOnce(new Promise((resolve) => (release = resolve)));
+    sharing.getMyOutgoingSharesSummary.mockResolvedValue({});
+    await act(() => fake.host.push(MCP_CHANNELS.collabRequest, { requestId: 'c1', action: 'list_shared_projects', params: {} }));
+    await act(() => fake.host.push(MCP_CHANNELS.collabRequest, { requestId: 'c2', action: 'toString' }));
+    sharing.getSharedProjects.mockRejectedValueOnce({ response: { status: 503, data: { detail: 'Cloud is busy' } } });
+    await act(() => fake.host.push(MCP_CHANNELS.collabRequest, { requestId: 'c3', action: 'list_shared_projects' }));
+    await settle();
+    await act(async () => release([{ project_name: 'Theirs' }]));
     await settle();
     expect(sent(MCP_CHANNELS.collabResult)).toEqual([
-      { requestId: 'c1', ok: false, error: 'toString: Unknown collab action: toString' },
-      { requestId: 'c2', ok: false, error: 'list_shared_projects: Sharing is not available in this version of Quillora Vault yet.' },
+      { requestId: 'c2', ok: false, error: 'toString: Unknown collab action: toString' },
+      { requestId: 'c3', ok: false, error: 'list_shared_projects: Cloud is busy' },
+      { requestId: 'c1', ok: true, result: { shared_with_me: [{ project_name: 'Theirs' }], my_outgoing_shares: {} } },
     ]);
     expect(notices).not.toHaveBeenCalled();
   });

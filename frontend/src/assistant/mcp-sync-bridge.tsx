@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import toast from 'react-hot-toast';
+import { sharingService } from '../collaboration/sharing-service';
 import { describeError } from './describe-error';
 import { getMcpBridge, type McpCollabRequest, type McpSyncChannel, type McpSyncRequest } from './mcp-bridge';
 import { mcpCollabActions } from './mcp-collab-actions';
-import { loadSharingService } from './sharing-service-loader';
 
 // The page's side of the assistant's requests that the host's broker hands
 // over: a push or pull runs the same sync engine as the page's own buttons
@@ -61,8 +61,7 @@ async function runCollab(channel: McpSyncChannel, request: McpCollabRequest): Pr
   try {
     const entry = Object.prototype.hasOwnProperty.call(mcpCollabActions, action) ? mcpCollabActions[action] : undefined;
     if (!entry) throw new Error(`Unknown collab action: ${action}`);
-    const service = await loadSharingService();
-    const result = await entry(request.params && typeof request.params === 'object' ? request.params : {}, service);
+    const result = await entry(request.params && typeof request.params === 'object' ? request.params : {}, sharingService);
     channel.sendCollabResult?.({ requestId, ok: true, result });
   } catch (error) {
     console.error(`[McpSyncBridge] collab ${action} failed:`, error);
