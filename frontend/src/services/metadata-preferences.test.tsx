@@ -35,10 +35,11 @@ describe('metadata display preferences', () => {
   });
   it('dates a project by its own date, else by when it was created, a date-only value as that day here', () => {
     // West of Greenwich, where reading "2024-03-05" as midnight UTC shows the day before.
-    const zone = process.env.TZ;
-    process.env.TZ = 'America/Los_Angeles';
+    const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+    const zone = env.TZ;
+    env.TZ = 'America/Los_Angeles';
     onTestFinished(() => {
-      process.env.TZ = zone;
+      env.TZ = zone;
     });
     const day = new Intl.DateTimeFormat(undefined).format(new Date(2024, 2, 5));
     expect(service.formatMetadataValue({ metadata: { date: '2024-03-05' } }, 'date')).toBe(day);
