@@ -3,6 +3,7 @@ import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { MCP_TOOL_COLUMNS } from '../../frontend/src/assistant/mcp-tool-list.js';
+import { planBackendCall } from '../../src/main/assistant/mcp-backend-routes.js';
 import type { BrokerClient } from './broker-client.js';
 import { createQuilloraMcpServer } from './server.js';
 import { TOOL_NAMES } from './tools.js';
@@ -12,7 +13,7 @@ interface BrokerCall {
   readonly body: Record<string, any>;
 }
 
-/** A broker that answers from a table of "METHOD /api/path" ("*" ending a prefix) or the route, and records every call. */
+/** A broker that checks backend calls against the app's allow-list, answers from a table of "METHOD /api/path" ("*" ending a prefix) or the route, and records every call. */
 function fakeBroker(answers: Record<string, (body: Record<string, any>) => unknown>): { broker: BrokerClient; calls: BrokerCall[] } {
   const calls: BrokerCall[] = [];
   return {
@@ -21,6 +22,8 @@ function fakeBroker(answers: Record<string, (body: Record<string, any>) => unkno
       async call(route, body) {
         const fields = body as Record<string, any>;
         calls.push({ route, body: fields });
+        // What the tools send must pass the app's broker as it is.
+        if (route === '/backend') planBackendCall(fields);
         const key = route === '/backend' ? `${fields.method} ${fields.apiPath}` : route;
         const answer = answers[key] ?? Object.entries(answers).find(([pattern]) => pattern.endsWith('*') && key.startsWith(pattern.slice(0, -1)))?.[1];
         if (!answer) throw new Error(`Nothing scripted for ${key}`);
