@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signCatalog } from '../../../devcloud/catalog-signing.js';
 import { assertCatalogPublicKey, canonicalJson, downloadHttpsBuffer, parseAndVerifySignedCatalog, verifySignedCatalogEnvelope } from './catalog-security.js';
-import { body, startScriptedHttpsServer, type ScriptedHttpsServer } from './https-test-server.js';
+import { body, startScriptedHttpsServer, type ScriptedHttpsServer } from '../../../devcloud/scripted-https-server.js';
 
 const NOW = Date.parse('2027-01-01T00:00:00.000Z');
 // A fixed seed: the same signatures on every run.

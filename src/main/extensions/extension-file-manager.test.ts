@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADVANCED_THEMES_PACKAGE_MANIFEST } from '../../../devcloud/theme-packs/product-packages.js';
 import type { ZipEntryInput } from '../../../devcloud/theme-packs/zip-writer.js';
-import { startTestBucket, type TestBucket } from './catalog-test-bucket.js';
-import { lockedRequest } from './extension-context.js';
+import { startTestBucket, type TestBucket } from '../../../devcloud/catalog-test-bucket.js';
+import { createExtensionHostContext, lockedRequest } from './extension-context.js';
 import { createExtensionFileManager, KNOWN_EXTENSION_MANIFESTS } from './extension-file-manager.js';
 
 let bucket: TestBucket;
@@ -29,10 +29,11 @@ function offer(version: string, options: { manifest?: Record<string, unknown>; e
 
 function setup(options: { smoke?: boolean } = {}) {
   const profile = bucket.profile(options);
-  const manager = createExtensionFileManager(profile.context);
+  const context = createExtensionHostContext(profile.options);
+  const manager = createExtensionFileManager(context);
   const registryPath = path.join(profile.extensionsDir, 'registry.json');
   const readStored = () => JSON.parse(readFileSync(registryPath, 'utf8')) as { extensions: Array<Record<string, any>>; catalogSequence: number };
-  return { profile, manager, registryPath, readStored, packageDir: path.join(profile.extensionsDir, 'advanced-themes') };
+  return { profile, context, manager, registryPath, readStored, packageDir: path.join(profile.extensionsDir, 'advanced-themes') };
 }
 
 type Reply = Record<string, any>;
@@ -170,9 +171,9 @@ describe('extensionInstall', () => {
   });
 
   it('runs two installs sent together one after the other', async () => {
-    const { manager, profile } = setup();
+    const { manager, profile, context } = setup();
     bucket.publishExtensions([offer('1.1.0')], 1);
-    const request = lockedRequest(profile.context, () => undefined, (id: string) => manager.install(id));
+    const request = lockedRequest(context, () => undefined, (id: string) => manager.install(id));
     const [first, second] = (await Promise.all([request({} as never, 'advanced-themes'), request({} as never, 'advanced-themes')])) as Reply[];
     expect([first?.success, second?.success]).toEqual([true, true]);
     const installs = profile.logs.filter((line) => line.includes('installed successfully') || line.includes('Install requested'));

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { body, redirect, startScriptedHttpsServer, type ScriptedHttpsServer } from './https-test-server.js';
+import { body, redirect, startScriptedHttpsServer, type ScriptedHttpsServer } from '../../../devcloud/scripted-https-server.js';
 import {
   DECLARATIVE_FORBIDDEN_EXTENSIONS,
   downloadHttpsFile,

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcEvent, IpcRequestHandler, ShellIpc } from '../../platform/shell.js';
 import { EXTENSION_CHANNELS } from '../../shared/extension-channels.js';
-import { startTestBucket, themePackEntries, THEMES_PATH, type TestBucket, type TestProfile } from './catalog-test-bucket.js';
+import { startTestBucket, themePackEntries, THEMES_PATH, type TestBucket, type TestProfile } from '../../../devcloud/catalog-test-bucket.js';
+import { createExtensionHostContext } from './extension-context.js';
 import { createThemeFileManager, registerThemeIpcHandlers, safeThemeAssetPath } from './theme-file-manager.js';
 import { BUNDLED_THEME_CATALOG } from './trusted-catalogs.js';
 import type { ZipEntryInput } from '../../../devcloud/theme-packs/zip-writer.js';
@@ -22,10 +23,11 @@ function entryFor(id: string, version: string, pack: ZipEntryInput[] = themePack
 
 function setup(options: { smoke?: boolean } = {}) {
   const profile = bucket.profile(options);
-  const manager = createThemeFileManager(profile.context);
+  const context = createExtensionHostContext(profile.options);
+  const manager = createThemeFileManager(context);
   const themesDir = path.join(profile.extensionsDir, 'advanced-themes', 'themes');
   const statePath = path.join(profile.extensionsDir, 'advanced-themes', 'catalog-state.json');
-  return { profile, manager, themesDir, statePath };
+  return { profile, context, manager, themesDir, statePath };
 }
 
 function writeState(statePath: string, sequence: number) {
@@ -230,8 +232,7 @@ describe('safeThemeAssetPath', () => {
 
 describe('the theme requests', () => {
   it('check the sender before queueing and again at their turn', async () => {
-    const { profile } = setup({ smoke: true });
-    const manager = createThemeFileManager(profile.context);
+    const { context, manager } = setup({ smoke: true });
     const handlers = new Map<string, IpcRequestHandler>();
     const ipc = { handle: (channel: string, handler: IpcRequestHandler) => void handlers.set(channel, handler) } as unknown as ShellIpc;
     const trusted = new Set<IpcEvent>();
@@ -240,7 +241,7 @@ describe('the theme requests', () => {
       checked.push(event);
       if (!trusted.has(event)) throw new Error('Untrusted IPC sender');
     };
-    registerThemeIpcHandlers({ ipc, gate, context: profile.context, manager });
+    registerThemeIpcHandlers({ ipc, gate, context, manager });
     const list = handlers.get(EXTENSION_CHANNELS.themeListDownloaded) as IpcRequestHandler;
     const stranger = {} as IpcEvent;
     await expect(list(stranger)).rejects.toThrow('Untrusted IPC sender');

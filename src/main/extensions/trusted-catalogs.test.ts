@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signCatalog } from '../../../devcloud/catalog-signing.js';
-import { body, redirect, startScriptedHttpsServer, type ScriptedHttpsServer } from './https-test-server.js';
+import { body, redirect, startScriptedHttpsServer, type ScriptedHttpsServer } from '../../../devcloud/scripted-https-server.js';
 import { loadSignedExtensionCatalog, loadSignedThemeCatalog, validateExtensionEntry, validateThemeEntry } from './trusted-catalogs.js';
 
 const keys = generateKeyPairSync('ed25519');

@@ -1,17 +1,16 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createCatalogSigningKey, signCatalog } from '../../../devcloud/catalog-signing.js';
-import { EXTENSION_CATALOG_PATH, startCatalogHost, THEME_CATALOG_PATH, type CatalogHost } from '../../../devcloud/catalog-host.js';
-import { sha256Hex } from '../../../devcloud/theme-packs/product-packages.js';
-import { createZip, type ZipEntryInput } from '../../../devcloud/theme-packs/zip-writer.js';
-import { createTestCertificateAuthority } from '../../../devcloud/test-ca.js';
-import { createExtensionHostContext, type ExtensionHostContext } from './extension-context.js';
+import { createCatalogSigningKey, signCatalog } from './catalog-signing.js';
+import { EXTENSION_CATALOG_PATH, startCatalogHost, THEME_CATALOG_PATH, type CatalogHost } from './catalog-host.js';
+import { sha256Hex } from './theme-packs/product-packages.js';
+import { createZip, type ZipEntryInput } from './theme-packs/zip-writer.js';
+import { createTestCertificateAuthority } from './test-ca.js';
 
-// For tests of the extension and theme requests: the loopback product bucket
-// with a test key, catalogs signed on demand, packages published by path, and
-// a fresh profile whose extensions folder and temporary folder can be checked
-// for leftovers.
+// For tests of the host's extension and theme requests: the loopback product
+// bucket with a test key, catalogs signed on demand, packages published by
+// path, and the options of a fresh profile (for the host's context) whose
+// extensions folder and temporary folder can be checked for leftovers.
 
 export const ORIGIN = 'https://f004.backblazeb2.com';
 export const THEMES_PATH = '/file/quillora-products/extensions/advanced-themes/themes/';
@@ -27,8 +26,21 @@ export interface TestBucket {
   close(): Promise<void>;
 }
 
+/** What the host's extension context takes, as a test profile gives it. */
+export interface TestProfileOptions {
+  readonly extensionsDir: string;
+  readonly publicKeys: readonly string[];
+  network(): { ca: string; connectTo(hostname: string): { host: string; port: number } | null };
+  readonly smoke: boolean;
+  readonly appVersion: string;
+  now(): number;
+  readonly tempDir: string;
+  log(line: string): void;
+  warn(line: string): void;
+}
+
 export interface TestProfile {
-  readonly context: ExtensionHostContext;
+  readonly options: TestProfileOptions;
   readonly extensionsDir: string;
   readonly tempDir: string;
   readonly logs: string[];
@@ -68,7 +80,7 @@ export async function startTestBucket(): Promise<TestBucket> {
       const logs: string[] = [];
       const warnings: string[] = [];
       let clock = Date.parse('2027-01-01T00:00:00.000Z');
-      const context = createExtensionHostContext({
+      const profileOptions: TestProfileOptions = {
         extensionsDir: path.join(dir, 'extensions'),
         publicKeys: [signingKey.publicKeyPem],
         network: () => ({ ca: tls.ca, connectTo: (hostname) => host.connectTo(hostname) }),
@@ -78,10 +90,10 @@ export async function startTestBucket(): Promise<TestBucket> {
         tempDir,
         log: (line) => void logs.push(line),
         warn: (line) => void warnings.push(line),
-      });
+      };
       return {
-        context,
-        extensionsDir: context.extensionsDir,
+        options: profileOptions,
+        extensionsDir: profileOptions.extensionsDir,
         tempDir,
         logs,
         warnings,

@@ -1,24 +1,23 @@
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createTestCertificateAuthority, type TestCertificateAuthority } from '../../../devcloud/test-ca.js';
-import { CONTENT_DELIVERY_HOST, MAKER_WEB_HOST, PRODUCTS_DOWNLOAD_HOST } from './trusted-catalogs.js';
-import type { PackageNetwork } from './https-get.js';
+import { createTestCertificateAuthority, type TestCertificateAuthority } from './test-ca.js';
 
-// For tests of catalog and package downloads: one loopback TLS server that
-// answers every allowed product host name from a script of routes keyed by
-// "host/path", and the network settings that reach it.
+// For tests of the host's catalog and package downloads: one loopback TLS
+// server that answers the product host names (and one stranger) from a script
+// of routes keyed by "host/path", and the network settings that reach it.
 
 export type ScriptedRoute = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface ScriptedHttpsServer {
-  readonly network: PackageNetwork;
+  /** Trust roots and host remap for the host's downloads. */
+  readonly network: { readonly ca: string; connectTo(hostname: string): { host: string; port: number } | null };
   readonly requests: string[];
   route(hostAndPath: string, answer: ScriptedRoute): void;
   close(): Promise<void>;
 }
 
-export const SCRIPTED_HOSTS: readonly string[] = Object.freeze([PRODUCTS_DOWNLOAD_HOST, CONTENT_DELIVERY_HOST, MAKER_WEB_HOST, 'f003.backblazeb2.com', 'evil.example']);
+export const SCRIPTED_HOSTS: readonly string[] = Object.freeze(['f004.backblazeb2.com', 'cdn.quillora.cloud', 'quillora.cloud', 'f003.backblazeb2.com', 'evil.example']);
 
 let authority: Promise<TestCertificateAuthority> | null = null;
 
