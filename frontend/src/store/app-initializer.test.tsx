@@ -20,7 +20,8 @@ function Wizard({ onClose }: { onClose(): void; onComplete(): void }) {
 describe('AppInitializer', () => {
   it('shows "Initializing..." until the start settles, and runs one start under StrictMode', async () => {
     let release!: () => void;
-    env = await loadPageTestEnv({ backend: backendAnswers({ 'GET /api/vaults': () => new Promise((resolve) => (release = () => resolve({ status: 200, data: [] }))) }) });
+    env = await loadPageTestEnv({ backend: backendAnswers({ 'GET /api/vaults': [] }) });
+    env.fake.host.handle('backend:wait-ready', () => new Promise((resolve) => (release = () => resolve({ ok: true, payload: { port: 8001, pid: 1, version: '1.2.5' } }))));
     const { AppInitializer } = await import('./app-initializer');
     render(
       <StrictMode>
@@ -36,7 +37,8 @@ describe('AppInitializer', () => {
     expect(env.fake.host.callsTo('app:get-config')).toHaveLength(1);
     expect(env.fake.host.callsTo('backend:wait-ready')).toHaveLength(1);
     expect(env.fake.host.callsTo('backend:wait-ready')[0]!.args[0]).toEqual({ timeoutMs: 30000 });
-    expect(env.paths().filter((p) => p === 'GET /api/vaults')).toHaveLength(1);
+    // Signed out: the start asks the backend for no vaults.
+    expect(env.paths().filter((p) => p === 'GET /api/vaults')).toEqual([]);
   });
 
   it('waits for no backend in cloud-only mode', async () => {

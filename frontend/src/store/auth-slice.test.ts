@@ -102,6 +102,14 @@ describe('the auth slice', () => {
     expect(env.streams).toEqual([]);
   });
 
+  it('a signed-out start and backend recovery ask for no vaults: the host would refuse them', async () => {
+    env = await loadPageTestEnv({ backend: backendAnswers({ 'GET /api/vaults': VAULTS }) });
+    await state().initializeApp();
+    await state().recoverAfterBackendReady();
+    expect(state().isAuthenticated).toBe(false);
+    expect(env.paths().filter((p) => p.includes('/api/vaults'))).toEqual([]);
+  });
+
   it('register with verification_required answers the e-mail and starts nothing', async () => {
     env = await loadPageTestEnv();
     env.fake.host.answer('auth:register', { ok: true, state: { ...SIGNED_OUT_SESSION, status: 'verification_required' } });

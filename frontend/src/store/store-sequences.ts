@@ -279,6 +279,8 @@ export function createStoreSequences(set: SetState<AppState>, get: GetState<AppS
             console.warn('useAppStore: Auth initialization failed (may be offline):', (error as Error)?.message);
           }
           console.log('useAppStore: Auth initialized, authenticated:', get().isAuthenticated);
+          // Signed out, the host refuses every backend request for a user: the start asks for no vaults.
+          if (!get().isAuthenticated) return { success: true as const };
           console.log('useAppStore: Fetching local vaults...');
           try {
             await get().fetchVaults();
@@ -335,6 +337,7 @@ export function createStoreSequences(set: SetState<AppState>, get: GetState<AppS
         await startRun;
         if (vaultsLoaded) return;
       }
+      if (!get().isAuthenticated) return;
       const before = get().activeVault?.id ?? null;
       try {
         await get().fetchVaults();
