@@ -117,7 +117,7 @@ describe('the sync routes', () => {
       const reply = await https.fetch(target.upload_url, {
         method: 'POST',
         headers: { authorization: target.auth_token, 'x-bz-part-number': String(n), 'x-bz-content-sha1': sha1, 'content-length': String(data.length) },
-        body: data,
+        body: data.toString('latin1'),
         redirect: 'manual',
         signal: new AbortController().signal,
       });

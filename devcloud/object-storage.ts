@@ -36,9 +36,10 @@ export interface ObjectStorage {
   partSha1(uploadId: string, partNumber: number): string | null;
   /**
    * Makes the parts of an upload the object `key` and gives its size and
-   * digests. Parts are written in place as they arrive, and parts that arrive
-   * in order are digested as they stream, so this reads nothing again unless
-   * a part came out of order.
+   * SHA-256 (an object assembled from parts has no whole SHA-1: "none", as
+   * object storage reports it). Parts are written in place as they arrive, and
+   * parts that arrive in order are digested as they stream, so this reads
+   * nothing again unless a part came out of order.
    */
   assembleParts(uploadId: string, key: string, parts: number): Promise<{ size: number; sha1: string; sha256: string }>;
   objectFile(key: string): string;
@@ -88,7 +89,7 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
   const partDigests = new Map<string, string>();
   const partSizes = new Map<string, number>();
   /** The whole object's digests over the parts that arrived in order so far. */
-  const running = new Map<string, { next: number; size: number; sha1: Hash; sha256: Hash }>();
+  const running = new Map<string, { next: number; size: number; sha256: Hash }>();
   const faults: ObjectStorageFaults = { wrongSha1: 0, wrongSha1Part: null, truncate: 0, status: null, onPartChunk: null, beforePartReply: null };
 
   const objectFile = (key: string) => {
@@ -164,15 +165,14 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     const out = createWriteStream('', { fd: handle.fd, start: (partNumber - 1) * partBytes, autoClose: false });
     const hash = createHash('sha1');
     // The whole object's digests go on from the part before, on copies kept only if this part is sound.
-    const inOrder = running.get(uploadId) ?? (partNumber === 1 ? { next: 1, size: 0, sha1: createHash('sha1'), sha256: createHash('sha256') } : null);
-    const whole = inOrder && inOrder.next === partNumber ? { sha1: inOrder.sha1.copy(), sha256: inOrder.sha256.copy() } : null;
+    const inOrder = running.get(uploadId) ?? (partNumber === 1 ? { next: 1, size: 0, sha256: createHash('sha256') } : null);
+    const whole = inOrder && inOrder.next === partNumber ? inOrder.sha256.copy() : null;
     let size = 0;
     try {
       for await (const chunk of req as AsyncIterable<Buffer>) {
         faults.onPartChunk?.(partNumber);
         hash.update(chunk);
-        whole?.sha1.update(chunk);
-        whole?.sha256.update(chunk);
+        whole?.update(chunk);
         size += chunk.length;
         if (size > declared) break;
         if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
@@ -191,7 +191,7 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       return;
     }
     partDigests.set(`${uploadId}.${partNumber}`, sha1);
-    if (inOrder && whole) running.set(uploadId, { next: partNumber + 1, size: inOrder.size + size, sha1: whole.sha1, sha256: whole.sha256 });
+    if (inOrder && whole) running.set(uploadId, { next: partNumber + 1, size: inOrder.size + size, sha256: whole });
     await faults.beforePartReply?.(partNumber);
     let echoed = sha1;
     if (faults.wrongSha1 > 0 && (faults.wrongSha1Part === null || faults.wrongSha1Part === partNumber)) {
@@ -238,21 +238,16 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     const file = assemblingFile(uploadId);
     const { size } = await fsp.stat(file);
     const inOrder = running.get(uploadId);
-    let digests: { sha1: string; sha256: string };
+    let sha256: Hash;
     if (inOrder && inOrder.next === parts + 1 && inOrder.size === size) {
-      digests = { sha1: inOrder.sha1.digest('hex'), sha256: inOrder.sha256.digest('hex') };
+      sha256 = inOrder.sha256;
     } else {
-      const sha1 = createHash('sha1');
-      const sha256 = createHash('sha256');
-      for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 })) {
-        sha1.update(chunk as Buffer);
-        sha256.update(chunk as Buffer);
-      }
-      digests = { sha1: sha1.digest('hex'), sha256: sha256.digest('hex') };
+      sha256 = createHash('sha256');
+      for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 })) sha256.update(chunk as Buffer);
     }
     running.delete(uploadId);
     await fsp.rename(file, objectFile(key));
-    return { size, ...digests };
+    return { size, sha1: 'none', sha256: sha256.digest('hex') };
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {

@@ -162,19 +162,35 @@ describe('sanitizeCloudOperationResponse', () => {
   })).value;
   const operations = ['cloud.projects.read', 'sync.onlineIndex.read', 'cloudProject.streamUrl.read', 'sync.presignedUrlsBatch.create', 'sharing.outgoingSummary.read'];
 
-  function flaggedTexts(value: unknown, place: string[], out: string[]): string[] {
+  /**
+   * Texts the detector flags in a checked reply, but for the reviewed URL
+   * fields and what a reviewed file map (at `fileMap`) checks as paths: its
+   * keys and its entries' path fields ("Missing file: a" is a file name there).
+   */
+  function flaggedTexts(value: unknown, place: string[], out: string[], fileMap: string | null = null): string[] {
+    const inFileMap = fileMap !== null && place.length === 1 && place[0] === fileMap;
+    const inEntry = fileMap !== null && place.length === 2 && place[0] === fileMap;
     if (typeof value === 'string') {
       const reviewedUrl = ['url', 'direct_b2_url'].includes(place[place.length - 1] ?? '') && value.startsWith('https://');
       if (!reviewedUrl && carriesCredential(value)) out.push(value);
     } else if (Array.isArray(value)) value.forEach((item) => flaggedTexts(item, [...place, '*'], out));
     else if (value && typeof value === 'object') {
       for (const [key, member] of Object.entries(value)) {
-        if (carriesCredential(key)) out.push(key);
-        flaggedTexts(member, [...place, key], out);
+        if (!inFileMap && carriesCredential(key)) out.push(key);
+        if (inEntry && ['path', 'storage_path'].includes(key) && typeof member === 'string') continue;
+        flaggedTexts(member, [...place, key], out, fileMap);
       }
     }
     return out;
   }
+  const FILE_MAP_OF: Record<string, string> = { 'sync.onlineIndex.read': 'files', 'sync.presignedUrlsBatch.create': 'urls' };
+
+  it('checks the keys of a file map as paths only: a file named like a URL scheme passes', () => {
+    const files = { 'Missing file: a': { storage_path: 'x/Missing file: a' } };
+    const { body } = sanitizeCloudOperationResponse('sync.onlineIndex.read', { status: 200, headers: {}, body: { files } });
+    expect(body).toEqual({ files });
+    expect(flaggedTexts(body, [], [], 'files')).toEqual([]);
+  });
 
   it('is idempotent and never lets a flagged credential through outside reviewed URL fields', () => {
     fc.assert(
@@ -188,7 +204,7 @@ describe('sanitizeCloudOperationResponse', () => {
           return;
         }
         expect(sanitizeCloudOperationResponse(operationId, once)).toEqual(once);
-        expect(flaggedTexts(once.body, [], [])).toEqual([]);
+        expect(flaggedTexts(once.body, [], [], status < 300 ? FILE_MAP_OF[operationId] ?? null : null)).toEqual([]);
       }),
       { numRuns: 400 },
     );
