@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import canonicalize from 'canonicalize';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,12 +7,9 @@ import { assertCatalogPublicKey, canonicalJson, downloadHttpsBuffer, parseAndVer
 import { body, startScriptedHttpsServer, type ScriptedHttpsServer } from '../../../devcloud/scripted-https-server.js';
 
 const NOW = Date.parse('2027-01-01T00:00:00.000Z');
-// A fixed seed: the same signatures on every run.
-const seed = Buffer.from('302e020100300506032b657004220420' + '11'.repeat(32), 'hex');
-const pair = { privateKey: createPrivateKey({ key: seed, format: 'der', type: 'pkcs8' }) };
-Object.assign(pair, { publicKey: createPublicKey(pair.privateKey) });
+const pair = generateKeyPairSync('ed25519');
 const other = generateKeyPairSync('ed25519');
-const PUBLIC = createPublicKey(pair.privateKey).export({ type: 'spki', format: 'pem' }).toString();
+const PUBLIC = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
 const OTHER_PUBLIC = other.publicKey.export({ type: 'spki', format: 'pem' }).toString();
 
 function payload(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -106,10 +103,12 @@ describe('verifySignedCatalogEnvelope', () => {
   });
 
   it('refuses the URL-safe alphabet even when its bytes are right', () => {
-    const urlSafe = signature.replace(/\+/g, '-').replace(/\//g, '_');
-    expect(urlSafe).not.toBe(signature);
-    expect(Buffer.from(urlSafe, 'base64')).toEqual(Buffer.from(signature, 'base64'));
-    expect(() => verify({ signed: good.signed, signature: urlSafe })).toThrow('Catalog signature is not canonical base64');
+    // A signature holding "+" or "/", so its URL-safe form differs (most do; the payload varies until one does).
+    let variant = envelope();
+    for (let salt = 0; !/[+/]/.test(variant.signature); salt += 1) variant = envelope({ salt });
+    const urlSafe = variant.signature.replace(/\+/g, '-').replace(/\//g, '_');
+    expect(Buffer.from(urlSafe, 'base64')).toEqual(Buffer.from(variant.signature, 'base64'));
+    expect(() => verify({ signed: variant.signed, signature: urlSafe })).toThrow('Catalog signature is not canonical base64');
   });
 
   it('keeps the floor: equal passes, one below names both', () => {
