@@ -76,6 +76,24 @@ describe('request routing', () => {
     expect(sent).toEqual([{ method, params: { requestId: 'r1', errorReason: reason } }]);
   });
 
+  it.each([
+    ['the app page', 'https://renderer.app.invalid', true],
+    ['another origin', 'https://example.com', false],
+  ])('answers a refusal of the hook in place, readable by %s only', async (_name, origin, readable) => {
+    const { connection, sent } = recordingConnection();
+    const request = { url: 'http://localhost:8001/api/vaults', method: 'GET', headers: { Origin: origin } };
+    await router({ hook: () => ({ refuse: { status: 401, detail: 'Authenticated local identity is unavailable' } }) })
+      .handlePaused(connection, 's', paused(request.url, { request }), page(() => true));
+    expect(sent).toHaveLength(1);
+    const [call] = sent;
+    expect(call?.method).toBe('Fetch.fulfillRequest');
+    expect(call?.params.responseCode).toBe(401);
+    const headers = Object.fromEntries((call?.params.responseHeaders as Array<{ name: string; value: string }>).map((h) => [h.name, h.value]));
+    expect(headers['Access-Control-Allow-Origin']).toBe(readable ? origin : undefined);
+    expect(headers['Cache-Control']).toBe('no-store');
+    expect(JSON.parse(Buffer.from(String(call?.params.body), 'base64').toString())).toEqual({ detail: 'Authenticated local identity is unavailable' });
+  });
+
   it('continues with exactly the headers the hook built', async () => {
     const { connection, sent } = recordingConnection();
     await router({ hook: () => ({ requestHeaders: { Accept: 'application/json', 'X-User-ID': 'u1' } }) }).handlePaused(

@@ -6,6 +6,7 @@ import type {
   BeforeSendHeadersListener,
   HeadersReceivedListener,
   ProtocolHandler,
+  RequestRefusal,
   ShellResponse,
 } from './shell.js';
 import { APP_PAGE_ORIGIN, syntheticScheme, toAppUrl, toBrowserPolicy } from './synthetic-origins.js';
@@ -260,6 +261,24 @@ async function readFileResponse(filePath: string, requestHeaders: Record<string,
   }
 }
 
+/**
+ * A refusal answered in place: JSON `{detail}` with the status, readable by the
+ * app page (the allow-origin header names only that origin), never cached.
+ */
+export function refusalResponse(refusal: RequestRefusal, requestHeaders: Readonly<Record<string, string>>): Record<string, unknown> {
+  const headers: Array<{ name: string; value: string }> = [
+    { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+    { name: 'Cache-Control', value: 'no-store' },
+    { name: 'Vary', value: 'Origin' },
+  ];
+  if (headerValue({ ...requestHeaders }, 'origin') === APP_PAGE_ORIGIN) headers.push({ name: 'Access-Control-Allow-Origin', value: APP_PAGE_ORIGIN });
+  return {
+    responseCode: refusal.status,
+    responseHeaders: headers,
+    body: Buffer.from(JSON.stringify({ detail: refusal.detail }), 'utf8').toString('base64'),
+  };
+}
+
 function sameHeaders(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
@@ -387,8 +406,12 @@ export function createRequestRouter(state: RequestRouterState): RequestRouter {
         const result = hook
           ? hook({ url, method: request.method, resourceType, requestHeaders: { ...request.headers }, pageId: page?.id ?? null })
           : { requestHeaders: request.headers };
-        if (result.cancel === true) {
+        if ('cancel' in result && result.cancel === true) {
           await send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
+          return;
+        }
+        if ('refuse' in result && result.refuse) {
+          await send('Fetch.fulfillRequest', refusalResponse(result.refuse, request.headers));
           return;
         }
         if (mapping && mapped && parsed) {

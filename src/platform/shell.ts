@@ -59,9 +59,16 @@ export interface BeforeSendHeadersDetails {
   readonly pageId: number | null;
 }
 
+/** A request the hook answers itself: it never leaves the browser, and the page reads this status and `{detail}` body. */
+export interface RequestRefusal {
+  readonly status: number;
+  readonly detail: string;
+}
+
 export type BeforeSendHeadersResult =
   | { readonly cancel: true }
-  | { readonly cancel?: false; readonly requestHeaders: Readonly<Record<string, string>> };
+  | { readonly refuse: RequestRefusal }
+  | { readonly cancel?: false; readonly refuse?: undefined; readonly requestHeaders: Readonly<Record<string, string>> };
 
 export type BeforeSendHeadersListener = (details: BeforeSendHeadersDetails) => BeforeSendHeadersResult;
 

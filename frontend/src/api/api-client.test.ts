@@ -271,6 +271,22 @@ describe('network failures and retries', () => {
   });
 });
 
+describe('a request the host refuses', () => {
+  it.each([
+    [401, 'Authenticated local identity is unavailable'],
+    [503, 'Backend session secret is unavailable'],
+  ])('fails at once with the %s answer: one request, no retry, the breaker stays closed', async (status, detail) => {
+    const api = await load();
+    await api.checkBackendHealth();
+    reply = (r) => (isHealth(r) ? healthy : { status, data: { detail } });
+    const failure = api.apiClient.get('/api/vaults').catch((e) => e);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await failure).toMatchObject({ message: detail, status });
+    expect(requests.filter((r) => !isHealth(r))).toHaveLength(1);
+    expect(api.getCircuitBreakerStatus()).toMatchObject({ state: 'CLOSED', consecutiveFailures: 0 });
+  });
+});
+
 describe('the error shape', () => {
   it.each([
     ['a 422 error list', { status: 422, data: { errors: [{ loc: ['body', 'name'], msg: 'field required' }, { msg: 'bad' }] } }, 'Validation error: body.name: field required, field: bad'],

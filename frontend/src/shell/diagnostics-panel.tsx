@@ -181,8 +181,7 @@ export function DiagnosticsPanel({ onClose }: { onClose?: () => void }) {
           set(key, 'error', `${label} returned ${response.status}`, `HTTP ${response.status}: ${response.statusText}`);
         }
       } catch (error) {
-        // Signed out, the host stops backend requests before they leave the page, so
-        // a healthy backend shows up as a failed request rather than a 401.
+        // Signed out with the backend up, a request that got no answer still lacks only the sign-in.
         if (!signedIn && backendUp && !isAbort(error)) {
           set(key, 'warning', `${label} requires auth`, 'Login required to access this endpoint.');
           continue;

@@ -223,16 +223,17 @@ describe('backend request hook', () => {
   });
 
   it.each([
-    ['nobody is signed in', { subject: null }, 'Authenticated local identity is unavailable'],
-    ['the backend session is not active', { secret: null }, 'Backend session secret is unavailable'],
-    ['the secret is too short', { secret: 'short' }, 'Backend session secret is unavailable'],
-  ])('cancels a credentialed request when %s', (_label, change, message) => {
+    ['nobody is signed in', { subject: null }, 'Authenticated local identity is unavailable', 401],
+    ['the backend session is not active', { secret: null }, 'Backend session secret is unavailable', 503],
+    ['the secret is too short', { secret: 'short' }, 'Backend session secret is unavailable', 503],
+  ])('answers a credentialed request in place when %s', (_label, change, message, status) => {
     Object.assign(session, change);
-    expect(run('http://localhost:8001/api/vaults')).toEqual({ cancel: true });
+    // Never a failed request: the page would read it as a network error and retry.
+    expect(run('http://localhost:8001/api/vaults')).toEqual({ refuse: { status, detail: message } });
     expect(logs).toEqual([`[BACKEND-AUTH] Refusing request without main-owned capability: ${message}`]);
   });
 
-  it('cancels when a credential getter fails', () => {
+  it('refuses when a credential getter fails', () => {
     const failing = createBackendRequestHook({
       getBackendPort: () => 8001,
       getBackendSessionSecret: () => SECRET,
@@ -241,7 +242,7 @@ describe('backend request hook', () => {
       },
       log: (line) => logs.push(line),
     });
-    expect(failing({ url: 'http://localhost:8001/api/vaults', method: 'GET', resourceType: 'Fetch', requestHeaders: {}, pageId: 1 })).toEqual({ cancel: true });
+    expect(failing({ url: 'http://localhost:8001/api/vaults', method: 'GET', resourceType: 'Fetch', requestHeaders: {}, pageId: 1 })).toEqual({ refuse: { status: 401, detail: 'Token vault is locked' } });
     expect(logs).toEqual(['[BACKEND-AUTH] Refusing request without main-owned capability: Token vault is locked']);
   });
 

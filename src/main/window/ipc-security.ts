@@ -4,6 +4,7 @@ import type {
   BeforeSendHeadersListener,
   BeforeSendHeadersResult,
   IpcEvent,
+  RequestRefusal,
   ShellPage,
 } from '../../platform/shell.js';
 
@@ -186,6 +187,11 @@ export function buildBackendRequestHeaders(input: BackendRequestHeaderInput): Re
   return headers;
 }
 
+/** 503 while no backend session exists (it comes back with the backend); 401 for any missing identity. */
+export function refusalFor(message: string): RequestRefusal {
+  return Object.freeze({ status: message === BACKEND_SECRET_UNAVAILABLE_MESSAGE ? 503 : 401, detail: message });
+}
+
 export interface BackendRequestHookDeps {
   /** The active backend port (none before a backend session exists). */
   readonly getBackendPort: () => unknown;
@@ -237,8 +243,11 @@ export function createBackendRequestHook(deps: BackendRequestHookDeps): BeforeSe
       });
       return { requestHeaders };
     } catch (error) {
-      log(`[BACKEND-AUTH] Refusing request without main-owned capability: ${error instanceof Error ? error.message : String(error)}`);
-      return { cancel: true };
+      const message = error instanceof Error ? error.message : String(error);
+      log(`[BACKEND-AUTH] Refusing request without main-owned capability: ${message}`);
+      // Answered in place rather than failed: a failed request reads as a
+      // network error, which the page retries although no retry can succeed.
+      return { refuse: refusalFor(message) };
     }
   };
 }

@@ -145,7 +145,7 @@ describe('main window', () => {
         requestHeaders: { [BACKEND_SECRET_HEADER]: SECRET, [BACKEND_SUBJECT_HEADER]: 'user-1' },
       });
       backend.subject = null;
-      expect(shell.fake.request({ url: 'http://localhost:8001/api/vaults' })).toEqual({ cancel: true });
+      expect(shell.fake.request({ url: 'http://localhost:8001/api/vaults' })).toEqual({ refuse: { status: 401, detail: 'Authenticated local identity is unavailable' } });
       expect(await policyOf()).toBe(buildRendererContentSecurityPolicy({ backendPort: 8001 }));
     });
 
