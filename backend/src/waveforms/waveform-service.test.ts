@@ -26,11 +26,18 @@ beforeEach(() => {
   writeFileSync(path.join(project, 'Mixes', 'Final Song.wav'), fixture);
   writeFileSync(path.join(project, 'take.mp3'), 'ID3 not really');
   writeFileSync(path.join(dir, 'outside.wav'), fixture);
-  service = createWaveformService({
+  service = serviceOpening((name) => {
+    if (name !== 'Song') throw new FileAccessError(404, 'Project not found');
+  });
+});
+
+/** A service over the test vault's project folders; `onOpen` sees (and may refuse) each project it opens. */
+function serviceOpening(onOpen: (name: string) => void): WaveformService {
+  return createWaveformService({
     withProjectFolder: (_user, name, work) => {
-      if (name !== 'Song') throw new FileAccessError(404, 'Project not found');
+      onOpen(name);
       return withRoot(path.join(dir, 'vault'), async (root) => {
-        const folder = await openDirectory(root, ['Song']);
+        const folder = await openDirectory(root, [name]);
         try {
           return await work(folder);
         } finally {
@@ -41,7 +48,7 @@ beforeEach(() => {
     deviceCacheDir: path.join(dir, 'data', 'device-waveforms'),
     now: () => FIXED_NOW,
   });
-});
+}
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -135,21 +142,7 @@ describe('local waveforms', () => {
 
   it('runs one generation at a time across local and device requests', async () => {
     const opened: string[] = [];
-    const queued = createWaveformService({
-      withProjectFolder: (_user, name, work) => {
-        opened.push(name);
-        return withRoot(path.join(dir, 'vault'), async (root) => {
-          const folder = await openDirectory(root, [name]);
-          try {
-            return await work(folder);
-          } finally {
-            await folder.close();
-          }
-        });
-      },
-      deviceCacheDir: path.join(dir, 'data', 'device-waveforms'),
-      now: () => FIXED_NOW,
-    });
+    const queued = serviceOpening((name) => void opened.push(name));
     let release = () => undefined as void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let pulled = () => undefined as void;
