@@ -34,6 +34,7 @@ import {
   type SortOrder,
 } from './project-list-rules';
 import { buildProjectContextMenuItems } from './project-menu-items';
+import { useCollaborationDialogs } from '../../collaboration/collaboration-dialogs';
 import { ProjectTableView } from './project-table-view';
 import { openProjectInDaw, openProjectInExplorer, useMenuClosingRules, useProjectListEvents, useProjectsViewLoads, useSyncStatusLoad } from './projects-view-effects';
 import { NO_ACTIVE_VAULT, ProjectsEmptyState, ProjectsHeader, ProjectsToolbar, TagFilterBar, TemplateMenu, type TemplateMenuState } from './projects-view-parts';
@@ -139,6 +140,7 @@ export function ProjectsView(props: ProjectsViewProps) {
   const bodyRef = useRef<HTMLDivElement>(null);
   const getBody = useCallback(() => bodyRef.current, []);
   const importsAndMoves = useProjectImportsAndMoves({ getDropZone: getBody, fetchProjects });
+  const collaboration = useCollaborationDialogs({ onSharesChanged: () => void fetchProjects() });
   const headerButtonsRef = useRef<HTMLDivElement>(null);
   const sortRef = useRef<HTMLDivElement>(null);
   const activeVaultId = store.activeVault?.id ?? null;
@@ -415,6 +417,7 @@ export function ProjectsView(props: ProjectsViewProps) {
               onEditColor: (project) => setColorProject(project),
               onOpenExplorer: (project) => void openProjectInExplorer(project),
               onMoveToTrash: (project) => props.onMoveToTrash(project.name),
+              ...collaboration.menuHandlers,
               ...importsAndMoves.menuHandlers,
             },
             { canDoCloudOperations: cloudActions },
@@ -422,6 +425,7 @@ export function ProjectsView(props: ProjectsViewProps) {
           onClose={() => setContextMenu({ ...contextMenu, visible: false })}
         />
       ) : null}
+      {collaboration.element}
       {templateMenu ? (
         <TemplateMenu
           menu={templateMenu}
