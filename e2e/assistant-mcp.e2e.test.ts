@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
@@ -133,7 +133,10 @@ describe('an MCP client through the broker', () => {
     );
     expect(created).toMatchObject({ success: true, status: 201 });
 
-    // Added to Claude Code as the panel's button does; the client starts what the entry says.
+    // Added to Claude Code as the panel's button does, into a configuration that lists another server;
+    // the client starts what the entry says.
+    writeFileSync(path.join(home, '.claude.json'), JSON.stringify({ theme: 'dark', mcpServers: { other: { command: 'other-server' } } }), { mode: 0o640 });
+    chmodSync(path.join(home, '.claude.json'), 0o640);
     const installed = await evaluate<{ ok: boolean }>(host.page, `window.quillora.mcp.install({ target: 'claude-code' })`);
     expect(installed).toMatchObject({ ok: true });
     entry = JSON.parse(readFileSync(path.join(home, '.claude.json'), 'utf8')).mcpServers.quillora;
@@ -222,5 +225,26 @@ describe('an MCP client through the broker', () => {
     expect(jsonOf(await call('get_storage_usage'))).toMatchObject({ storage_used_bytes: expect.any(Number) });
     expect(jsonOf(await call('list_shared_projects'))).toMatchObject({ shared_with_me: expect.anything() });
     expect(asked()).toBe(before);
+  });
+
+  it('shows the live state in Settings → MCP, and removing the entry keeps the rest of the configuration and its mode', async () => {
+    const clickText = (text: string) =>
+      waitFor(
+        () => evaluate<boolean>(host.page, `(() => { const target = Array.from(document.querySelectorAll('button, [role="tab"]')).find((element) => element.textContent.trim() === ${JSON.stringify(text)}); if (!target) return false; target.click(); return true; })()`),
+        `the button "${text}"`,
+        30_000,
+      );
+    await clickText('Settings');
+    await clickText('MCP');
+    await waitFor(() => evaluate<boolean>(host.page, `document.body.innerText.includes('MCP: Connect AI Assistants')`), 'the MCP panel');
+    const switches = await evaluate<Record<string, string>>(host.page, `Object.fromEntries(Array.from(document.querySelectorAll('[role="switch"]')).map((element) => [element.getAttribute('aria-label'), element.getAttribute('aria-checked')]))`);
+    expect(switches).toEqual({ 'Enable MCP access': 'true', 'Read access (always on)': 'true', 'Allow write operations': 'true', 'Allow sync operations': 'true', 'Allow collaboration tools': 'true' });
+    expect(await evaluate<string>(host.page, `document.querySelector('[aria-label="Claude Code"]').innerText`)).toContain('Added');
+
+    await clickText('Remove');
+    await waitFor(() => evaluate<boolean>(host.page, `document.querySelector('[aria-label="Claude Code"]').innerText.includes('Add to Claude Code')`), 'the entry removed');
+    const config = path.join(home, '.claude.json');
+    expect(JSON.parse(readFileSync(config, 'utf8'))).toEqual({ theme: 'dark', mcpServers: { other: { command: 'other-server' } } });
+    expect(statSync(config).mode & 0o777).toBe(0o640);
   });
 });
