@@ -3,6 +3,7 @@ import { Crown, Pause, Play, Shield, SquareArrowOutUpRight, Users } from 'lucide
 import { getApiBaseUrl } from '../../api/app-config';
 import { API_ENDPOINTS } from '../../api/endpoints';
 import { usePlayer } from '../../audio/player-context';
+import { useSharedCoverUrl } from '../../collaboration/shared-cover-url';
 import { useProjectWaveform } from '../../audio/use-project-waveform';
 import { ProjectMetadataLines } from '../../services/metadata-preference-lines';
 import { abortProjectTransfers } from '../../api/transfer-scopes';
@@ -114,7 +115,8 @@ function ProjectCardView(props: ProjectCardProps) {
     setCoverFailed(false);
   }, [coverPath, cloudOnly]);
   // The cloud gives cloud-only covers their signed address; without the cloud there is none to show.
-  const coverUrl = coverPath && !cloudOnly ? `${getApiBaseUrl()}${API_ENDPOINTS.projects.coverArt(project.name)}?v=${coverVersion}.${coverArtCacheVersion}` : null;
+  const sharedCover = useSharedCoverUrl(project.name, coverPath, cloudOnly && sharedWithMe);
+  const coverUrl = coverPath && !cloudOnly ? `${getApiBaseUrl()}${API_ENDPOINTS.projects.coverArt(project.name)}?v=${coverVersion}.${coverArtCacheVersion}` : sharedCover;
 
   const waveform = useProjectWaveform(player.audioRef, playingThis, playingThis ? (player.currentProject?.name ?? null) : null, playingThis ? player.currentFile : null, true, cloudOnly);
   let heights: number[] = [];
