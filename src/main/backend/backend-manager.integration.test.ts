@@ -106,7 +106,7 @@ async function realHarness(options: Partial<BackendManagerOptions> = {}): Promis
     spawn,
     getUserDataDir: () => profile,
     locator: { sourceRoot: REPO },
-    backend: { defaultPort: await freeLoopbackPort(), startupDelay: 150, gracefulShutdownTimeout: 500 },
+    backend: { defaultPort: await freeLoopbackPort(), startupDelay: 150, gracefulShutdownTimeout: 3_000 },
     logger: { log: record, warn: record, error: record },
     ...options,
   });
