@@ -33,6 +33,11 @@ function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => execFile(command, args, { maxBuffer: 1024 * 1024 }, (error) => (error ? reject(error) : resolve())));
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await work();
@@ -84,9 +89,6 @@ async function main(): Promise<void> {
     }
     await new Promise<void>((resolve) => out.end(() => resolve()));
 
-    // The hashing baseline of this run, with the file already in the page cache from writing it.
-    const openssl = await timed(() => run('openssl', ['dgst', '-sha256', source]));
-
     // The local backend's write endpoint: the body goes to a file, as a commit would.
     backend = http.createServer(async (req, res) => {
       await pipeline(req, createWriteStream(path.join(dir, 'downloaded.bin')));
@@ -112,10 +114,19 @@ async function main(): Promise<void> {
     });
     const call = (channel: string, arg: unknown) => shell.fake.invoke(channel, [arg]) as Promise<Record<string, unknown>>;
 
+    // Hashing against openssl, with the file in the page cache from writing it. Hashing is short and the
+    // machine may be shared: the median of five runs of each side, taken in turns.
+    const opensslRuns: number[] = [];
+    const prepareRuns: number[] = [];
     let prepared: Record<string, unknown> = {};
-    const prepare = await timed(async () => {
-      prepared = await call(CLOUD_CHANNELS.prepareFileUpload, { vaultId: 'v1', projectName: 'Bench', filePath: 'take.wav' });
-    });
+    for (let round = 0; round < 5; round += 1) {
+      opensslRuns.push(await timed(() => run('openssl', ['dgst', '-sha256', source])));
+      prepareRuns.push(await timed(async () => {
+        prepared = await call(CLOUD_CHANNELS.prepareFileUpload, { vaultId: 'v1', projectName: 'Bench', filePath: 'take.wav' });
+      }));
+    }
+    const openssl = median(opensslRuns);
+    const prepare = median(prepareRuns);
     if (prepared.success !== true) throw new Error(`Preparing failed: ${String(prepared.error)}`);
     let uploaded: Record<string, unknown> = {};
     const upload = await timed(async () => {
@@ -172,8 +183,8 @@ async function main(): Promise<void> {
     const up = upload / rawUpload;
     const down = download / rawDownload;
     console.log(`cloud transfer of ${sizeMiB} MiB (loopback cloud over TLS, in its own process)`);
-    console.log(`  openssl dgst -sha256                    ${ms(openssl)}`);
-    console.log(`  prepare (SHA-1, SHA-256, part SHA-1s)   ${ms(prepare)}  speed vs openssl: ${hashing.toFixed(2)}x (target >= 0.90x) ${verdict(hashing >= 0.9)}`);
+    console.log(`  openssl dgst -sha256 (median of 5)      ${ms(openssl)}`);
+    console.log(`  prepare: SHA-1, SHA-256, part SHA-1s   ${ms(prepare)}  speed vs openssl: ${hashing.toFixed(2)}x (target >= 0.90x) ${verdict(hashing >= 0.9)}`);
     console.log(`  plain HTTPS upload to the stand-in      ${ms(rawUpload)}`);
     console.log(`  upload through the host (in parts)      ${ms(upload)}  time vs plain HTTPS: ${up.toFixed(2)}x (target <= 1.20x) ${verdict(up <= 1.2)}`);
     console.log(`  plain HTTPS download from the stand-in  ${ms(rawDownload)}`);
