@@ -216,6 +216,11 @@ describe('an MCP client through the broker', () => {
     expect(asked()).toContain('Push “Night Drive” to the cloud?');
     const cloud = (host.composition.service('cloud') as unknown as { server: DevCloudServer }).server;
     await waitFor(() => cloud.requests().some((request) => request.startsWith('PUT ') && request.includes('Night')), 'the cloud index written back');
+    // A pull right after finds nothing to bring down, deletes nothing, and said so in its box.
+    const pulled = jsonOf(await call('pull_project', { project_name: 'Night Drive' }));
+    expect(pulled).toMatchObject({ success: true, failed: 0, localDeleted: 0 });
+    expect(asked()).toContain('This may download cloud files and update local files unchanged since the last sync. Nothing is deleted. Approval is valid for this request only.');
+    expect(readFileSync(path.join(vault, 'Night Drive', 'notes.txt'), 'utf8')).toBe('intro, verse, drop');
   });
 
   it('answers collaboration queries from the page without a box, once collaboration is allowed', async () => {
