@@ -55,25 +55,26 @@ describe('route guard and route table', () => {
     ['in password recovery anywhere', { isLoading: false, isAuthenticated: false, authStatus: 'recovery' as const }, '/', 'reset', '/reset-password|null'],
     ['in password recovery on the sign-in screen', { isLoading: false, isAuthenticated: false, authStatus: 'recovery' as const }, '/login', 'reset', '/reset-password|null'],
     ['signed out on the debug page', { isLoading: false, isAuthenticated: false }, '/debug', 'debug', '/debug|null'],
-  ])('%s', (_name, auth, path, screenShown, where) => {
+  ])('%s', async (_name, auth, path, screenShown, where) => {
     useAppStore.setState(auth as never);
     expect(visit(path)).toBe(where);
-    const finders: Record<string, () => HTMLElement> = {
-      loading: () => screen.getByText('Loading...'),
-      app: () => screen.getByRole('button', { name: 'Sign Out' }),
-      login: () => screen.getByRole('button', { name: 'Sign In' }),
-      reset: () => screen.getByRole('button', { name: 'Reset Password' }),
-      debug: () => screen.getByRole('heading', { name: 'Debug Info' }),
+    // The signed-in screens and the debug page load on demand: found once their code is in.
+    const finders: Record<string, () => Promise<HTMLElement>> = {
+      loading: () => screen.findByText('Loading...'),
+      app: () => screen.findByRole('button', { name: 'Sign Out' }),
+      login: () => screen.findByRole('button', { name: 'Sign In' }),
+      reset: () => screen.findByRole('button', { name: 'Reset Password' }),
+      debug: () => screen.findByRole('heading', { name: 'Debug Info' }),
     };
-    expect(finders[screenShown]?.()).toBeTruthy();
+    expect(await finders[screenShown]?.()).toBeTruthy();
     if (screenShown !== 'app') expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
   });
 
-  it('returns a user signed in on the sign-in screen to the path the guard blocked', () => {
+  it('returns a user signed in on the sign-in screen to the path the guard blocked', async () => {
     useAppStore.setState({ isLoading: false, isAuthenticated: false });
     expect(visit('/deep/path')).toBe('/login|{"from":"/deep/path"}');
     act(() => useAppStore.setState({ isAuthenticated: true, user: signedInUser as never }));
     expect(screen.getByTestId('where').textContent).toBe('/deep/path|null');
-    expect(screen.getByRole('button', { name: 'Sign Out' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Sign Out' })).toBeTruthy();
   });
 });

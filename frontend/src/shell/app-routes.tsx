@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { HashRouter, Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { useAppStore } from '../store/app-store';
 import { Login } from '../auth/login';
@@ -6,8 +6,21 @@ import { RegisterScreen } from '../auth/register-screen';
 import { ForgotPasswordScreen } from '../auth/forgot-password-screen';
 import { ResetPassword } from '../auth/reset-password';
 import { ProtectedRoute } from '../auth/protected-route';
-import { AppContainer } from './app-container';
-import { DebugPage } from './debug-page';
+
+// The signed-in screens (with the audio, waveforms and the list virtualiser
+// they bring) and the debug page load on demand: the sign-in screens need
+// none of them.
+const AppContainer = lazy(() => import('./app-container').then((module) => ({ default: module.AppContainer })));
+const DebugPage = lazy(() => import('./debug-page').then((module) => ({ default: module.DebugPage })));
+
+/** What shows while a screen's code loads (a moment, from the app's own files): the start screen's spinner. */
+function ScreenLoading() {
+  return (
+    <div role="status" aria-busy="true" style={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center' }}>
+      <span className="app-initializer-spinner" aria-hidden="true" />
+    </div>
+  );
+}
 
 // The route table. Routes live in the URL fragment, so a change of route
 // never loads another document. While the session is in password recovery
@@ -22,7 +35,8 @@ function RecoveryRedirect() {
 
 export function RouteTable() {
   return (
-    <Routes>
+    <Suspense fallback={<ScreenLoading />}>
+      <Routes>
       <Route path="/login" element={<Login />} />
       <Route path="/register" element={<RegisterScreen />} />
       <Route path="/forgot-password" element={<ForgotPasswordScreen />} />
@@ -44,7 +58,8 @@ export function RouteTable() {
           </ProtectedRoute>
         }
       />
-    </Routes>
+      </Routes>
+    </Suspense>
   );
 }
 
