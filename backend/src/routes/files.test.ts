@@ -1,13 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { IN_USE_MESSAGE, withInUseMapping } from '../project-paths.js';
-import { startTestBackend, type TestBackend } from '../testing/backend-test-server.js';
+import { startTestBackend, TEST_SECRET, type TestBackend } from '../testing/backend-test-server.js';
 import { whileSwapping } from '../testing/link-swapper.js';
 
 // Files of a project against the real server and the real disk.
@@ -260,6 +261,46 @@ describe('project files', () => {
     rmSync(`${swapped}.real`, { recursive: true, force: true });
     rmSync(`${swapped}.link`, { force: true });
     rmSync(swapped, { recursive: true, force: true });
+  });
+
+  it("grows an upload in the vault's staging folder, which the watcher and the project listing leave alone, then moves it into place", async () => {
+    const boundary = `----quillora${randomBytes(8).toString('hex')}`;
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="folder_path"\r\n\r\nAudio\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="long take.wav"\r\nContent-Type: application/octet-stream\r\n\r\n`);
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const first = randomBytes(256 * 1024);
+    const rest = randomBytes(256 * 1024);
+    const staging = path.join(root, '.quillora-uploads');
+    const reply = new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: backend.port,
+          method: 'POST',
+          path: '/api/files/projects/Beat%201/upload',
+          agent: false,
+          headers: { 'X-Quillora-Backend-Secret': TEST_SECRET, 'X-User-ID': user, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(head.length + first.length + rest.length + tail.length) },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.write(Buffer.concat([head, first]));
+      // Halfway through: the part file is in the staging folder, none is in the project.
+      const check = setInterval(() => {
+        const staged = existsSync(staging) ? readdirSync(staging) : [];
+        const inProject = [project, path.join(project, 'Audio')].flatMap((folder) => readdirSync(folder).filter((name) => name.startsWith('.quillora-upload')));
+        if (staged.length + inProject.length === 0) return;
+        clearInterval(check);
+        req.end(Buffer.concat([rest, tail]));
+        expect({ staged, inProject }).toEqual({ staged: [expect.stringMatching(/^\.quillora-upload-.*\.tmp$/)], inProject: [] });
+      }, 5);
+    });
+    expect(await reply).toBe(200);
+    expect(readFileSync(path.join(project, 'Audio', 'long take.wav')).equals(Buffer.concat([first, rest]))).toBe(true);
+    expect(readdirSync(staging)).toEqual([]);
+    expect((await backend.call('GET', '/api/projects', { user })).body.projects.map((entry: { name: string }) => entry.name)).not.toContain('.quillora-uploads');
   });
 
   it('turns a file held by another program into 423', async () => {

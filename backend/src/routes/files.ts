@@ -8,7 +8,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { BackendContext } from '../context.js';
 import { mapInUse, openInProject, withProject, withSpot, type OpenProject } from '../fs/project-access.js';
 import { moveToBin } from '../fs/vault-bin.js';
-import { createFileExclusive, lstatEntry, openDirectory, openFile, removeEntry, renameEntry, temporaryEntryName } from '../fs/vault-fs.js';
+import { createFileExclusive, lstatEntry, openDirectory, openFile, removeEntry, renameEntry, temporaryEntryName, type DirectoryHandle } from '../fs/vault-fs.js';
 import { HttpError } from '../http-error.js';
 import { relativeSegments } from '../project-paths.js';
 import { isSafeName } from '../path-access.js';
@@ -20,6 +20,26 @@ import { pathBody } from './schemas.js';
 // and deleted. Every path is confined to its project.
 
 export const MAX_UPLOAD_BYTES = 16 * 1024 * 1024 * 1024;
+/** Our hidden folder beside the projects where uploads grow: nothing watches it and no scan lists it. */
+export const UPLOAD_STAGING_FOLDER = '.quillora-uploads';
+
+/**
+ * Where an upload is written before it is renamed into place: the vault's
+ * staging folder, so the vault watcher (which leaves our folders alone) is not
+ * woken by every write; the project folder itself when it lies on another
+ * drive than the vault folder, as a rename cannot cross drives.
+ */
+async function openUploadStaging(project: OpenProject): Promise<DirectoryHandle> {
+  const staging = await openDirectory(project.root, [UPLOAD_STAGING_FOLDER], { create: true });
+  try {
+    if ((await staging.handle.stat()).dev === (await project.dir.handle.stat()).dev) return staging;
+  } catch (error) {
+    await staging.close();
+    throw error;
+  }
+  await staging.close();
+  return openDirectory(project.dir, []);
+}
 
 const MIME_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
@@ -128,6 +148,7 @@ export function fileRoutes(context: BackendContext): FastifyPluginAsync {
       if (!request.isMultipart()) throw new HttpError(415, 'The upload must be multipart/form-data');
       return withProject(context, request.userId, request.params.name, async (project) => {
         let folderPath = '';
+        let staging: DirectoryHandle | null = null;
         let temp: string | null = null;
         let fileName: string | null = null;
         let size = 0;
@@ -144,7 +165,8 @@ export function fileRoutes(context: BackendContext): FastifyPluginAsync {
             fileName = part.filename;
             // Streamed to a temp file in the project's own folder (by descriptor): never held in memory, never a half file under the real name.
             temp = temporaryEntryName('upload');
-            const handle = await createFileExclusive(project.dir, temp);
+            staging = await openUploadStaging(project);
+            const handle = await createFileExclusive(staging, temp);
             // flush: the data is on disk (fsync) before the file is closed and renamed into place.
             const sink = handle.createWriteStream({ flush: true });
             await pipeline(part.file, sink);
@@ -164,7 +186,7 @@ export function fileRoutes(context: BackendContext): FastifyPluginAsync {
             if (there?.isDirectory()) throw new HttpError(409, 'A folder with this name already exists');
             if (there?.isSymbolicLink()) throw new HttpError(400, 'Symbolic links are not allowed');
             const movedTemp = temp;
-            await mapInUse(() => renameEntry(project.dir, movedTemp, folder, baseName));
+            await mapInUse(() => renameEntry(staging as DirectoryHandle, movedTemp, folder, baseName));
             temp = null;
             const folderRelative = inProject(project, folder.relative);
             const filePath = folderRelative === '' ? baseName : `${folderRelative}/${baseName}`;
@@ -173,7 +195,8 @@ export function fileRoutes(context: BackendContext): FastifyPluginAsync {
             await folder.close();
           }
         } finally {
-          if (temp !== null) await unlink(project.dir.entry(temp)).catch(() => undefined);
+          if (temp !== null && staging !== null) await unlink(staging.entry(temp)).catch(() => undefined);
+          await staging?.close();
         }
       });
     });
