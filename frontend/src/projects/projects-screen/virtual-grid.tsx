@@ -2,7 +2,9 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
 // A grid (or a single column) that renders only the rows on screen, inside a
-// scrolling element that may hold other content above it.
+// scrolling element that may hold other content above it. Each row takes the
+// height of its tallest cell (cards with metadata lines are taller), never
+// less than the given row height.
 
 export interface VirtualGridProps<T> {
   items: readonly T[];
@@ -43,6 +45,7 @@ export function VirtualGrid<T>({ items, getKey, renderItem, scrollElement, minCo
     count: rows,
     getScrollElement: () => scrollElement?.() ?? gridRef.current,
     estimateSize: () => rowHeight + gap,
+    measureElement: (element) => Math.max(Math.ceil(element.getBoundingClientRect().height), rowHeight + gap),
     overscan: 3,
     scrollMargin: scrollElement ? margin : 0,
   });
@@ -55,13 +58,17 @@ export function VirtualGrid<T>({ items, getKey, renderItem, scrollElement, minCo
           return (
             <div
               key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
               className="virtual-grid__row"
               style={{
                 position: 'absolute',
                 top: 0,
                 left: 0,
                 width: '100%',
-                height: rowHeight,
+                minHeight: rowHeight + gap,
+                paddingBottom: gap,
+                boxSizing: 'border-box',
                 transform: `translateY(${row.start - (scrollElement ? margin : 0)}px)`,
                 display: 'grid',
                 gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,

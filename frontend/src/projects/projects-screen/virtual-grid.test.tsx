@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { VirtualGrid } from './virtual-grid';
+
+// Row heights as a browser would lay them out: a row holding a card with
+// metadata lines is taller than the row height given.
+const TALL = new Set(['B']);
+
+beforeEach(() => {
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    },
+  );
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const tall = this.classList.contains('virtual-grid__row') && [...this.querySelectorAll('[data-name]')].some((cell) => TALL.has(cell.getAttribute('data-name') ?? ''));
+    const height = this.classList.contains('virtual-grid__row') ? (tall ? 190 : 58) : 600;
+    return { x: 0, y: 0, top: 0, left: 0, right: 800, bottom: height, width: 800, height, toJSON: () => ({}) } as DOMRect;
+  });
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 600 });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('VirtualGrid', () => {
+  it('gives each row the height of its content, never less than the row height', () => {
+    const items = ['A', 'B', 'C', 'D'];
+    render(<VirtualGrid items={items} getKey={(item) => item} renderItem={(item) => <p data-name={item}>{item}</p>} rowHeight={52} gap={6} label="Projects" />);
+    const offsets = screen.getAllByRole('listitem').map((cell) => (cell.parentElement as HTMLElement).style.transform);
+    // A: 58 (52 + 6), B: 190 (measured), C: 58, D.
+    expect(offsets).toEqual(['translateY(0px)', 'translateY(58px)', 'translateY(248px)', 'translateY(306px)']);
+  });
+});
