@@ -36,6 +36,10 @@ export function RootWrapper({ children }: { children?: ReactNode }) {
   );
 }
 
+// Notices stack above the player bar (at least 64 px high, along the window's
+// bottom edge), so they never cover its volume control.
+const TOAST_CONTAINER_STYLE = { bottom: 88 };
+
 const TOAST_OPTIONS = {
   className: 'app-toast',
   style: {
@@ -66,7 +70,7 @@ export function AppRoot() {
           </AppRoutes>
         </AppInitializer>
       </PersistentStateMigrationGate>
-      <Toaster position="bottom-right" toastOptions={TOAST_OPTIONS} />
+      <Toaster position="bottom-right" containerStyle={TOAST_CONTAINER_STYLE} toastOptions={TOAST_OPTIONS} />
     </RootWrapper>
   );
 }

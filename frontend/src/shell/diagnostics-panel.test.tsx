@@ -45,6 +45,12 @@ describe('diagnostics while nobody is signed in', () => {
       expect(within(row(key)).getByText(`${label} requires auth`)).toBeTruthy();
       expect(within(row(key)).getByText(details)).toBeTruthy();
     }
+    // Each outcome draws its own icon, so a passed and a failed check differ without an emoji font.
+    const drawn = (key: string) => row(key).querySelector('.diagnostics-check__icon svg')?.getAttribute('class');
+    expect(row('backendHealth').dataset.status).toBe('success');
+    expect(drawn('backendHealth')).toBeTruthy();
+    expect(drawn('vaultsEndpoint')).toBeTruthy();
+    expect(drawn('backendHealth')).not.toBe(drawn('vaultsEndpoint'));
     const steps = within(screen.getByRole('region', { name: 'Next Steps' }));
     expect(steps.getByText('Log in to enable authenticated features and cloud sync.')).toBeTruthy();
     expect(steps.getByText('Create or activate a vault in Settings → Vaults.')).toBeTruthy();

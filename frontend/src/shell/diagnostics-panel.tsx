@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { AlertTriangle, CheckCircle2, ClipboardCopy, Hourglass, RefreshCw, Wrench, XCircle } from 'lucide-react';
 import { getApiBaseUrl } from '../api/app-config';
 import { desktopAuthClient } from '../api/desktop-auth-client';
 import { getPageBridge } from '../api/page-bridge';
 import { useAppStore } from '../store/app-store';
 import { ModalDialog } from '../widgets/modal-dialog';
+import { GlyphText, type GlyphIcon } from '../widgets/glyph-text';
 import { useTheme } from './theme-context';
 import './diagnostics-panel.css';
 
@@ -31,7 +33,13 @@ export type CheckKey = (typeof CHECKS)[number][0];
 
 const TIMEOUT_MS = 5000;
 const BRIDGE_OPERATIONS = ['getAppVersion', 'revealVault', 'getBackendPort', 'getAppConfig'] as const;
-const ICONS: Record<CheckStatus, string> = { success: '✅', warning: '⚠️', error: '❌', testing: '🔄', pending: '⏳' };
+const ICONS: Record<CheckStatus, { emoji: string; icon: GlyphIcon }> = {
+  success: { emoji: '✅', icon: CheckCircle2 },
+  warning: { emoji: '⚠️', icon: AlertTriangle },
+  error: { emoji: '❌', icon: XCircle },
+  testing: { emoji: '🔄', icon: RefreshCw },
+  pending: { emoji: '⏳', icon: Hourglass },
+};
 
 const pendingTests = (): Record<CheckKey, CheckResult> =>
   Object.fromEntries(CHECKS.map(([key]) => [key, { status: 'pending', message: '', details: '' }])) as Record<CheckKey, CheckResult>;
@@ -242,7 +250,7 @@ export function DiagnosticsPanel({ onClose }: { onClose?: () => void }) {
     <ModalDialog labelledBy={titleId} onClose={onClose ?? (() => location.reload())} className="modal-dialog--lg diagnostics-panel">
       <div className="dialog__header">
         <h2 id={titleId} className="dialog__title">
-          🔧 Quillora Diagnostics
+          <GlyphText emoji="🔧" icon={Wrench}>Quillora Diagnostics</GlyphText>
         </h2>
         <button type="button" className="btn btn--secondary btn--sm" onClick={() => (onClose ? onClose() : location.reload())}>
           Close
@@ -276,7 +284,7 @@ export function DiagnosticsPanel({ onClose }: { onClose?: () => void }) {
             return (
               <li key={key} className={`diagnostics-check diagnostics-check--${result.status}`} data-check={key} data-status={result.status}>
                 <span className="diagnostics-check__icon" aria-hidden="true">
-                  {ICONS[result.status]}
+                  <GlyphText emoji={ICONS[result.status].emoji} icon={ICONS[result.status].icon} />
                 </span>
                 <span className="diagnostics-check__text">
                   <span className="diagnostics-check__title">{title}</span>
@@ -305,10 +313,10 @@ export function DiagnosticsPanel({ onClose }: { onClose?: () => void }) {
       </div>
       <div className="dialog__footer">
         <button type="button" className="btn btn--secondary" disabled={running} onClick={() => void run()}>
-          {running ? '🔄 Running…' : '🔄 Re-run Tests'}
+          <GlyphText emoji="🔄" icon={RefreshCw}>{running ? 'Running…' : 'Re-run Tests'}</GlyphText>
         </button>
         <button type="button" className="btn btn--primary" onClick={() => void copyReport()}>
-          📋 Copy to Clipboard
+          <GlyphText emoji="📋" icon={ClipboardCopy}>Copy to Clipboard</GlyphText>
         </button>
       </div>
     </ModalDialog>

@@ -1,4 +1,4 @@
-import { Check, ExternalLink, LogOut, RefreshCw } from 'lucide-react';
+import { Check, ExternalLink, LogOut, RefreshCw, Wrench } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import toast from 'react-hot-toast';
 import { useNavigate } from 'react-router-dom';
@@ -10,6 +10,7 @@ import { McpSettingsPanel } from '../assistant/mcp-settings-panel';
 import { DiagnosticsPanel } from './diagnostics-panel';
 import { AdvancedThemesSettings } from '../themes/advanced-themes-settings';
 import { useTheme } from './theme-context';
+import { GlyphText } from '../widgets/glyph-text';
 import './settings-view.css';
 
 // The settings screen: a row of tabs over one panel. Vaults, theme and the
@@ -167,7 +168,7 @@ function AboutTab({ onShowWelcome, onOpenDiagnostics }: { onShowWelcome?: () => 
         <h3 className="settings-group__title">Connection Diagnostics</h3>
         <p className="settings-group__text">Run diagnostics to check backend connectivity, API endpoints, WebSocket connections, and theme system status.</p>
         <button type="button" className="btn btn--secondary" onClick={onOpenDiagnostics}>
-          🔧 Run Connection Diagnostics
+          <GlyphText emoji="🔧" icon={Wrench}>Run Connection Diagnostics</GlyphText>
         </button>
       </div>
       <div className="settings-group">

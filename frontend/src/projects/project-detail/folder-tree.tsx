@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent, type MutableRefObject } from 'react';
-import { ChevronRight, Disc3, File as FileIcon, FileAudio, Folder, FolderOpen, FolderPlus, Image as ImageIcon, Music2, Trash2, MoreHorizontal } from 'lucide-react';
+import { AlertTriangle, ChevronRight, Disc3, File as FileIcon, FileAudio, Folder, FolderOpen, FolderPlus, Image as ImageIcon, Music2, Trash2, MoreHorizontal } from 'lucide-react';
 import toast from 'react-hot-toast';
 import { apiClient } from '../../api/api-client';
 import { API_ENDPOINTS } from '../../api/endpoints';
 import { usePlayer } from '../../audio/player-context';
 import { fileService } from '../../audio/file-service';
 import { useAppStore } from '../../store/app-store';
+import { GlyphText } from '../../widgets/glyph-text';
 import { entrySyncState, FileActionsMenu, SyncStatusDot, useSyncV2, type FileBrowserViewMode } from './folder-tree-parts';
 import type { DroppedItem } from './dropped-file-upload';
 import { detailOfError, IN_USE_MOVE_TEXT, isInUseError, lastSegment, moveProjectFile } from './move-project-file';
@@ -31,7 +32,7 @@ export interface ContentNode {
 /** The move's notices as toasts. */
 export const MOVE_NOTICES = Object.freeze({
   success: (text: string) => void toast.success(text),
-  warning: (text: string) => void toast(text, { icon: '⚠️' }),
+  warning: (text: string) => void toast(text, { icon: <AlertTriangle aria-hidden="true" className="toast-icon toast-icon--warning" /> }),
   error: (text: string) => void toast.error(text),
 });
 
@@ -603,7 +604,9 @@ export function ProjectFolderTree(props: ProjectFolderTreeProps) {
       {releasing ? (
         <div className="release-overlay" role="status">
           <div className="release-overlay__card">
-            <div className="release-overlay__title">🎵 Stopping playback to release file...</div>
+            <div className="release-overlay__title">
+              <GlyphText emoji="🎵" icon={Music2}>Stopping playback to release file...</GlyphText>
+            </div>
             <div className="release-overlay__line">Please wait a moment</div>
           </div>
         </div>

@@ -53,7 +53,7 @@ describe('dropping folders onto the project list', () => {
     await act(async () => undefined);
     dropOn([folder('Beat Tape')]);
     await waitFor(() => expect(fake.host.callsTo('paths:perform-operation')).toHaveLength(1));
-    expect(toast).toHaveBeenCalledWith('Choose "Beat Tape" to import in the file picker.', { icon: '📁' });
+    expect(toast).toHaveBeenCalledWith('Choose "Beat Tape" to import in the file picker.', { icon: expect.anything() });
     expect(fake.host.callsTo('paths:select-folder')[0]!.args).toEqual([{ operation: 'project:import' }]);
     expect(fake.host.callsTo('paths:perform-operation')[0]!.args).toEqual([{ operation: 'project:import', selectionId: 'sel-1', expectedVaultId: 'v1' }]);
     await screen.findByText('512 B / 2.0 KB · 1 / 4 files', undefined, { timeout: 2_000 });

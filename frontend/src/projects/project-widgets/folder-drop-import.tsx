@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
+import { FolderOpen } from 'lucide-react';
 import toast from 'react-hot-toast';
 import { getPageBridge } from '../../api/page-bridge';
 import { errorText, formatImportBytes, importScopeKey } from '../../widgets/formatters';
@@ -231,7 +232,7 @@ export function useFolderDropImport(imports: { start: (selectionId: string) => P
         if (!unchanged()) return;
         const select = (getPageBridge() as { selectFolder?: SelectFolder } | null)?.selectFolder;
         if (typeof select !== 'function') throw new Error('Folder import is only available in the desktop app');
-        toast(`Choose "${name}" to import in the file picker.`, { icon: '📁' });
+        toast(`Choose "${name}" to import in the file picker.`, { icon: <FolderOpen aria-hidden="true" className="toast-icon" /> });
         const pick = await select({ operation: 'project:import' });
         if (!unchanged() || !pick || pick.canceled || !pick.selectionId) return;
         const job = await importsRef.current.start(pick.selectionId);

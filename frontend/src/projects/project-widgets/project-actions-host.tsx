@@ -98,8 +98,8 @@ export function useProjectImportsAndMoves({ getDropZone, fetchProjects }: Projec
       {drop.dragOver ? (
         <div className="upload-overlay" role="status" style={{ pointerEvents: 'none' }}>
           <div className="upload-overlay__card">
-            <div className="upload-overlay__title">Drop a folder to import it as a project</div>
-            <div className="upload-overlay__line">You will confirm the folder in the file picker.</div>
+            <div className="upload-overlay__title">Drop folder to import</div>
+            <div className="upload-overlay__line">The folder will be copied to your vault as a new project</div>
           </div>
         </div>
       ) : null}

@@ -1,15 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { Check, SlidersHorizontal } from 'lucide-react';
+import { Calendar, Check, FileText, Lightbulb, Music, Music2, SlidersHorizontal, User } from 'lucide-react';
+import { GlyphText } from '../../widgets/glyph-text';
 import { DEFAULT_PREFERENCES, metadataPreferencesService, type MetadataPreferences } from '../../services/metadata-preferences';
 
 // The toolbar dropdown that chooses which metadata lines the cards show.
 
 const FIELDS = [
-  { field: 'bpm', label: 'BPM', glyph: '♪' },
-  { field: 'artist', label: 'Artist', glyph: '👤' },
-  { field: 'key', label: 'Key', glyph: '🎵' },
-  { field: 'date', label: 'Date', glyph: '📅' },
-  { field: 'description', label: 'Description', glyph: '📝' },
+  { field: 'bpm', label: 'BPM', Glyph: Music2 },
+  { field: 'artist', label: 'Artist', Glyph: User },
+  { field: 'key', label: 'Key', Glyph: Music },
+  { field: 'date', label: 'Date', Glyph: Calendar },
+  { field: 'description', label: 'Description', Glyph: FileText },
 ] as const;
 
 export function MetadataToggle({ onPreferencesChange }: { onPreferencesChange?: (preferences: MetadataPreferences) => void }) {
@@ -53,14 +54,16 @@ export function MetadataToggle({ onPreferencesChange }: { onPreferencesChange?: 
         <div className="toolbar-dropdown__panel" role="dialog" aria-label="Metadata Visibility">
           <h3 className="toolbar-dropdown__title">Metadata Visibility</h3>
           <p className="toolbar-dropdown__hint">Choose which metadata fields to display on project cards</p>
-          {FIELDS.map(({ field, label, glyph }) => (
+          {FIELDS.map(({ field, label, Glyph }) => (
             <button key={field} type="button" role="switch" aria-checked={Boolean(preferences[field])} className="toolbar-dropdown__row" onClick={() => void toggle(field)}>
-              <span aria-hidden="true">{glyph}</span>
+              <Glyph aria-hidden="true" className="glyph-text__icon" />
               <span className="toolbar-dropdown__label">{label}</span>
               <span className={`switch${preferences[field] ? ' is-on' : ''}`}>{preferences[field] ? <Check aria-hidden="true" /> : null}</span>
             </button>
           ))}
-          <p className="toolbar-dropdown__foot">💡 Sorted fields are always shown at the top</p>
+          <p className="toolbar-dropdown__foot">
+            <GlyphText emoji="💡" icon={Lightbulb}>Sorted fields are always shown at the top</GlyphText>
+          </p>
         </div>
       ) : null}
     </div>
