@@ -91,6 +91,7 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
     const writes = useAppStore.getState() as unknown as ProjectWrites;
     if (writes.updateProject) {
       await writes.updateProject(originalName, update);
+      toast.success(`Project "${update.name}" updated successfully!`);
     } else {
       try {
         const { name, ...fields } = update;
@@ -143,7 +144,22 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
         allArtists={allArtists}
       />
       <EditProjectModal show={showEdit} setShow={setShowEdit} editProjectData={editData} setEditProjectData={setEditData} onSave={saveEdit} allTags={allTags} allArtists={allArtists} />
-      <NewTemplateModal show={showNewTemplate} setShow={setShowNewTemplate} createTemplate={(record) => createTemplate(record)} />
+      <NewTemplateModal
+        show={showNewTemplate}
+        setShow={setShowNewTemplate}
+        createTemplate={(record) =>
+          createTemplate(record).then(
+            (created) => {
+              toast.success(`Template "${record.name}" created successfully!`);
+              return created;
+            },
+            (error: unknown) => {
+              toast.error(`Failed to create template: ${messageOf(error, 'Unknown error')}`);
+              throw error;
+            },
+          )
+        }
+      />
     </>
   );
 }
