@@ -190,7 +190,11 @@ export function createBackendLauncher(
     return childEnv;
   }
 
-  async function startBackend(): Promise<void> {
+  /**
+   * `onSpawned` runs once the child is tracked with its session, long before
+   * the start settles: from then on its readiness can be waited for.
+   */
+  async function startBackend(options: { readonly onSpawned?: () => void } = {}): Promise<void> {
     await initializeModules(s);
     if (s.backendTerminationFlight) await s.backendTerminationFlight;
     if (s.backendProcess) {
@@ -293,6 +297,11 @@ export function createBackendLauncher(
     }
 
     const record = spawn;
+    try {
+      options.onSpawned?.();
+    } catch (error) {
+      logger.warn('[BACKEND STARTUP] Spawn listener failed:', errorMessage(error));
+    }
     timers.setTimeout(() => {
       record.timerFired = true;
       if (record.settled || record.draining) return;

@@ -387,6 +387,26 @@ describe('supervisor', () => {
     expect(h.manager.getCurrentLogPath()).toBeNull();
   });
 
+  it('tells when the child is tracked, so readiness comes inside the start-up delay; an exit inside it still fails the start', async () => {
+    const h = createHarness();
+    h.http = (options) => healthy(Number(options.port));
+    let ready: Promise<boolean> | null = null;
+    const start = h.manager.startBackend({
+      onSpawned: () => {
+        h.writeReady();
+        ready = h.manager.waitForBackend(3, 1_000);
+      },
+    });
+    const outcome = start.then(() => 'started', (error: Error) => error.message);
+    await h.clock.advance(500);
+    expect(await ready).toBe(true);
+    expect(await h.manager.waitUntilReady(10)).toMatchObject({ port: 8001, pid: h.children[0]?.pid });
+    h.children[0]?.exit(1, null);
+    await h.clock.advance(1_000);
+    expect(await outcome).toBe('Backend exited immediately with code 1');
+    expect(h.manager.getReadyPayload()).toBeNull();
+  });
+
   it('a signal exit after start-up emits no error detail but revokes the session and fails the waiters', async () => {
     const h = createHarness();
     await started(h);

@@ -275,7 +275,7 @@ export const getReadyPayload = (): BackendReadyPayload | null => getBackendManag
 export const setBackendEventCallback = (callback: BackendEventCallback | null): void => getBackendManager().setBackendEventCallback(callback);
 export const waitForBackend = (maxRetries?: number, retryDelay?: number): Promise<boolean> => getBackendManager().waitForBackend(maxRetries, retryDelay);
 export const initializeModules = (): Promise<void> => getBackendManager().initializeModules();
-export const startBackend = (): Promise<void> => getBackendManager().startBackend();
+export const startBackend = (options?: { readonly onSpawned?: () => void }): Promise<void> => getBackendManager().startBackend(options);
 export const getCurrentLogPath = (): string | null => getBackendManager().getCurrentLogPath();
 export const getLogsDir = (): string => getBackendManager().getLogsDir();
 export const getRuntimeDir = (): string => getBackendManager().getRuntimeDir();

@@ -12,7 +12,7 @@ import { RENDERER_ENTRY_URL } from '../window/renderer-protocol.js';
 
 // A recording stand-in for the backend supervision, with the waits under the
 // test's control.
-function fakeBackend(calls: string[], options: { ready?: boolean[]; hold?: Promise<void> } = {}) {
+function fakeBackend(calls: string[], options: { ready?: boolean[]; hold?: Promise<void>; settle?: Promise<void> } = {}) {
   const readiness = [...(options.ready ?? [true])];
   let eventCallback: ((type: string, data: unknown) => void) | null = null;
   let watchdogCallback: ((type: string, data: unknown) => void) | null = null;
@@ -29,8 +29,13 @@ function fakeBackend(calls: string[], options: { ready?: boolean[]; hold?: Promi
       getBackendSessionGeneration: () => 1,
       killExistingBackendProcesses: async () => void calls.push('killExisting'),
       initializeModules: async () => void calls.push('initializeModules'),
-      startBackend: async () => {
+      startBackend: async (start: { onSpawned?: () => void } = {}) => {
         calls.push('startBackend');
+        if (!options.settle) return;
+        // Like the supervisor: tracked at once, settled after the start-up delay.
+        start.onSpawned?.();
+        await options.settle;
+        calls.push('settled');
       },
       waitForBackend: async (retries: number, delay: number) => {
         calls.push(`waitForBackend(${retries},${delay})`);
@@ -117,7 +122,7 @@ describe('app lifecycle', () => {
     return { app, lines };
   }
 
-  it('runs while the browser boots: the app scheme and every handler first, the window and the backend only once the shell is ready', async () => {
+  it('runs while the browser boots: the app scheme, every handler and the backend start first, the window once the shell is ready', async () => {
     let release: () => void = () => undefined;
     const booting = new Promise<void>((resolve) => {
       release = resolve;
@@ -134,16 +139,55 @@ describe('app lifecycle', () => {
     expect(realShell.fake.hasHandler(UPDATER_CHANNELS.install)).toBe(true);
     expect(realShell.fake.hasHandler(CLOUD_OPERATION_IPC_CHANNELS.execute)).toBe(true);
     expect(realShell.fake.windows).toHaveLength(0);
-    expect(calls).toEqual([]);
+    // The backend starts beside the boot, and its readiness is waited for already.
+    expect(calls).toEqual(['killExisting', 'initializeModules', 'startBackend', 'waitForBackend(30,1000)']);
 
     release();
     await starting;
     expect(realShell.fake.windows).toHaveLength(1);
-    expect(calls.slice(0, 3)).toEqual(['killExisting', 'initializeModules', 'startBackend']);
+    expect(calls.at(-1)).toBe('startWatchdog');
     shell = realShell;
   });
 
-  it('starts in order: window first, then orphans, backend, both readiness waits, watchdog, menu', async () => {
+  it('waits for readiness from the spawn on, not after the settle; the page\'s wait ends with readiness, the start with the settle', async () => {
+    let settle: () => void = () => undefined;
+    const backend = fakeBackend(calls, { settle: new Promise<void>((resolve) => (settle = resolve)) });
+    const { app, lines } = lifecycle(backend);
+    app.setupAppEventHandlers();
+    const starting = app.initializeApp();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual(['killExisting', 'initializeModules', 'startBackend', 'waitForBackend(30,1000)']);
+    expect(shell.fake.windows).toHaveLength(1);
+    shell.fake.windows[0]?.page.navigate(RENDERER_ENTRY_URL);
+    expect(await shell.fake.invoke(BACKEND_CHANNELS.waitForBackend, [{ timeoutMs: 30_000 }])).toMatchObject({ ok: true });
+    // Ready, but not started: no watchdog, no menu, no completion line before the settle.
+    expect(calls).not.toContain('startWatchdog');
+    expect(shell.fake.menu).toEqual([]);
+    expect(lines.some((line) => line.includes('startup completed'))).toBe(false);
+    settle();
+    await starting;
+    expect(calls.slice(-2)).toEqual(['settled', 'startWatchdog']);
+    expect(shell.fake.errorBoxes).toEqual([]);
+  });
+
+  it('fails the start when the backend dies inside the settle, even after it was ready', async () => {
+    let crash: (error: Error) => void = () => undefined;
+    const backend = fakeBackend(calls, { settle: new Promise<void>((_resolve, reject) => (crash = reject)) });
+    const { app } = lifecycle(backend);
+    app.setupAppEventHandlers();
+    const starting = app.initializeApp();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toContain('waitForBackend(30,1000)');
+    crash(new Error('Backend exited immediately with code 1'));
+    await starting;
+    expect(shell.fake.errorBoxes.map((box) => box.content)).toEqual([
+      'QuilloraVault encountered a startup issue: Backend exited immediately with code 1\n\nPlease check the logs or try restarting the application.',
+    ]);
+    expect(calls).not.toContain('startWatchdog');
+    expect(shell.fake.quitRequests).toBeGreaterThan(0);
+  });
+
+  it('starts in order: orphans, backend, both readiness waits, watchdog, menu, with the window once the shell is ready', async () => {
     const backend = fakeBackend(calls, { ready: [false, false] });
     const { app, lines } = lifecycle(backend);
     app.setupAppEventHandlers();

@@ -400,6 +400,45 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
     });
   }
 
+  /** Waits for the spawned backend's authenticated readiness; never fails the start. */
+  async function awaitBackendReadiness(stopped: () => boolean): Promise<void> {
+    let ready = await backend.waitForBackend(config.backend.waitTimeout.maxRetries, config.backend.waitTimeout.retryDelay);
+    if (stopped()) return;
+    if (ready) return;
+    warn('⚠️ [BACKEND] Backend not ready yet; trying again shortly');
+    await sleep(2_000);
+    if (stopped()) return;
+    ready = await backend.waitForBackend(10, 500);
+    if (stopped()) return;
+    if (!ready) warn('⚠️ [BACKEND] Backend may still be starting; continuing');
+  }
+
+  /**
+   * Orphans, modules, the spawn, then two things side by side: the start's
+   * settle (the child must survive the start-up delay, or the start fails)
+   * and its readiness, waited for from the spawn on. The ready file and
+   * /health arrive well inside the settle, and the page's own wait ends with
+   * them; the start itself still ends only when both are done.
+   */
+  async function startLocalBackend(): Promise<void> {
+    await backend.killExistingBackendProcesses();
+    if (isShuttingDown()) return;
+    await backend.initializeModules();
+    if (isShuttingDown()) return;
+    let spawned: () => void = () => undefined;
+    const tracked = new Promise<void>((resolve) => {
+      spawned = resolve;
+    });
+    let failed = false;
+    const settle = backend.startBackend({ onSpawned: () => spawned() });
+    settle.catch(() => {
+      failed = true;
+    });
+    // A supervisor that never says "spawned" is waited for until it settles.
+    const readiness = Promise.race([tracked, settle]).then(() => (isShuttingDown() ? undefined : awaitBackendReadiness(() => failed || isShuttingDown())));
+    await Promise.all([settle, readiness]);
+  }
+
   async function initializeApp(): Promise<void> {
     log(`Starting ${config.app.name}...`);
     const started = now();
@@ -452,30 +491,26 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
       log(`Mode: ${environment.isDevelopment ? 'DEVELOPMENT' : 'PRODUCTION'}; local backend: ${environment.useLocalBackend ? 'yes' : 'no'}`);
 
       // The entry starts this while the browser boots: every step above is the
-      // host's own; the window needs the browser. A browser that never starts
-      // is reported by the entry, not here.
-      if (!(await shell.app.whenReady().then(() => true, () => false))) return;
-      if (isShuttingDown()) return;
-
+      // host's own, and so is the backend's start, which runs beside the boot
+      // from here. Only the window needs the browser. A browser that never
+      // starts is reported by the entry, not here.
+      let backendStart: Promise<void> | null = null;
       if (environment.useLocalBackend) {
         backend.setBackendPortUpdater?.((port) => windowManager.updateBackendPort(port));
+        backendStart = startLocalBackend();
+        // Awaited below, once the window exists; a failure until then waits there, not as an unhandled rejection.
+        backendStart.catch(() => undefined);
+      }
+      if (!(await shell.app.whenReady().then(() => true, () => false))) {
+        if (backendStart) void backend.killBackendProcessAndWait().catch(() => undefined);
+        return;
+      }
+      if (isShuttingDown()) return;
+
+      if (backendStart) {
         windowManager.createWindow(backend.getBackendPort());
-        await backend.killExistingBackendProcesses();
+        await backendStart;
         if (isShuttingDown()) return;
-        await backend.initializeModules();
-        if (isShuttingDown()) return;
-        await backend.startBackend();
-        if (isShuttingDown()) return;
-        let ready = await backend.waitForBackend(config.backend.waitTimeout.maxRetries, config.backend.waitTimeout.retryDelay);
-        if (isShuttingDown()) return;
-        if (!ready) {
-          warn('⚠️ [BACKEND] Backend not ready yet; trying again shortly');
-          await sleep(2_000);
-          if (isShuttingDown()) return;
-          ready = await backend.waitForBackend(10, 500);
-          if (isShuttingDown()) return;
-          if (!ready) warn('⚠️ [BACKEND] Backend may still be starting; continuing');
-        }
         backend.startBackendWatchdog();
       } else {
         log(`☁️ [CLOUD API] Cloud-only mode: ${cloudApi.getUrl(env)}`);

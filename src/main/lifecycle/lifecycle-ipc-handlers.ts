@@ -29,7 +29,8 @@ export interface BackendSupervisionPort {
   setWatchdogEventCallback(callback: ((eventType: string, data: unknown) => void) | null): void;
   stopBackendWatchdog(): void;
   startBackendWatchdog(): void;
-  startBackend(): Promise<void>;
+  /** Settles once the child has run for the start-up delay; `onSpawned` says when it is tracked, before that. */
+  startBackend(options?: { readonly onSpawned?: () => void }): Promise<void>;
   /** Waits for the spawned backend's signed ready file and promotes its session; false when it did not come. */
   waitForBackend(maxRetries: number, retryDelay: number): Promise<boolean>;
   killBackendProcessAndWait(): Promise<void>;
