@@ -73,15 +73,19 @@ const lastListing = new Map<string, { readonly found: readonly string[]; readonl
 
 const sameNames = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((name, index) => name === b[index]);
 
-/** The names of the project folders of a vault, in name order: real folders, ours and hidden ones left out. */
-export async function listProjectFolders(root: string): Promise<string[]> {
+/**
+ * The names of the project folders of a vault, in name order: real folders,
+ * ours and hidden ones left out. While the folders stay the same the very
+ * same (frozen) list is returned, so callers can tell an unchanged listing.
+ */
+export async function listProjectFolders(root: string): Promise<readonly string[]> {
   const entries = await readdir(root, { withFileTypes: true });
   const found = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.')).map((entry) => entry.name);
   const last = lastListing.get(root);
-  if (last && sameNames(last.found, found)) return [...last.sorted];
-  const sorted = [...found].sort(NAME_ORDER.compare);
+  if (last && sameNames(last.found, found)) return last.sorted;
+  const sorted = Object.freeze([...found].sort(NAME_ORDER.compare));
   lastListing.set(root, { found, sorted });
-  return [...sorted];
+  return sorted;
 }
 
 /** Syncs a folder's entry list to disk, so a rename inside it survives a power cut. */

@@ -145,6 +145,8 @@ export function createProjectStore(db: BackendDatabase, now: () => number = Date
   // Each vault's rows, read once and then kept in step with every write below
   // (the store is the only writer of the table): a project list reads no rows.
   const cached = new Map<string, Map<string, ProjectRow>>();
+  // Counts every change to the rows, so a reply made from them can be reused until the next one.
+  let revision = 0;
   const cacheKey = (userId: string, vaultId: string) => `${userId}\0${vaultId}`;
 
   function rowsOf(userId: string, vaultId: string): Map<string, ProjectRow> {
@@ -163,6 +165,7 @@ export function createProjectStore(db: BackendDatabase, now: () => number = Date
     const rows = cached.get(cacheKey(userId, vaultId));
     const row = selectOne.get(userId, vaultId, name) as Row | undefined;
     const fresh = row ? fromRow(row) : null;
+    revision += 1;
     if (rows) {
       if (fresh) rows.set(name, fresh);
       else rows.delete(name);
@@ -202,11 +205,14 @@ export function createProjectStore(db: BackendDatabase, now: () => number = Date
       const row = fresh(name);
       writeRow(userId, vaultId, row);
       rows.set(name, row);
+      revision += 1;
     }
     return rows;
   });
 
   return Object.freeze({
+    /** A number that changes with every change to any row. */
+    revision: () => revision,
     /** Rows of every named project, creating the rows of folders seen for the first time. */
     ensureAll(userId: string, vaultId: string, names: readonly string[]): ReadonlyMap<string, ProjectRow> {
       try {
@@ -214,6 +220,7 @@ export function createProjectStore(db: BackendDatabase, now: () => number = Date
       } catch (error) {
         // Rolled back: the rows added to the cache meanwhile are not stored.
         cached.delete(cacheKey(userId, vaultId));
+        revision += 1;
         throw error;
       }
     },
@@ -269,6 +276,7 @@ export function createProjectStore(db: BackendDatabase, now: () => number = Date
     forgetVault(userId: string, vaultId: string): void {
       deleteVaultRows.run(userId, vaultId);
       cached.delete(cacheKey(userId, vaultId));
+      revision += 1;
       deleteVaultBin.run(userId, vaultId);
     },
     addBinItem(userId: string, vaultId: string, item: Omit<BinItem, 'moved_at' | 'vault_id' | 'is_cloud_only'>, projectRow: ProjectRow | null): BinItem {

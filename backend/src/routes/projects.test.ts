@@ -145,6 +145,21 @@ describe('projects', () => {
     expect(readdirSync(root).sort()).toEqual([composed, 'Tea'].sort());
   });
 
+  it('lists what is on disk and in the rows now, however often the list is asked for', async () => {
+    const { user, root } = await freshUser();
+    const names = async () => (await backend.call('GET', '/api/projects', { user })).body.projects.map((project: { name: string; tags: string[] }) => `${project.name}:${project.tags.join('+')}`);
+    mkdirSync(path.join(root, 'One'));
+    expect(await names()).toEqual(['One:']);
+    expect(await names()).toEqual(['One:']);
+    // A folder made by another program, a change of the rows, a folder gone.
+    mkdirSync(path.join(root, 'Two'));
+    expect(await names()).toEqual(['One:', 'Two:']);
+    await backend.call('PATCH', '/api/projects/One', { user, body: { tags: ['mix'] } });
+    expect(await names()).toEqual(['One:mix', 'Two:']);
+    rmSync(path.join(root, 'Two'), { recursive: true });
+    expect(await names()).toEqual(['One:mix']);
+  });
+
   it('keeps two accounts apart on the same folder', async () => {
     const a = await freshUser();
     counter += 1;

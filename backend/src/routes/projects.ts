@@ -73,6 +73,8 @@ export function projectRoutes(context: BackendContext): FastifyPluginAsync {
   return async (app) => {
     const store = context.projects;
     const migrations = createMigrationManager(context);
+    // The last list each user and vault was sent, reused while neither the folders nor the rows changed.
+    const lastList = new Map<string, { readonly names: readonly string[]; readonly revision: number; readonly body: string }>();
 
     app.get<{ Querystring: { vault_id?: string; include_trashed?: string } }>(
       '/api/projects',
@@ -81,15 +83,25 @@ export function projectRoutes(context: BackendContext): FastifyPluginAsync {
         const vault = await resolveVault(context.vaults, request.userId, request.query.vault_id);
         const names = await listProjectFolders(vault.root);
         const rows = store.ensureAll(request.userId, vault.vault.id, names);
-        // Each record's text is made once per row version: the list is their join, not a serialisation.
-        const projects = names.map((name) => projectRecordJson(rows.get(name) as NonNullable<ReturnType<typeof rows.get>>, vault.vault.id));
-        if (request.query.include_trashed === 'true') {
-          for (const { item, projectRow } of store.listBin(request.userId, vault.vault.id)) {
-            if (item.type !== 'project' || !projectRow) continue;
-            projects.push(JSON.stringify({ ...projectRecord(projectRow, vault.vault.id, true), bin_path: item.bin_path }));
+        const withTrash = request.query.include_trashed === 'true';
+        const key = `${request.userId}\0${vault.vault.id}`;
+        const last = withTrash ? undefined : lastList.get(key);
+        let body: string;
+        if (last && last.names === names && last.revision === store.revision()) {
+          body = last.body;
+        } else {
+          // Each record's text is made once per row version: the list is their join, not a serialisation.
+          const projects = names.map((name) => projectRecordJson(rows.get(name) as NonNullable<ReturnType<typeof rows.get>>, vault.vault.id));
+          if (withTrash) {
+            for (const { item, projectRow } of store.listBin(request.userId, vault.vault.id)) {
+              if (item.type !== 'project' || !projectRow) continue;
+              projects.push(JSON.stringify({ ...projectRecord(projectRow, vault.vault.id, true), bin_path: item.bin_path }));
+            }
           }
+          body = `{"vault_id":${JSON.stringify(vault.vault.id)},"projects":[${projects.join(',')}]}`;
+          if (!withTrash) lastList.set(key, { names, revision: store.revision(), body });
         }
-        return reply.type('application/json; charset=utf-8').send(`{"vault_id":${JSON.stringify(vault.vault.id)},"projects":[${projects.join(',')}]}`);
+        return reply.type('application/json; charset=utf-8').send(body);
       },
     );
 
