@@ -10,12 +10,13 @@ import {
   type RouteFn,
   type Params,
 } from './cloud-server-http.js';
+import type { SharingLists } from './cloud-server-sharing-routes.js';
 import type { CloudStore } from './cloud-server-store.js';
 
 // The cloud stand-in's vault registry, cloud projects and the bin, storage
 // usage and sync states, and the cloud-only projects' files and metadata.
 
-export function registerProjectRoutes(route: RouteFn, store: CloudStore): void {
+export function registerProjectRoutes(route: RouteFn, store: CloudStore, sharing?: SharingLists): void {
   const {
     db, storage, clock, quota, iso, readIndex, writeIndex, usedBytes, projectRows, projectJson, findProject,
     removeProjectObjects, removeFileObjects, fileObject, storeInIndex,
@@ -54,9 +55,16 @@ export function registerProjectRoutes(route: RouteFn, store: CloudStore): void {
   });
 
   // cloud projects and the bin
-  route('GET', '/api/cloud/projects', (ctx) => ({ projects: projectRows(ctx.userId, vaultOf(ctx, false), false).map((row) => projectJson(ctx.userId, row)) }));
-  route('GET', '/api/cloud/projects/cloud', (ctx) => {
-    const projects = projectRows(ctx.userId, vaultOf(ctx, false), false).map((row) => projectJson(ctx.userId, row));
+  // The projects shared with the account are listed beside its own (an own project of the same name wins).
+  const listed = async (ctx: Context) => {
+    const own = projectRows(ctx.userId, vaultOf(ctx, false), false).map((row) => projectJson(ctx.userId, row) as Record<string, unknown>);
+    const names = new Set(own.map((project) => project.name));
+    const shared = sharing ? (await sharing.sharedListEntries(ctx)).filter((entry) => !names.has(entry.name)) : [];
+    return [...own, ...shared];
+  };
+  route('GET', '/api/cloud/projects', async (ctx) => ({ projects: await listed(ctx) }));
+  route('GET', '/api/cloud/projects/cloud', async (ctx) => {
+    const projects = await listed(ctx);
     return ctx.query.get('envelope') === 'true' ? { projects, count: projects.length } : projects;
   });
   route('POST', '/api/cloud/projects/{name}/download', (ctx, { name }) => {

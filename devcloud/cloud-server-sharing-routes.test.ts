@@ -91,6 +91,10 @@ describe('an invitation', () => {
       expect.objectContaining({ project_name: 'Demo Tape', share_id: shared.body.id, shared_by_username: 'ada', permission: 'admin', files_count: 0, sync_status: 'cloud_only' }),
     ]);
     expect((await call(cy, 'GET', '/api/sharing/projects/shared-with-me/enriched')).body.projects).toEqual([]);
+    // The invitee's cloud project list carries the shared project, so its screens can show and open it.
+    const list = await call(bo, 'GET', '/api/cloud/projects/cloud?vault_id=vb');
+    expect(list.body).toEqual([expect.objectContaining({ name: 'Demo Tape', is_shared_project: true, share_id: shared.body.id, shared_by_username: 'ada', cloud_only: true })]);
+    expect((await call(cy, 'GET', '/api/cloud/projects/cloud')).body).toEqual([]);
     expect((await call(ada, 'GET', '/api/sharing/notifications')).body[0]).toMatchObject({ type: 'share_accepted', related_project_name: 'Demo Tape' });
 
     const activity = await call(ada, 'GET', `/api/sharing/shares/${shared.body.id}/activity?limit=10`);

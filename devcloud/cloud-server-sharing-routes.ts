@@ -21,7 +21,12 @@ const idOf = (value: string, what: string): number => {
 
 const entryOf = (entry: Record<string, unknown>) => ({ hash: entry.hash, size: entry.size });
 
-export function registerSharingRoutes(route: RouteFn, store: CloudStore, directory: AccountDirectory | null): void {
+export interface SharingLists {
+  /** The accepted shares of the account as entries of its cloud project list. */
+  sharedListEntries(account: Context): Promise<Array<Record<string, unknown>>>;
+}
+
+export function registerSharingRoutes(route: RouteFn, store: CloudStore, directory: AccountDirectory | null): SharingLists {
   const { db, storage, iso, clock, readIndex, writeIndex, ensureProject, fileObject, storeObject, removeProjectObjects } = store;
   const sharing = openSharingStore(store, directory);
 
@@ -433,5 +438,26 @@ export function registerSharingRoutes(route: RouteFn, store: CloudStore, directo
     const vault = db.prepare('SELECT data FROM vaults WHERE user_id = ? AND id = ?').get(caller.id, target) as { data: string } | undefined;
     const vaultName = vault ? (JSON.parse(vault.data) as { name?: unknown }).name : undefined;
     return { success: true, status: 'completed', project_name: finalName, vault_id: target, ...(typeof vaultName === 'string' ? { vault_name: vaultName } : {}), files_copied: Object.keys(files).length, revision };
+  });
+
+  return Object.freeze({
+    async sharedListEntries(ctx: Context) {
+      const entries = await Promise.all(sharing.sharedWith(me(ctx).id).map(enriched));
+      return entries.map((entry) => ({
+        name: entry.project_name,
+        is_shared_project: true,
+        permission: entry.permission,
+        share_id: entry.share_id,
+        shared_by_username: entry.shared_by_username,
+        shared_by_user_id: entry.shared_by_user_id,
+        owner_vault_id: entry.owner_vault_id,
+        metadata: entry.metadata,
+        file_count: entry.files_count,
+        total_size: entry.total_size_bytes,
+        last_sync: entry.last_synced_at,
+        cloud_only: true,
+        sync_status: 'cloud_only',
+      }));
+    },
   });
 }

@@ -86,9 +86,9 @@ export async function createDevCloudServer(options: DevCloudServerOptions): Prom
   const served: string[] = [];
 
   const { route, match } = createRouteTable();
-  registerProjectRoutes(route, store);
+  const sharing = registerSharingRoutes(route, store, options.findUser ?? null);
+  registerProjectRoutes(route, store, sharing);
   registerSyncRoutes(route, store);
-  registerSharingRoutes(route, store, options.findUser ?? null);
 
   function proxyToAuth(req: IncomingMessage, res: ServerResponse): void {
     const target = options.authTarget;
