@@ -1,9 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Activity, AlertTriangle, BarChart3, X } from 'lucide-react';
 import './shell.css';
 
-// A small overlay at the bottom left: slow gaps between its own redraws,
-// sync starts and ends, and the page's heap where the page can measure it.
+// A small overlay at the bottom left: the page's long frames (as the browser
+// reports them: long animation frames, or long tasks where those are not
+// reported), sync starts and ends, and the page's heap where the page can
+// measure it. Nothing is counted while nothing runs.
 
 export const SLOW_GAP_MS = 100;
 export const CRITICAL_GAP_MS = 1000;
@@ -43,24 +45,45 @@ function readHeap(): HeapFigures | null {
 
 const timeOfDay = () => new Date().toLocaleTimeString();
 
+type PerformanceObserverClass = new (callback: (list: { getEntries(): Array<{ duration: number }> }) => void) => {
+  observe(options: { type: string; buffered?: boolean }): void;
+  disconnect(): void;
+};
+
+/** Calls `onFrame` with the duration of every long frame the browser reports; returns the stop. */
+export function observeLongFrames(onFrame: (durationMs: number) => void, Observer: PerformanceObserverClass | undefined = (globalThis as { PerformanceObserver?: PerformanceObserverClass }).PerformanceObserver): () => void {
+  if (typeof Observer !== 'function') return () => undefined;
+  const supported = (Observer as unknown as { supportedEntryTypes?: readonly string[] }).supportedEntryTypes ?? [];
+  const type = supported.includes('long-animation-frame') ? 'long-animation-frame' : supported.includes('longtask') ? 'longtask' : null;
+  if (!type) return () => undefined;
+  const observer = new Observer((list) => {
+    for (const entry of list.getEntries()) onFrame(entry.duration);
+  });
+  try {
+    observer.observe({ type, buffered: false });
+  } catch {
+    return () => undefined;
+  }
+  return () => observer.disconnect();
+}
+
 export function PerformanceMonitor() {
   const [metrics, setMetrics] = useState<PerformanceMetric[]>([]);
   const [alerts, setAlerts] = useState<PerformanceAlert[]>([]);
   const [expanded, setExpanded] = useState(false);
-  const previousDrawing = useRef(performance.now());
   const addMetric = (metric: PerformanceMetric) => setMetrics((list) => [metric, ...list].slice(0, MAX_METRICS));
 
-  useLayoutEffect(() => {
-    const now = performance.now();
-    const gap = now - previousDrawing.current;
-    previousDrawing.current = now;
-    if (gap > SLOW_GAP_MS) {
-      addMetric({ id: Date.now(), type: 'render', duration: gap, timestamp: timeOfDay(), component: 'PerformanceMonitor' });
-      if (gap > CRITICAL_GAP_MS) {
-        setAlerts((list) => [{ id: Date.now(), type: 'critical' as const, message: `Critical render time: ${Math.round(gap)}ms`, timestamp: timeOfDay() }, ...list].slice(0, MAX_ALERTS));
-      }
-    }
-  });
+  useEffect(
+    () =>
+      observeLongFrames((duration) => {
+        if (duration <= SLOW_GAP_MS) return;
+        addMetric({ id: Date.now(), type: 'render', duration, timestamp: timeOfDay(), component: 'PerformanceMonitor' });
+        if (duration > CRITICAL_GAP_MS) {
+          setAlerts((list) => [{ id: Date.now(), type: 'critical' as const, message: `Critical render time: ${Math.round(duration)}ms`, timestamp: timeOfDay() }, ...list].slice(0, MAX_ALERTS));
+        }
+      }),
+    [],
+  );
 
   useEffect(() => {
     const detail = (event: Event) => ((event as CustomEvent).detail ?? {}) as Record<string, unknown>;
