@@ -16,16 +16,21 @@ describe('start-up and shut-down of the real host', () => {
     return { runtime, env: { QUILLORA_RUNTIME_DIR: runtime, ...extra } };
   }
 
-  it('starts in order in smoke mode: window, orphan cleanup, backend and readiness, watchdog; quitting leaves no backend', async () => {
+  it('starts in order in smoke mode: the backend and its readiness beside the window, then the watchdog; quitting leaves no backend', async () => {
     const { runtime, env } = smokeEnv();
     const host = spawnHost(['--quillora-smoke-test'], env);
     try {
       await waitFor(() => /startup completed in \d+ms/.test(host.output()), 'start-up', 60_000);
       const out = host.output();
-      const order = ['[SMOKE] Isolated offline profile initialized', 'App config set — backend port: 8001', '[BACKEND STARTUP] Starting backend process', '[READY]', 'startup completed in'];
-      const positions = order.map((marker) => out.indexOf(marker));
-      expect(positions.every((position) => position >= 0)).toBe(true);
-      expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+      // The backend starts while the browser boots; the window comes when the browser is up, whichever is first.
+      for (const order of [
+        ['[SMOKE] Isolated offline profile initialized', '[BACKEND STARTUP] Starting backend process', '[READY]', 'startup completed in'],
+        ['[SMOKE] Isolated offline profile initialized', 'App config set — backend port: 8001', 'startup completed in'],
+      ]) {
+        const positions = order.map((marker) => out.indexOf(marker));
+        expect(positions.every((position) => position >= 0)).toBe(true);
+        expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+      }
       expect(backendProcessesFor(runtime).length).toBeGreaterThan(0);
       host.child.kill('SIGTERM');
       expect(await host.exited()).toBe(0);

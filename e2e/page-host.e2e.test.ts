@@ -56,13 +56,13 @@ describe('page requests through the real host', () => {
     expect(reply).toEqual({ status: 200, id: vaultId });
   });
 
-  it('cancels the page\'s backend requests while nobody is signed in', async () => {
+  it('answers the page\'s backend requests itself while nobody is signed in: a 401 the page can read, never a network failure', async () => {
     host.subject = null;
     try {
       const reply = await host.evaluate<{ failed?: string }>(
-        `fetch('http://localhost:${host.backendPort()}/api/vaults/${vaultId}').then((r) => ({ status: r.status }), (e) => ({ failed: String(e) }))`,
+        `fetch('http://localhost:${host.backendPort()}/api/vaults/${vaultId}').then(async (r) => ({ status: r.status, body: await r.json() }), (e) => ({ failed: String(e) }))`,
       );
-      expect(reply.failed).toMatch(/Failed to fetch|TypeError/);
+      expect(reply).toEqual({ status: 401, body: { detail: 'Authenticated local identity is unavailable' } });
     } finally {
       host.subject = 'host-user-1';
     }

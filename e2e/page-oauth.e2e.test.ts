@@ -64,9 +64,6 @@ describe('an OAuth sign-in delivered by a second process', () => {
 
   it('runs the post-sign-in steps, and their requests reach the backend under the new account', async () => {
     expect(await host.evaluate('location.hash')).toContain('/login');
-    // Signed out, the page's start-up reads were cancelled by the host and opened the local breaker;
-    // its recovery delay (about a second) passes long before a person finishes a provider's sign-in.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
     // The page asks for the sign-in; the host opens the provider in the (scripted) system browser.
     void host.evaluate(`window.quillora.desktopAuth.beginOAuth('discord').then(() => 'done', () => 'failed')`);
     const authorizeUrl = await waitFor(() => opened[0], 'the provider page in the system browser');

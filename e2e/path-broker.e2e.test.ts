@@ -135,7 +135,7 @@ describe('path broker and trust boundary in headless Chromium', () => {
     expect(host.logs.filter((line) => line.startsWith('[BACKEND-AUTH]'))).toHaveLength(refusalsBefore);
   });
 
-  it('cancels the same request signed out while the health check passes', async () => {
+  it('refuses the same request signed out while the health check passes', async () => {
     host.subject = null;
     try {
       const replies: any = await host.evaluate(`(async () => {
@@ -147,7 +147,7 @@ describe('path broker and trust boundary in headless Chromium', () => {
           health: await attempt('http://localhost:${port()}/api/health'),
         };
       })()`);
-      expect(replies.vault).toEqual({ failed: expect.stringContaining('Failed to fetch') });
+      expect(replies.vault).toEqual({ status: 401 });
       expect(replies.health).toEqual({ status: 200 });
       expect(host.logs.some((line) => line.startsWith('[BACKEND-AUTH] Refusing request without main-owned capability'))).toBe(true);
       // Signed out, no folder can be picked either.
