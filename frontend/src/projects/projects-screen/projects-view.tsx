@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { startTransition, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import toast from 'react-hot-toast';
 import { useShallow } from 'zustand/react/shallow';
 import { apiClient } from '../../api/api-client';
@@ -300,7 +300,11 @@ export function ProjectsView(props: ProjectsViewProps) {
   const renderRow = useCallback((project: ProjectLike) => renderCard(project, 'list'), [renderCard]);
   const keyOf = useCallback((project: ProjectLike) => project.name, []);
 
-  const chooseViewMode = (mode: ProjectsViewMode) => setViewMode(projectsViewModeStore.saveViewMode(mode));
+  // The new view renders in a transition: at 5,000 projects a table or board is no single long task in the click.
+  const chooseViewMode = (mode: ProjectsViewMode) => {
+    const saved = projectsViewModeStore.saveViewMode(mode);
+    startTransition(() => setViewMode(saved));
+  };
   const onSort = useCallback((key: SortKey) => {
     setSort((current) => chooseSort(current, key));
     setSortListOpen(false);
