@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ViewStatePreserver } from './app-container';
 import { ConnectionStatusIndicator, connectionEntry } from './connection-indicator';
@@ -113,5 +113,27 @@ describe('keeping a view alive while another is shown', () => {
     expect(log).toHaveBeenCalledWith('[ViewStatePreserver] Reset triggered for projectDetail: /b -> /c');
     expect(screen.queryByTestId('view')).toBeNull();
     log.mockRestore();
+  });
+
+  it('gives the box that scrolled inside the view its offset back when the view is shown again', () => {
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const scrolled = (shown: boolean) => (
+      <ViewStatePreserver viewId="projects" isActive={shown} resetKey="/a">
+        <div data-testid="list" style={{ overflow: 'auto' }} />
+      </ViewStatePreserver>
+    );
+    const { rerender } = render(scrolled(true));
+    const list = screen.getByTestId('list');
+    list.scrollTop = 640;
+    fireEvent.scroll(list);
+    rerender(scrolled(false));
+    // A box that is not displayed reads 0 and comes back at the top.
+    list.scrollTop = 0;
+    rerender(scrolled(true));
+    expect(frames).toHaveLength(1);
+    frames[0]!(0);
+    expect(list.scrollTop).toBe(640);
+    raf.mockRestore();
   });
 });

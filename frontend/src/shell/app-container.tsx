@@ -49,26 +49,38 @@ export function ViewStatePreserver({ viewId, isActive, resetKey, children }: { v
   const [hasBeenActive, setHasBeenActive] = useState(isActive);
   const keyRef = useRef(resetKey ?? '');
   const containerRef = useRef<HTMLDivElement>(null);
-  const scrollRef = useRef(0);
+  // The view scrolls inside its own boxes (the Projects list scrolls its body,
+  // not the whole view): every box that scrolled while the view was shown is
+  // remembered with its offset as it scrolls, since a hidden box reads 0.
+  const scrollRef = useRef(new Map<Element, number>());
   if (isActive && !hasBeenActive) setHasBeenActive(true);
   const nextKey = resetKey ?? '';
   if (nextKey !== keyRef.current) {
     if (keyRef.current !== '' && nextKey !== '') {
       console.log(`[ViewStatePreserver] Reset triggered for ${viewId}: ${keyRef.current} -> ${nextKey}`);
-      if (!isActive) setHasBeenActive(false);
+      if (!isActive) {
+        setHasBeenActive(false);
+        scrollRef.current.clear();
+      }
     }
     keyRef.current = nextKey;
   }
   useLayoutEffect(() => {
     const element = containerRef.current;
-    if (!element) return;
-    if (!isActive) {
-      scrollRef.current = element.scrollTop;
-      return;
-    }
-    const offset = scrollRef.current;
-    if (offset > 0) requestAnimationFrame(() => (element.scrollTop = offset));
-  }, [isActive]);
+    if (!element || !isActive) return;
+    const offsets = scrollRef.current;
+    const restore = [...offsets].filter(([box, offset]) => offset > 0 && element.contains(box));
+    const frame = restore.length > 0 ? requestAnimationFrame(() => restore.forEach(([box, offset]) => (box.scrollTop = offset))) : 0;
+    const onScroll = (event: Event) => {
+      const box = event.target instanceof Element ? event.target : element;
+      offsets.set(box, box.scrollTop);
+    };
+    element.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => {
+      cancelAnimationFrame(frame);
+      element.removeEventListener('scroll', onScroll, { capture: true });
+    };
+  }, [isActive, hasBeenActive]);
   if (!hasBeenActive && !isActive) return null;
   return (
     <div ref={containerRef} className="view-preserver" data-view-id={viewId} hidden={!isActive} style={isActive ? undefined : { display: 'none', visibility: 'hidden', pointerEvents: 'none' }}>

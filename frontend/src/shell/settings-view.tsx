@@ -200,6 +200,8 @@ function AboutTab({ onShowWelcome, onOpenDiagnostics }: { onShowWelcome?: () => 
 
 export function SettingsView({ vaultAutoCreate = false, onVaultAutoCreateConsumed, onShowWelcome }: SettingsViewProps) {
   const [tab, setTab] = useState<TabId>('vaults');
+  // A request to create a vault (from the welcome, reopened on the About tab) brings the Vaults tab forward.
+  if (vaultAutoCreate && tab !== 'vaults') setTab('vaults');
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
   const logout = useAppStore((state) => state.logout);
   const navigate = useNavigate();

@@ -86,6 +86,20 @@ describe('the vault manager', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('opens vault creation again for a second request once the first was consumed and closed', async () => {
+    signedIn();
+    const consumed = vi.fn();
+    const { rerender } = render(<UnifiedVaultManager autoOpenCreate onAutoCreateConsumed={consumed} />);
+    const dialog = within(await screen.findByRole('dialog', { name: 'Create vault' }));
+    expect(consumed).toHaveBeenCalledTimes(1);
+    await userEvent.click(dialog.getByRole('button', { name: 'Cancel' }));
+    rerender(<UnifiedVaultManager autoOpenCreate={false} onAutoCreateConsumed={consumed} />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    rerender(<UnifiedVaultManager autoOpenCreate onAutoCreateConsumed={consumed} />);
+    expect(await screen.findByRole('dialog', { name: 'Create vault' })).toBeTruthy();
+    expect(consumed).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['the host refuses the operation', () => ({ success: false, status: 403, error: 'Folder selection expired; choose the folder again' })],
     [

@@ -126,9 +126,15 @@ export function UnifiedVaultManager({ autoOpenCreate = false, onAutoCreateConsum
     void loadSyncSummary();
   }, [isAuthenticated, isLoading, loadVaults, loadSyncSummary]);
 
+  // One opening per request: the request ends when the host clears it, and a
+  // later request (the welcome's "Create my first vault" again) opens it again.
   const consumedRef = useRef(false);
   useEffect(() => {
-    if (!autoOpenCreate || consumedRef.current) return;
+    if (!autoOpenCreate) {
+      consumedRef.current = false;
+      return;
+    }
+    if (consumedRef.current) return;
     consumedRef.current = true;
     setCreateForm(emptyCreate());
     setCreateOpen(true);
