@@ -16,9 +16,9 @@ import { mintPathAuthorization, PATH_AUTHORIZATION_HEADER } from '../src/shared/
 // The library backend on a large vault, as the app runs it (vault watcher on):
 // the project list of 5,000 projects under 10 connections beside serialising
 // the same rows, a byte-range read of a 100 MiB file beside a raw read, and a
-// 1 GiB upload beside a raw copy with fsync. The list's client runs in a
-// process of its own, so its parsing is not the backend's time; each figure
-// is the median of several samples. Figures, not a test.
+// 1 GiB upload beside a raw copy with fsync. The list's and the upload's
+// clients run in processes of their own, so their work is not the backend's
+// time; each figure is the median of several samples. Figures, not a test.
 // Run after `npm run build`: node dist/scripts/bench-backend-library.js [projects] [samples]
 
 const PROJECTS = Math.max(1, Number(process.argv[2] ?? 5_000) || 5_000);
@@ -99,6 +99,30 @@ async function listFromAnotherProcess(port: number, count: number, connections: 
   const { stdout } = await promisify(execFile)(process.execPath, ['-e', script], { maxBuffer: 1024 * 1024 });
   return JSON.parse(stdout) as { wallMs: number; p50Ms: number };
 }
+/** Another process uploads `source` as the page does (one multipart body); resolves its own time from first byte to the answer. */
+async function uploadFromAnotherProcess(port: number, source: string, size: number): Promise<number> {
+  const script = `
+    const http = require('node:http');
+    const fs = require('node:fs');
+    const { pipeline } = require('node:stream/promises');
+    const boundary = '----bench' + require('node:crypto').randomBytes(8).toString('hex');
+    const head = Buffer.from('--' + boundary + '\\r\\nContent-Disposition: form-data; name="folder_path"\\r\\n\\r\\nAudio\\r\\n--' + boundary + '\\r\\nContent-Disposition: form-data; name="file"; filename="upload.bin"\\r\\nContent-Type: application/octet-stream\\r\\n\\r\\n');
+    const tail = Buffer.from('\\r\\n--' + boundary + '--\\r\\n');
+    const headers = { ...${JSON.stringify({ 'X-Quillora-Backend-Secret': SECRET, 'X-User-ID': USER })}, 'Content-Type': 'multipart/form-data; boundary=' + boundary, 'Content-Length': String(head.length + ${size} + tail.length) };
+    const started = performance.now();
+    const req = http.request({ host: '127.0.0.1', port: ${port}, method: 'POST', path: '/api/files/projects/Project%2000001/upload', headers, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        if (res.statusCode !== 200) { console.error('status ' + res.statusCode); process.exit(1); }
+        process.stdout.write(String(performance.now() - started));
+      });
+    });
+    req.on('error', (error) => { console.error(error); process.exit(1); });
+    pipeline((async function* () { yield head; yield* fs.createReadStream(${JSON.stringify(source)}, { highWaterMark: 1024 * 1024 }); yield tail; })(), req).catch((error) => { console.error(error); process.exit(1); });`;
+  const { stdout } = await promisify(execFile)(process.execPath, ['-e', script]);
+  return Number(stdout);
+}
+
 const mib = (bytes: number, ms: number) => `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)} MiB/s`;
 
 const db = openDatabase(path.join(dir, 'data'));
@@ -150,9 +174,6 @@ try {
 
   const source = path.join(scratch, 'upload.bin');
   await writeSample(source, UPLOAD_BYTES);
-  const boundary = `----bench${randomBytes(8).toString('hex')}`;
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="folder_path"\r\n\r\nAudio\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="upload.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`);
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   const rawCopies: number[] = [];
   const uploads: number[] = [];
   for (let sample = 0; sample < SAMPLES; sample += 1) {
@@ -162,22 +183,10 @@ try {
     });
     rmSync(path.join(scratch, 'copy.bin'));
     rawCopies.push(rawCopy.ms);
-    const upload = await timed(() =>
-      send(port, 'POST', '/api/files/projects/Project%2000001/upload', {
-        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(head.length + UPLOAD_BYTES + tail.length) },
-        upload: () =>
-          (async function* () {
-            yield head;
-            yield* createReadStream(source);
-            yield tail;
-          })() as unknown as NodeJS.ReadableStream,
-      }),
-    );
-    if (upload.value.status !== 200) throw new Error(`upload failed: ${upload.value.text}`);
+    uploads.push(await uploadFromAnotherProcess(port, source, UPLOAD_BYTES));
     const uploaded = statSync(path.join(vaultRoot, 'Project 00001', 'Audio', 'upload.bin')).size;
     if (uploaded !== UPLOAD_BYTES) throw new Error(`upload wrote ${uploaded} bytes`);
     rmSync(path.join(vaultRoot, 'Project 00001', 'Audio', 'upload.bin'));
-    uploads.push(upload.ms);
   }
   const rawCopy = { ms: median(rawCopies) };
   const upload = { ms: median(uploads) };
