@@ -113,7 +113,8 @@ describe('the activity timeline', () => {
     ]);
     render(<ShareActivityTimeline shareId={7} />);
     expect(await screen.findByText('Collaboration Activity')).toBeTruthy();
-    const items = screen.getAllByRole('listitem').map((item) => item.textContent);
+    // The box shows while the entries load; wait for the entries themselves.
+    const items = (await screen.findAllByRole('listitem')).map((item) => item.textContent);
     expect(items[0]).toContain('ada — Permission changed (collaborator → admin)');
     expect(items[1]).toContain('Unknown — Shared (permission: collaborator)');
     expect(service.getShareActivity).toHaveBeenCalledWith(7, 25);
