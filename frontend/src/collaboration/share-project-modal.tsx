@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Activity, RefreshCw, Trash2, UserPlus, X } from 'lucide-react';
 import toast from 'react-hot-toast';
 import { invalidateCache } from '../api/api-client';
@@ -64,6 +64,7 @@ export function ShareProjectModal(props: ShareProjectModalProps) {
   const [expanded, setExpanded] = useState<number | null>(null);
   const [activity, setActivity] = useState<Record<number, { loading: boolean; items: any[] }>>({});
   const [busy, setBusy] = useState(false);
+  const fieldId = useId();
   const propsRef = useRef(props);
   propsRef.current = props;
 
@@ -244,24 +245,24 @@ export function ShareProjectModal(props: ShareProjectModalProps) {
               void submitShare();
             }}
           >
-            <label>
-              Username or Email
-              <input className="input" value={form.username} placeholder="Enter username or email address" onChange={(event) => setForm({ ...form, username: event.target.value })} />
+            <div className="collab-field">
+              <label htmlFor={`${fieldId}-user`}>Username or Email</label>
+              <input id={`${fieldId}-user`} className="input" value={form.username} placeholder="Enter username or email address" onChange={(event) => setForm({ ...form, username: event.target.value })} />
               <span className="collab-note">Enter the user's username or email address</span>
-            </label>
-            <label>
-              Permission Level
-              <select className="input" value={form.permission} onChange={(event) => setForm({ ...form, permission: event.target.value })}>
+            </div>
+            <div className="collab-field">
+              <label htmlFor={`${fieldId}-permission`}>Permission Level</label>
+              <select id={`${fieldId}-permission`} className="input" value={form.permission} onChange={(event) => setForm({ ...form, permission: event.target.value })}>
                 {permissionOptions.map((id) => (
                   <option key={id} value={id}>{`${sharePermissionLabels[id].label} - ${sharePermissionLabels[id].description}`}</option>
                 ))}
               </select>
               {callerRole === 'admin' ? <span className="collab-note">Only the project owner can invite new admins.</span> : null}
-            </label>
-            <label>
-              Message (Optional)
-              <textarea className="input" rows={3} value={form.message} placeholder="Add a personal message..." onChange={(event) => setForm({ ...form, message: event.target.value })} />
-            </label>
+            </div>
+            <div className="collab-field">
+              <label htmlFor={`${fieldId}-message`}>Message (Optional)</label>
+              <textarea id={`${fieldId}-message`} className="input" rows={3} value={form.message} placeholder="Add a personal message..." onChange={(event) => setForm({ ...form, message: event.target.value })} />
+            </div>
             <div className="collab-card__actions">
               <button type="button" className="btn btn--secondary btn--sm" onClick={resetForm}>
                 Cancel
