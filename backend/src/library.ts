@@ -1,17 +1,17 @@
-import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, type Stats } from 'node:fs';
-import { cp, lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { cp, lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { BackendContext } from './context.js';
 import { HttpError } from './http-error.js';
-import { BIN_FOLDER, resolveInside, resolveProjectFolder, resolveVault, withInUseMapping, type ResolvedVault } from './project-paths.js';
-import type { BinItem, ProjectRow } from './project-store.js';
+import { resolveProjectFolder, resolveVault, withInUseMapping, type ResolvedVault } from './project-paths.js';
+import type { ProjectRow } from './project-store.js';
 import { temporaryEntryName } from './fs/vault-fs.js';
 
-// The library's disk work shared by the endpoint families: finding a project,
-// its record as the page reads it, the bin, and writes that never leave a
-// half-written file behind.
+// The library's work shared by the endpoint families: finding a project, its
+// record as the page reads it, the vault's project folders, a project's tree,
+// and the moves between vaults (the bin and the file work of a request go by
+// descriptor, in fs/).
 
 export interface ResolvedProject extends ResolvedVault {
   readonly name: string;
@@ -105,28 +105,6 @@ export function temporaryName(folder: string, kind: string): string {
   return path.join(folder, temporaryEntryName(kind));
 }
 
-/** Writes a whole file: a temp file beside it, flushed, then renamed over the target. */
-export async function writeFileAtomic(target: string, data: Buffer): Promise<void> {
-  const temp = temporaryName(path.dirname(target), 'write');
-  const handle = await open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), 0o644);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
-  try {
-    await rename(temp, target);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  await syncFolder(path.dirname(target));
-}
-
 /** Moves a file or folder; across devices a complete copy lands first, so the old entry stays whole until the new one is. */
 export async function moveEntry(source: string, target: string): Promise<void> {
   try {
@@ -158,124 +136,6 @@ export async function exists(target: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** Makes a project-relative folder (and its parents) without ever passing through a link. */
-export async function ensureFolder(projectFolder: string, relative: string): Promise<string> {
-  const segments = relative === '' ? [] : relative.split('/');
-  let current = projectFolder;
-  for (const segment of segments) {
-    current = path.join(current, segment);
-    try {
-      await mkdir(current, { mode: 0o755 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    const info = await lstat(current);
-    if (info.isSymbolicLink()) throw new HttpError(400, 'Symbolic links are not allowed');
-    if (!info.isDirectory()) throw new HttpError(409, 'A file with this name already exists');
-  }
-  return current;
-}
-
-/** The vault's bin folder, made on first use; refused if something other than our folder sits there. */
-async function binFolder(root: string): Promise<string> {
-  const folder = path.join(root, BIN_FOLDER);
-  try {
-    await mkdir(folder, { mode: 0o755 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const info = await lstat(folder);
-  if (!info.isDirectory()) throw new HttpError(409, 'The bin folder of this vault is not usable');
-  return folder;
-}
-
-/** Moves a project, or an entry of one, into the vault's bin and records it. */
-export async function moveToBin(
-  context: BackendContext,
-  userId: string,
-  vault: ResolvedVault,
-  what: { kind: 'project'; projectName: string; folder: string } | { kind: 'item'; projectName: string; absolute: string; relative: string; isFolder: boolean },
-): Promise<BinItem> {
-  const bin = await binFolder(vault.root);
-  const slot = randomUUID();
-  const itemName = what.kind === 'project' ? what.projectName : path.basename(what.absolute);
-  await mkdir(path.join(bin, slot));
-  const target = path.join(bin, slot, itemName);
-  try {
-    await moveEntry(what.kind === 'project' ? what.folder : what.absolute, target);
-  } catch (error) {
-    await rm(path.join(bin, slot), { recursive: true, force: true }).catch(() => undefined);
-    throw error;
-  }
-  const binPath = `${slot}/${itemName}`;
-  if (what.kind === 'project') {
-    const row = context.projects.get(userId, vault.vault.id, what.projectName);
-    context.projects.remove(userId, vault.vault.id, what.projectName);
-    return context.projects.addBinItem(
-      userId,
-      vault.vault.id,
-      { bin_path: binPath, type: 'project', project_name: what.projectName, item_name: what.projectName, is_folder: true, original_path: what.folder, original_item_path: '' },
-      row,
-    );
-  }
-  return context.projects.addBinItem(
-    userId,
-    vault.vault.id,
-    {
-      bin_path: binPath,
-      type: what.isFolder ? 'folder' : 'file',
-      project_name: what.projectName,
-      item_name: itemName,
-      is_folder: what.isFolder,
-      original_path: path.join(vault.root, what.projectName, what.relative),
-      original_item_path: what.relative,
-    },
-    null,
-  );
-}
-
-/** Puts a bin entry back where it was; 409 when something took its place meanwhile. */
-export async function restoreFromBin(context: BackendContext, userId: string, vault: ResolvedVault, key: string): Promise<BinItem> {
-  const stored = context.projects.findBinItem(userId, vault.vault.id, key);
-  if (!stored) throw new HttpError(404, 'Item not found in the bin');
-  const { item } = stored;
-  const source = await binEntryPath(vault.root, item.bin_path);
-  if (item.type === 'project') {
-    const target = path.join(vault.root, item.project_name);
-    if (await exists(target)) throw new HttpError(409, 'A project with this name already exists');
-    await moveEntry(source, target);
-    if (stored.projectRow) context.projects.put(userId, vault.vault.id, stored.projectRow);
-  } else {
-    const folder = await resolveProjectFolder(vault.root, item.project_name).catch(() => {
-      throw new HttpError(409, 'The project this item came from is no longer in the vault');
-    });
-    const target = await resolveInside(folder, item.original_item_path);
-    if (target.info !== null) throw new HttpError(409, 'An item with this name already exists at its original place');
-    const parent = path.posix.dirname(target.relative);
-    await ensureFolder(folder, parent === '.' ? '' : parent);
-    await moveEntry(source, target.absolute);
-  }
-  context.projects.removeBinItem(userId, vault.vault.id, item.bin_path);
-  await rm(path.dirname(source), { recursive: true, force: true }).catch(() => undefined);
-  return item;
-}
-
-export async function deleteFromBin(context: BackendContext, userId: string, vault: ResolvedVault, key: string): Promise<BinItem> {
-  const stored = context.projects.findBinItem(userId, vault.vault.id, key);
-  if (!stored) throw new HttpError(404, 'Item not found in the bin');
-  const source = await binEntryPath(vault.root, stored.item.bin_path).catch(() => null);
-  if (source !== null) await withInUseMapping(() => rm(path.dirname(source), { recursive: true, force: true }));
-  context.projects.removeBinItem(userId, vault.vault.id, stored.item.bin_path);
-  return stored.item;
-}
-
-/** Where a recorded bin entry lies; the recorded text is ours, checked all the same. */
-async function binEntryPath(root: string, binPath: string): Promise<string> {
-  const bin = path.join(root, BIN_FOLDER);
-  const entry = await resolveInside(bin, binPath, { mustExist: true });
-  return entry.absolute;
 }
 
 export interface ContentNode {
