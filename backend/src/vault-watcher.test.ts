@@ -60,6 +60,15 @@ describe('watcher sweeps', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('lets whoever waits for a first scan go on when the watcher is stopped before it ends', async () => {
+    // The watcher started in beforeEach has not finished its first scan yet.
+    const waiting = watchers.settled();
+    db.prepare('DELETE FROM vaults').run();
+    watchers.refresh();
+    await waiting;
+    expect(await watchers.sweep('user_a')).toBe(false);
+  });
+
   it('joins sweeps of one user that overlap, and every sweep answers', async () => {
     await watchers.settled();
     const sweeps = Array.from({ length: 8 }, () => watchers.sweep('user_a'));
