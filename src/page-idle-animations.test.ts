@@ -1,13 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-// An endless animation on a screen that is doing nothing keeps the GPU drawing
+// The page's stylesheets. An endless animation on a screen that is doing nothing keeps the GPU drawing
 // every frame. Only what shows work in progress may run without end: a spinner
 // (there only while its work runs), a sync under way, playback.
 
-// The tests run from the repository's root.
-const PAGE_SOURCE = path.resolve(process.cwd(), 'frontend', 'src');
+const PAGE_SOURCE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'frontend', 'src');
 
 /** Every stylesheet of the page, by its path under frontend/src. */
 function stylesheets(dir = PAGE_SOURCE): [string, string][] {
