@@ -1,8 +1,11 @@
-// Start-up benchmark: the app's start-to-first-paint time against a bare
-// Chromium measured in the same run (the same executable and flags, read from
-// the app's own browser; the same DevTools pipe; a trivial page), and the
-// proportional memory (PSS) of the host, its browser processes and the
-// backend. Run after `npm run build`: node dist/scripts/bench-startup.js [runs]
+// Start-up benchmark: launch to the sign-in form painted (what a user waits
+// for; the page reports it in the host's log), and to the window's first
+// paint, against a bare Chromium's first paint of a trivial page measured in
+// the same run (the same executable and flags, read from the app's own
+// browser; the same DevTools pipe), and the proportional memory (PSS) of the
+// host, its browser processes and the backend idle on the sign-in screen.
+// Goal: the sign-in form within 2x of the bare figure.
+// Run after `npm run build`: node dist/scripts/bench-startup.js [runs]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -97,6 +100,7 @@ function measureMemory(hostPid: number): Memory {
 
 interface AppRun {
   readonly firstPaintMs: number;
+  readonly signInMs: number;
   readonly browserReadyMs: number;
   readonly memory: Memory;
   readonly browserCommand: string[];
@@ -116,6 +120,10 @@ async function runApp(): Promise<AppRun> {
   const backendReadyPromise = new Promise<void>((resolve) => {
     backendReady = resolve;
   });
+  let signInPainted: (at: number) => void = () => undefined;
+  const signInPromise = new Promise<number>((resolve) => {
+    signInPainted = resolve;
+  });
   try {
     const firstPaintMs = await withTimeout(
       new Promise<number>((resolve, reject) => {
@@ -125,20 +133,22 @@ async function runApp(): Promise<AppRun> {
           output += chunk.toString();
           if (Number.isNaN(browserReadyMs) && output.includes('[SHELL] Browser ready')) browserReadyMs = at;
           if (output.includes('[READY] Backend passed authenticated health')) backendReady();
+          if (/\[METRIC\] \{[^\n]*"event":"screen_painted"[^\n]*"screen":"sign-in"/.test(output)) signInPainted(at);
           if (output.includes('Window show (ready-to-show)')) resolve(at);
           else if (output.includes('Window show (')) reject(new Error('the window was shown by its fallback timer, not by a first paint'));
         });
       }),
       'no first paint',
     );
-    // Memory once the backend answers too (or after 5 s), and the page has settled.
+    const signInMs = await withTimeout(signInPromise, 'no sign-in form');
+    // Memory idle on the sign-in screen: once the backend answers too (or after 5 s), and the page has settled.
     await Promise.race([backendReadyPromise, pause(5_000)]);
     await pause(1_000);
     const hostPid = child.pid as number;
     const memory = measureMemory(hostPid);
     const browserPid = (childrenOf().get(hostPid) ?? []).find(isBrowser);
     const browserCommand = browserPid ? [readlinkSync(`/proc/${browserPid}/exe`), ...cmdline(browserPid).slice(1)] : [];
-    return { firstPaintMs, browserReadyMs, memory, browserCommand };
+    return { firstPaintMs, signInMs, browserReadyMs, memory, browserCommand };
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -229,4 +239,7 @@ console.log(`browser: ${warm.browserCommand[0]} (${warm.browserCommand.length - 
 console.log(`bare Chromium, trivial page: first paint median ${ms(barePaint)} (browser answers the pipe at ${ms(median(bares.map((run) => run.browserAnswersMs)))})`);
 console.log(`app: first paint median ${ms(appPaint)} (shell ready at ${ms(median(apps.map((run) => run.browserReadyMs)))})`);
 console.log(`first paint ratio app / bare Chromium: ${(appPaint / barePaint).toFixed(2)}x (per run: ${apps.map((run, i) => (run.firstPaintMs / (bares[i] as BareRun).firstPaintMs).toFixed(2)).join(', ')})`);
+const signIn = median(apps.map((run) => run.signInMs));
+console.log(`app: sign-in form painted median ${ms(signIn)}`);
+console.log(`sign-in form ratio app / bare Chromium first paint: ${(signIn / barePaint).toFixed(2)}x (goal 2x; per run: ${apps.map((run, i) => (run.signInMs / (bares[i] as BareRun).firstPaintMs).toFixed(2)).join(', ')})`);
 console.log(`memory (PSS), median: host ${mib(median(apps.map((run) => run.memory.hostMiB)))}, browser ${mib(median(apps.map((run) => run.memory.browserMiB)))} in ${median(apps.map((run) => run.memory.browserProcesses))} processes, backend ${mib(median(apps.map((run) => run.memory.backendMiB)))}, total ${mib(median(apps.map((run) => run.memory.hostMiB + run.memory.browserMiB + run.memory.backendMiB)))}`);

@@ -61,6 +61,20 @@ function errorText(error: unknown): string {
   return error === undefined || error === null ? '' : String(error);
 }
 
+const paintedScreens = new Set<string>();
+
+/**
+ * Notes once per page that a screen has been painted (the frame after the one
+ * it was committed in): the host's log carries it, so the start-up benchmark
+ * can time launch to a usable screen.
+ */
+export function reportScreenPainted(screen: string): void {
+  if (paintedScreens.has(screen) || typeof requestAnimationFrame !== 'function') return;
+  paintedScreens.add(screen);
+  const sinceNavigation = () => (typeof performance !== 'undefined' ? Math.round(performance.now()) : null);
+  requestAnimationFrame(() => requestAnimationFrame(() => writeMetric('info', 'screen_painted', { screen, page_ms: sinceNavigation() })));
+}
+
 export const apiMetrics = Object.freeze({
   logCircuitBreakerOpen(kind: string, status: unknown): void {
     writeMetric('warn', 'circuit_breaker_open', { kind, status });

@@ -3,6 +3,7 @@ import { Link, useLocation, useNavigate, useSearchParams } from 'react-router-do
 import { Loader2 } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { ACCOUNT_STATE_BANNER_KEY } from '../api/api-client';
+import { reportScreenPainted } from '../api/api-metrics';
 import { useAppStore } from '../store/app-store';
 import { AuthNotice } from './auth-notice';
 import { AuthScreenFrame } from './auth-screen-frame';
@@ -39,6 +40,7 @@ export function Login() {
   const [form, setForm] = useState({ username: '', password: '' });
   const [submitting, setSubmitting] = useState(false);
   const [banner, setBanner] = useState<string | null>(null);
+  useEffect(() => reportScreenPainted('sign-in'), []);
   const location = useLocation();
   const navigate = useNavigate();
   const [searchParams] = useSearchParams();

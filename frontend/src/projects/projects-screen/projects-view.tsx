@@ -42,6 +42,7 @@ import { useBatchSyncStatuses, type SyncStatusSource } from './sync-status-sourc
 import { VirtualGrid } from './virtual-grid';
 import './projects.css';
 import { customTagColor } from '../../widgets/tag-color';
+import { reportScreenPainted } from '../../api/api-metrics';
 
 // The Projects screen: every project of the active vault as cards, rows, a
 // table, a board or the key wheel, with search, tag filters and sorting. Its
@@ -167,6 +168,10 @@ export function ProjectsView(props: ProjectsViewProps) {
   // projects), so typing never sorts thousands of projects again.
   const sorted = useMemo(() => sortProjects(deferredProjects, sort.sortBy, sort.sortOrder, batchState), [deferredProjects, sort.sortBy, sort.sortOrder, batchState]);
   const visible = useMemo(() => (deferredProjects.length === 0 ? [] : filterProjects(sorted, searchTerm, activeTags, excludedTags)), [deferredProjects.length, sorted, searchTerm, activeTags, excludedTags]);
+  const hasCards = visible.length > 0;
+  useEffect(() => {
+    if (hasCards) reportScreenPainted('projects');
+  }, [hasCards]);
   const handedList = useRef<readonly ProjectLike[] | null>(null);
   useEffect(() => {
     const last = handedList.current;
