@@ -9,7 +9,7 @@ import { createAppLifecycle, type AppLifecycle } from '../src/main/lifecycle/app
 import { createBackendManager } from '../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../src/main/update/updater.js';
 import { REPO_ROOT, tempDir, waitFor } from './support/harness.js';
-import { createCompositionAuth, createDevShell, fill, inPage, launchHost, scriptedFolderPicker, xdgEnv } from './support/journeys.js';
+import { click, createCompositionAuth, createDevShell, fill, inPage, launchHost, pageText, scriptedFolderPicker, waitForText, xdgEnv } from './support/journeys.js';
 
 // The application container in the real host, as `npm start` composes it:
 // the host's own wiring in this process on headless Chromium, the local
@@ -28,37 +28,6 @@ type PageElement = any;
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts');
 const PASSWORD = 'Studio-Night-42';
 
-/** Clicks the enabled button whose accessible name is exactly the name, inside the element labelled `within` when given. */
-function click(page: Page, name: string, within?: string) {
-  return waitFor(
-    () =>
-      inPage(
-        page,
-        (wanted: string, scopeLabel: string | null) => {
-          const nameOf = (element: PageElement) => {
-            const copy = element.cloneNode(true) as PageElement;
-            copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden: PageElement) => hidden.remove());
-            return element.getAttribute('aria-label') ?? copy.textContent?.trim();
-          };
-          const dialogs = Array.from(document.querySelectorAll('[role="dialog"]')) as PageElement[];
-          // Only the top dialog is reachable while one is open, as for a person.
-          const root = scopeLabel
-            ? (Array.from(document.querySelectorAll('[aria-label]')) as PageElement[]).find((element: PageElement) => element.getAttribute('aria-label') === scopeLabel)
-            : (dialogs[dialogs.length - 1] ?? document);
-          if (!root) return false;
-          const target = (Array.from(root.querySelectorAll('button, a, [role="button"]')) as PageElement[]).find((element: PageElement) => nameOf(element) === wanted && !element.disabled);
-          target?.click();
-          return Boolean(target);
-        },
-        name,
-        within ?? null,
-      ),
-    `the control "${name}"${within ? ` in "${within}"` : ''}`,
-  );
-}
-
-const pageText = (page: Page) => inPage(page, () => document.body.innerText as string);
-const waitForText = (page: Page, text: string, timeoutMs = 20_000) => waitFor(async () => (await pageText(page)).includes(text), `the text "${text}"`, timeoutMs);
 const currentView = (page: Page) =>
   inPage(page, () => (Array.from(document.querySelectorAll('main.app-main h1')) as PageElement[]).find((heading: PageElement) => heading.offsetParent !== null)?.textContent ?? null);
 

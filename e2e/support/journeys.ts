@@ -136,3 +136,35 @@ export function scriptedFolderPicker(host: { nextPick: string | null }, picks: O
     return chosen === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [chosen] };
   };
 }
+
+/** Clicks the enabled button whose accessible name is exactly the name, inside the element labelled `within` when given. */
+export function click(page: Page, name: string, within?: string) {
+  return waitFor(
+    () =>
+      inPage(
+        page,
+        (wanted: string, scopeLabel: string | null) => {
+          const nameOf = (element: PageElement) => {
+            const copy = element.cloneNode(true) as PageElement;
+            copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden: PageElement) => hidden.remove());
+            return element.getAttribute('aria-label') ?? copy.textContent?.trim();
+          };
+          const dialogs = Array.from(document.querySelectorAll('[role="dialog"]')) as PageElement[];
+          // Only the top dialog is reachable while one is open, as for a person.
+          const root = scopeLabel
+            ? (Array.from(document.querySelectorAll('[aria-label]')) as PageElement[]).find((element: PageElement) => element.getAttribute('aria-label') === scopeLabel)
+            : (dialogs[dialogs.length - 1] ?? document);
+          if (!root) return false;
+          const target = (Array.from(root.querySelectorAll('button, a, [role="button"]')) as PageElement[]).find((element: PageElement) => nameOf(element) === wanted && !element.disabled);
+          target?.click();
+          return Boolean(target);
+        },
+        name,
+        within ?? null,
+      ),
+    `the control "${name}"${within ? ` in "${within}"` : ''}`,
+  );
+}
+
+export const pageText = (page: Page) => inPage(page, () => document.body.innerText as string);
+export const waitForText = (page: Page, text: string, timeoutMs = 20_000) => waitFor(async () => (await pageText(page)).includes(text), `the text "${text}"`, timeoutMs);

@@ -1,0 +1,280 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
+import type { DevAuthServer } from '../devcloud/auth-server.js';
+import type { DevCloudServer } from '../devcloud/cloud-server.js';
+import { createFakeCredentialEncryption } from '../src/platform/credential-store-fake.js';
+import type { OpenDialogOptions, Shell, ShellWindow } from '../src/platform/shell.js';
+import { createAppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
+import { createBackendManager } from '../src/main/backend/backend-manager.js';
+import { createDefaultUpdater } from '../src/main/update/updater.js';
+import { tempDir, waitFor } from './support/harness.js';
+import { click, createCompositionAuth, createDevShell, fill, inPage, launchHost, scriptedFolderPicker, waitForText, xdgEnv } from './support/journeys.js';
+
+// Sync from the Projects screen through the real host, backend and loopback
+// cloud, as `npm start` composes them, clicked as a person would: a push
+// from a card's menu with its strip and the dots it leaves, the folder
+// tree's dots, Cancel and Retry, a push over the quota, the storage bar,
+// removing the cloud copy, and archiving the local copy.
+
+type Page = ShellWindow['page'];
+declare const document: any;
+declare const window: any;
+type PageElement = any;
+
+const PASSWORD = 'Studio-Night-42';
+const PROJECT = 'Alpha Song';
+
+interface Host {
+  readonly page: Page;
+  readonly composition: DevelopmentComposition;
+  readonly cloud: DevCloudServer;
+  nextPick: string | null;
+  stop(): Promise<void>;
+}
+
+async function startHost(appData: string): Promise<Host> {
+  const log = (line: string) => void (process.env.QUILLORA_E2E_LOG ? process.stderr.write(`${line}\n`) : undefined);
+  const profileDir = path.join(appData, 'QuilloraVault');
+  const chromium = createDevShell({ env: xdgEnv(appData), profileDir, log });
+  const picks: OpenDialogOptions[] = [];
+  const state = { nextPick: null as string | null };
+  const shell: Shell = { ...chromium, dialogs: { ...chromium.dialogs, showOpenDialog: scriptedFolderPicker(state, picks) }, os: { ...chromium.os, openExternal: async () => true } };
+  const composition = createDevelopmentComposition({ profileDir, packaged: false, print: log });
+  const keyring = createFakeCredentialEncryption();
+  const auth = createCompositionAuth(composition, shell, { profileDir, log, createCredentials: async () => createFakeCredentialEncryption({ key: keyring.key }) });
+  const lifecycle = createAppLifecycle({
+    shell,
+    log,
+    warn: log,
+    auth,
+    backend: createBackendManager(),
+    cloud: { origin: composition.authConfig.cloudApiOrigin, network: () => ({ ca: composition.authority()?.ca, connectTo: (hostname: string) => composition.connectTo(hostname) }) },
+    createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
+  });
+  const window = await launchHost(shell, lifecycle, () => composition.start());
+  return Object.assign(state, {
+    page: window.page,
+    composition,
+    cloud: (composition.service('cloud') as unknown as { server: DevCloudServer }).server,
+    async stop() {
+      shell.app.quit();
+      await shell.app.whenStopped();
+      await composition.stop();
+    },
+  });
+}
+
+const hashes = (root: string) =>
+  Object.fromEntries(
+    readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
+      .map((entry) => [path.relative(root, path.join(entry.parentPath, entry.name)), createHash('sha256').update(readFileSync(path.join(entry.parentPath, entry.name))).digest('hex')])
+      .sort(([a], [b]) => (String(a) < String(b) ? -1 : 1)),
+  );
+
+/** Opens the card's menu and runs the entry of its Sync Options. */
+async function syncOption(page: Page, label: string) {
+  await waitFor(
+    () =>
+      inPage(
+        page,
+        (name: string) => {
+          const card = document.querySelector(`[data-project-name="${name}"]`) as PageElement;
+          if (!card) return false;
+          const box = card.getBoundingClientRect();
+          card.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 20, clientY: box.top + 20 }));
+          return true;
+        },
+        PROJECT,
+      ),
+    'the project card',
+  );
+  await waitFor(
+    () =>
+      inPage(page, () => {
+        const holder = (Array.from(document.querySelectorAll('[role="menuitem"]')) as PageElement[]).find((item: PageElement) => item.textContent?.trim() === 'Sync Options');
+        holder?.focus();
+        return Boolean(holder);
+      }),
+    'Sync Options',
+  );
+  await waitFor(
+    () =>
+      inPage(
+        page,
+        (wanted: string) => {
+          const entry = (Array.from(document.querySelectorAll('[role="menuitem"]')) as PageElement[]).find((item: PageElement) => item.textContent?.trim() === wanted && !item.disabled);
+          entry?.click();
+          return Boolean(entry);
+        },
+        label,
+      ),
+    `the entry "${label}"`,
+  );
+}
+
+const cloudDot = (page: Page) =>
+  inPage(page, (name: string) => (document.querySelector(`[data-project-name="${name}"] [aria-label^="Cloud: "]`) as PageElement)?.getAttribute('aria-label') ?? null, PROJECT);
+async function waitForDot(page: Page, wanted: (label: string | null) => boolean, what: string, timeoutMs = 20_000) {
+  let last: string | null = null;
+  try {
+    await waitFor(async () => wanted((last = await cloudDot(page))), what, timeoutMs);
+  } catch (error) {
+    const text = await inPage(page, () => String(document.querySelector('main')?.innerText ?? '').slice(0, 600));
+    throw new Error(`${(error as Error).message}; the dot said ${JSON.stringify(last)}; the page: ${text}`);
+  }
+}
+const stripText = (page: Page) => inPage(page, (name: string) => (document.querySelector(`[data-project-name="${name}"] [data-testid="transfer-strip"] [role="status"]`) as PageElement)?.textContent ?? null, PROJECT);
+
+/** Every text the card's strip shows until `until` holds, sampled as the page draws. */
+async function watchStrip(page: Page, until: (text: string | null) => boolean, what: string): Promise<string[]> {
+  const seen: string[] = [];
+  try {
+    await waitFor(async () => {
+      const text = await stripText(page);
+      if (text && seen.at(-1) !== text) seen.push(text);
+      return until(text);
+    }, what, 30_000);
+  } catch (error) {
+    const shown = await inPage(page, () => (Array.from(document.querySelectorAll('[role="status"]')) as PageElement[]).map((element: PageElement) => element.textContent).join(' | '));
+    const lines = await inPage(page, () => (window.__syncLog ?? []).slice(-25).join('\n'));
+    throw new Error(`${(error as Error).message}; the strip showed ${JSON.stringify(seen)}; on the page now: ${shown}\n${lines}`);
+  }
+  return seen;
+}
+
+describe('sync from the Projects screen', () => {
+  const appData = tempDir('quillora-e2e-sync-screen-');
+  let host: Host;
+  let page: Page;
+  let studio: string;
+  const project = () => path.join(studio, PROJECT);
+
+  beforeAll(async () => {
+    host = await startHost(appData);
+    page = host.page;
+    const auth = host.composition.service('auth') as unknown as { server: DevAuthServer };
+    auth.server.addHostedUser({ email: 'ines@quillora.test', password: PASSWORD, username: 'ines', fullName: 'Ines Marlow', confirmed: true });
+    await waitFor(async () => (await inPage(page, () => document.querySelector('main.auth-screen form') !== null)) === true, 'the sign-in screen', 40_000);
+    await fill(page, 'Username or Email', 'ines');
+    await fill(page, 'Password', PASSWORD);
+    await click(page, 'Sign In');
+    await waitFor(() => inPage(page, () => document.querySelector('[data-testid="signed-in-user"]')?.textContent ?? null), 'the signed-in container', 30_000);
+
+    studio = path.join(appData, 'music', 'Studio');
+    mkdirSync(path.join(studio, PROJECT, 'Mix'), { recursive: true });
+    studio = realpathSync(studio);
+    writeFileSync(path.join(project(), 'Mix', 'take 1.wav'), Buffer.alloc(3 * 1024 * 1024 + 5, 7));
+    writeFileSync(path.join(project(), 'notes.txt'), 'verse, chorus');
+    await waitForText(page, 'Welcome to Quillora');
+    await click(page, 'Create my first vault');
+    await fill(page, 'Vault Name *', 'Studio');
+    host.nextPick = studio;
+    await click(page, 'Browse for folder');
+    await waitFor(() => inPage(page, (shown: string) => (Array.from(document.querySelectorAll('input[readonly]')) as PageElement[]).some((input: PageElement) => input.value === shown), studio), 'the picked folder');
+    await click(page, 'Create Vault');
+    await waitForText(page, 'Vault "Studio" created successfully');
+    await click(page, 'Projects');
+    await waitForText(page, PROJECT);
+    // The native yes/no of the cloud actions: this user says yes.
+    await inPage(page, () => {
+      window.confirm = () => true;
+      window.__syncLog = [];
+      for (const level of ['log', 'warn', 'error']) {
+        const sink = console as unknown as Record<string, (...args: unknown[]) => void>;
+        const original = (sink[level] as (...args: unknown[]) => void).bind(console);
+        sink[level] = (...args: unknown[]) => {
+          const line = args.map((arg) => (typeof arg === 'string' ? arg : (arg as Error)?.message ?? JSON.stringify(arg))).join(' ');
+          if (/Sync|Cloud|transfer/i.test(line)) window.__syncLog.push(`${level}: ${line}`.slice(0, 300));
+          original(...args);
+        };
+      }
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    rmSync(appData, { recursive: true, force: true });
+  });
+
+  it('pushes from the card with the strip through its phases, then shows green dots on the card and in the tree', async () => {
+    await syncOption(page, 'Upload to Cloud');
+    // The strip's last moments ("Complete") may be redrawn away with the card once the new state lands.
+    const seen = await watchStrip(page, (text) => text === 'Complete' || /^Finalizing .* 99%/.test(text ?? ''), 'the push to finalise');
+    expect(seen.some((text) => /^(Preparing|Uploading)/.test(text))).toBe(true);
+    await waitForDot(page, (label) => label === 'Cloud: 🟢 Synced perfectly - cloud and local match', 'the green cloud dot');
+    expect(host.cloud.requests()).toContain(`POST /api/sync/cloud/projects/${encodeURIComponent(PROJECT)}/files/upload`);
+
+    await click(page, PROJECT);
+    await waitFor(
+      () => inPage(page, () => (Array.from(document.querySelectorAll('[role="img"]')) as PageElement[]).filter((dot: PageElement) => dot.getAttribute('aria-label') === 'Synced: File is identical between local and cloud').length >= 2),
+      'green file dots in the tree',
+    );
+    await click(page, 'Projects');
+    await waitForText(page, PROJECT);
+  });
+
+  it('shows real usage in the storage bar, and Shift+click verifies it', async () => {
+    await waitFor(() => inPage(page, () => /\d+\.\d% used/.test(document.querySelector('[aria-label="Cloud storage"]')?.textContent ?? '')), 'the usage figures');
+    const before = host.cloud.requests().length;
+    await inPage(page, () => {
+      const button = document.querySelector('[aria-label="Cloud storage"] button[aria-label="Refresh storage usage"]') as PageElement;
+      button.dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }));
+    });
+    await waitFor(() => host.cloud.requests().slice(before).includes('GET /api/cloud/storage/usage'), 'the verifying read');
+  });
+
+  it('stops a push with Cancel and finishes it with Retry', async () => {
+    writeFileSync(path.join(project(), 'Mix', 'take 2.wav'), Buffer.alloc(2 * 1024 * 1024, 3));
+    let release: () => void = () => undefined;
+    let arrive: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    host.cloud.fault(`POST /api/sync/cloud/projects/${encodeURIComponent(PROJECT)}/files/upload`, { kind: 'before', run: () => (arrive(), held) }, 1);
+    await syncOption(page, 'Push to Cloud');
+    // The upload is in the cloud's hands when the user cancels it.
+    await arrived;
+    await click(page, `Cancel transfer for ${PROJECT}`);
+    release();
+    await watchStrip(page, (text) => text?.startsWith('Error: ') === true, 'the cancelled push');
+    await waitForDot(page, (label) => label?.includes('Out of sync') === true, 'the unsent file still to push');
+    await click(page, 'Retry');
+    await waitForDot(page, (label) => label?.includes('Synced perfectly') === true, 'green again after the retry', 30_000);
+    expect(host.cloud.requests().filter((key) => key.endsWith('/files/upload')).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('shows a push over the quota once, under its own toast', async () => {
+    writeFileSync(path.join(project(), 'Mix', 'take 3.wav'), Buffer.alloc(1024 * 1024, 4));
+    const full = { used_mb: 10, quota_mb: 10, storage_used_bytes: 10 * 1048576, storage_quota_bytes: 10 * 1048576, percentage: 100, cloud_enabled: true };
+    writeFileSync(host.cloud.faultSwitchFile, JSON.stringify([{ route: 'GET /api/cloud/storage/usage', fault: { kind: 'json', body: full }, count: 1 }]));
+    await syncOption(page, 'Push to Cloud');
+    await waitForText(page, `"${PROJECT}" is too big to sync.`);
+    const toasts = await inPage(
+      page,
+      (name: string) => (Array.from(document.querySelectorAll('[role="status"]')) as PageElement[]).filter((element: PageElement) => !element.closest('[data-testid="transfer-strip"]') && element.textContent?.includes(`"${name}" is too big to sync.`)).length,
+      PROJECT,
+    );
+    expect(toasts).toBe(1);
+    await click(page, 'Dismiss');
+  });
+
+  it('removes the cloud copy and keeps the local one, then archives the local copy once the cloud holds it all', async () => {
+    await syncOption(page, 'Push to Cloud');
+    await waitForDot(page, (label) => label?.includes('Synced perfectly') === true, 'the push before removing', 30_000);
+    const before = hashes(project());
+
+    await syncOption(page, 'Remove from Cloud');
+    await waitForDot(page, (label) => label === 'Cloud: Not in cloud - right-click to upload', 'the local-only dot', 30_000);
+    expect(hashes(project())).toEqual(before);
+    expect(host.cloud.requests()).toContain(`DELETE /api/cloud/projects/${encodeURIComponent(PROJECT)}`);
+
+    await syncOption(page, 'Upload to Cloud');
+    await waitForDot(page, (label) => label?.includes('Synced perfectly') === true, 'synced again', 30_000);
+    await syncOption(page, 'Remove Local Copy');
+    await waitFor(() => !existsSync(project()), 'the local copy gone');
+    expect(host.cloud.requests()).toContain(`GET /api/sync/cloud/projects/${encodeURIComponent(PROJECT)}/online-index`);
+  });
+});
