@@ -76,15 +76,26 @@ export function frameMagnitudes(windowed: Float32Array, out: Float32Array = new 
     fftRe[r] = windowed[2 * n] as number;
     fftIm[r] = windowed[2 * n + 1] as number;
   }
-  // Whole-number steps (shifts, not divisions) keep every index a small integer.
-  for (let size = 2, step = HALF; size <= HALF; size <<= 1, step >>= 1) {
+  // The first stage's twiddle is 1: sums and differences of neighbours.
+  for (let a = 0; a < HALF; a += 2) {
+    const ar = fftRe[a] as number;
+    const ai = fftIm[a] as number;
+    const br = fftRe[a + 1] as number;
+    const bi = fftIm[a + 1] as number;
+    fftRe[a] = ar + br;
+    fftIm[a] = ai + bi;
+    fftRe[a + 1] = ar - br;
+    fftIm[a + 1] = ai - bi;
+  }
+  // Then one twiddle at a time over every block that uses it; whole-number
+  // steps (shifts, not divisions) keep every index a small integer.
+  for (let size = 4, step = HALF >> 1; size <= HALF; size <<= 1, step >>= 1) {
     const half = size >> 1;
     // The 256-point twiddle of j is the 512-point one of 2j: step = 512 / size.
-    for (let start = 0; start < HALF; start += size) {
-      for (let j = 0, t = 0; j < half; j += 1, t += step) {
-        const wr = TWIDDLE_RE[t] as number;
-        const wi = TWIDDLE_IM[t] as number;
-        const a = start + j;
+    for (let j = 0, t = 0; j < half; j += 1, t += step) {
+      const wr = TWIDDLE_RE[t] as number;
+      const wi = TWIDDLE_IM[t] as number;
+      for (let a = j; a < HALF; a += size) {
         const b = a + half;
         const br = fftRe[b] as number;
         const bi = fftIm[b] as number;
@@ -278,10 +289,10 @@ function createPeakPieces(blocks: readonly number[]): { takeAll(samples: Float32
       while (i < n) {
         const end = Math.min(n, i + edge - position);
         let p = peak;
+        // Branch-free: the sign of audio flips too often for a branch to guess.
         for (let j = i; j < end; j += 1) {
-          const x = samples[j] as number;
-          const v = x < 0 ? -x : x;
-          if (v > p) p = v;
+          const v = Math.abs(samples[j] as number);
+          p = v > p ? v : p;
         }
         peak = p;
         position += end - i;
