@@ -10,14 +10,15 @@ import { openProjectsPage, type ProjectsPage } from './projects-page-harness.js'
 // 300 ms pause), switching the sort and each view mode. Per step it reports
 // the longest frame (gap between display frames) and the longest task
 // (PerformanceObserver "longtask"), and the page's heap after the steps. The
-// first render is measured twice: with no stored snapshot, and at a reload
-// that draws the stored snapshot before the backend's list replaces it.
-// Targets: no frame over 50 ms and no task over 100 ms at 5,000 projects.
+// first render is measured twice: in a fresh profile (a browser of its own,
+// nothing cached or stored, as a new user meets it), and at a reload that
+// draws the stored snapshot before the backend's list replaces it.
+// Targets: no frame and no task over 50 ms at 5,000 projects.
 //
 //   npm run build:host && node dist/scripts/bench-projects-screen.js [sizes...]
 
 const FRAME_LIMIT_MS = 50;
-const TASK_LIMIT_MS = 100;
+const TASK_LIMIT_MS = 50;
 const SETTLE_MS = 900;
 
 const TAGS = ['drums', 'synthwave', 'ambient', 'vocals', 'lofi', 'demo', 'mixdown', 'beat', 'idea', 'collab'];
@@ -84,26 +85,30 @@ async function measure(count: number): Promise<{ count: number; steps: StepFigur
   mkdirSync(vault);
   backend.db.prepare("INSERT INTO vaults (user_id, id, name, path, is_active, created_at_ms, updated_at_ms) VALUES ('user_a', 'v1', 'Studio', ?, 1, 0, 0)").run(vault);
   await seed(backend, vault, count);
-  const harness = await openProjectsPage({ port: backend.port, secret: TEST_SECRET, userId: 'user_a' }, { initScript: PROBE });
-  const { page } = harness;
+  const target = { port: backend.port, secret: TEST_SECRET, userId: 'user_a' };
   const steps: StepFigures[] = [];
-  const settledScreen = async () => {
-    await page.locator('.project-card').first().waitFor();
-    await page.waitForFunction(`document.querySelector('[data-testid="project-count"]')?.textContent === '${count} projects'`);
+  const settledScreen = async (on: ProjectsPage['page']) => {
+    await on.locator('.project-card').first().waitFor();
+    await on.waitForFunction(`document.querySelector('[data-testid="project-count"]')?.textContent === '${count} projects'`);
   };
+  // First render in a fresh profile: its own browser, from the page's first script to a settled screen of cards.
+  const fresh = await openProjectsPage(target, { initScript: PROBE });
+  try {
+    await settledScreen(fresh.page);
+    steps.push(await readProbe(fresh.page, 'first render'));
+  } finally {
+    await fresh.close();
+  }
+  const harness = await openProjectsPage(target, { initScript: PROBE });
+  const { page } = harness;
   // The page stores its project snapshot in idle time after a list arrives (and at unload).
   const snapshotStored = () => page.waitForFunction("Object.keys(localStorage).some((key) => key.startsWith('quillora.projectSnapshot.v1:'))");
   try {
-    await snapshotStored();
-    await page.evaluate('localStorage.clear()');
-    // First render: a fresh load without a stored snapshot, from the page's first script to a settled screen of cards.
-    await harness.open();
-    await settledScreen();
-    steps.push(await readProbe(page, 'first render'));
     // The next start: the stored snapshot is drawn first, then replaced by the backend's list.
+    await settledScreen(page);
     await snapshotStored();
     await harness.open();
-    await settledScreen();
+    await settledScreen(page);
     steps.push(await readProbe(page, 'render from snapshot'));
 
     await resetProbe(page);

@@ -1,7 +1,6 @@
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BOARD_GROUPINGS, groupBoard, readBoardGrouping, saveBoardGrouping, type BoardColumn, type BoardGrouping } from './board-grouping';
 import type { ProjectLike } from './project-list-rules';
-import { VirtualGrid } from './virtual-grid';
 
 // The board: one column per sync state, DAW, first tag or key, side by side.
 // Each column renders only the cards on screen.
@@ -14,12 +13,36 @@ export interface ProjectBoardViewProps {
 }
 
 const CARD_HEIGHT = 140;
-const CARD_GAP = 8;
 
-const projectKey = (project: ProjectLike) => project.name;
+const ROW = CARD_HEIGHT + 8;
+const OVERSCAN = 3;
+
+/** A column's cards, only those in view: fixed-height rows inside the column's own scroller. */
+function ColumnCards({ projects, renderCard, label }: { projects: readonly ProjectLike[]; renderCard: (project: ProjectLike) => ReactNode; label: string }) {
+  const [range, setRange] = useState({ top: 0, height: 800 });
+  const listRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const scroller = listRef.current?.parentElement;
+    if (!scroller) return;
+    const update = () => setRange((current) => (current.top === scroller.scrollTop && current.height === scroller.clientHeight ? current : { top: scroller.scrollTop, height: scroller.clientHeight || 800 }));
+    update();
+    scroller.addEventListener('scroll', update, { passive: true });
+    return () => scroller.removeEventListener('scroll', update);
+  }, []);
+  const first = Math.max(0, Math.floor(range.top / ROW) - OVERSCAN);
+  const last = Math.min(projects.length, Math.ceil((range.top + range.height) / ROW) + OVERSCAN);
+  return (
+    <div ref={listRef} role="list" aria-label={label} style={{ position: 'relative', height: projects.length * ROW - 8 }}>
+      {projects.slice(first, last).map((project, offset) => (
+        <div key={project.name} role="listitem" className="virtual-grid__cell" style={{ position: 'absolute', left: 0, right: 0, top: (first + offset) * ROW, height: CARD_HEIGHT }}>
+          {renderCard(project)}
+        </div>
+      ))}
+    </div>
+  );
+}
 
 function Column({ column, renderCard }: { column: BoardColumn<ProjectLike>; renderCard: (project: ProjectLike) => ReactNode }) {
-  const bodyRef = useRef<HTMLDivElement>(null);
   return (
     <section className="board-column" aria-label={column.label}>
       <header className="board-column__head">
@@ -29,12 +52,11 @@ function Column({ column, renderCard }: { column: BoardColumn<ProjectLike>; rend
         </span>
         <span className="count-badge">{column.projects.length}</span>
       </header>
-      <div className="board-column__body" ref={bodyRef}>
+      <div className="board-column__body">
         {column.projects.length === 0 ? (
           <p className="board-column__empty">Empty</p>
         ) : (
-          // Only the cards in view, each row as tall as its card (at least the card height).
-          <VirtualGrid items={column.projects} getKey={projectKey} renderItem={renderCard} scrollElement={() => bodyRef.current} rowHeight={CARD_HEIGHT} gap={CARD_GAP} label={column.label} />
+          <ColumnCards projects={column.projects} renderCard={renderCard} label={column.label} />
         )}
       </div>
     </section>
