@@ -3,8 +3,10 @@
 // paint, against a bare Chromium's first paint of a trivial page measured in
 // the same run (the same executable and flags, read from the app's own
 // browser; the same DevTools pipe), and the proportional memory (PSS) of the
-// host, its browser processes and the backend idle on the sign-in screen.
-// Goal: the sign-in form within 2x of the bare figure.
+// host, its browser processes and the backend idle on the sign-in screen,
+// beside the bare browser's own idle on its page, settled as long.
+// Goals: the sign-in form within 2x of the bare figure; the app's whole tree
+// at most 100 MiB above the bare browser's.
 // Run after `npm run build`: node dist/scripts/bench-startup.js [runs]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
@@ -143,7 +145,7 @@ async function runApp(): Promise<AppRun> {
     const signInMs = await withTimeout(signInPromise, 'no sign-in form');
     // Memory idle on the sign-in screen: once the backend answers too (or after 5 s), and the page has settled.
     await Promise.race([backendReadyPromise, pause(5_000)]);
-    await pause(1_000);
+    await pause(IDLE_SETTLE_MS);
     const hostPid = child.pid as number;
     const memory = measureMemory(hostPid);
     const browserPid = (childrenOf().get(hostPid) ?? []).find(isBrowser);
@@ -164,7 +166,12 @@ async function runApp(): Promise<AppRun> {
 interface BareRun {
   readonly firstPaintMs: number;
   readonly browserAnswersMs: number;
+  /** PSS of the bare browser's whole tree, idle on its page. */
+  readonly memoryMiB: number;
 }
+
+/** How long each side sits idle on its screen before its memory is read. */
+const IDLE_SETTLE_MS = 1_000;
 
 async function runBare(browserCommand: readonly string[]): Promise<BareRun> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-bare-'));
@@ -197,7 +204,10 @@ async function runBare(browserCommand: readonly string[]): Promise<BareRun> {
     loaderId = navigation.loaderId;
     const early = seen.find((event) => event.loaderId === loaderId);
     if (early) painted(early.at);
-    return { firstPaintMs: await withTimeout(firstPaint, 'no bare first paint'), browserAnswersMs };
+    const firstPaintMs = await withTimeout(firstPaint, 'no bare first paint');
+    await pause(IDLE_SETTLE_MS);
+    const memoryMiB = subtree(child.pid as number, childrenOf()).reduce((total, pid) => total + pssKiB(pid), 0) / 1024;
+    return { firstPaintMs, browserAnswersMs, memoryMiB };
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     cdp.send('Browser.close').catch(() => undefined);
@@ -242,4 +252,8 @@ console.log(`first paint ratio app / bare Chromium: ${(appPaint / barePaint).toF
 const signIn = median(apps.map((run) => run.signInMs));
 console.log(`app: sign-in form painted median ${ms(signIn)}`);
 console.log(`sign-in form ratio app / bare Chromium first paint: ${(signIn / barePaint).toFixed(2)}x (goal 2x; per run: ${apps.map((run, i) => (run.signInMs / (bares[i] as BareRun).firstPaintMs).toFixed(2)).join(', ')})`);
-console.log(`memory (PSS), median: host ${mib(median(apps.map((run) => run.memory.hostMiB)))}, browser ${mib(median(apps.map((run) => run.memory.browserMiB)))} in ${median(apps.map((run) => run.memory.browserProcesses))} processes, backend ${mib(median(apps.map((run) => run.memory.backendMiB)))}, total ${mib(median(apps.map((run) => run.memory.hostMiB + run.memory.browserMiB + run.memory.backendMiB)))}`);
+const appTotal = (run: AppRun) => run.memory.hostMiB + run.memory.browserMiB + run.memory.backendMiB;
+console.log(`memory (PSS), median: host ${mib(median(apps.map((run) => run.memory.hostMiB)))}, browser ${mib(median(apps.map((run) => run.memory.browserMiB)))} in ${median(apps.map((run) => run.memory.browserProcesses))} processes, backend ${mib(median(apps.map((run) => run.memory.backendMiB)))}, total ${mib(median(apps.map(appTotal)))}`);
+const bareMemory = median(bares.map((run) => run.memoryMiB));
+console.log(`bare Chromium idle on its page (PSS), median: ${mib(bareMemory)}`);
+console.log(`memory app tree - bare Chromium: ${mib(median(apps.map(appTotal)) - bareMemory)} (goal ≤ 100 MiB; per run: ${apps.map((run, i) => (appTotal(run) - (bares[i] as BareRun).memoryMiB).toFixed(1)).join(', ')}), ratio ${(median(apps.map(appTotal)) / bareMemory).toFixed(2)}x`);
