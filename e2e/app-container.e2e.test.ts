@@ -1,15 +1,11 @@
 import { existsSync, mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
 import type { DevAuthServer } from '../devcloud/auth-server.js';
-import { createFakeCredentialEncryption } from '../src/platform/credential-store-fake.js';
-import type { OpenDialogOptions, Shell, ShellWindow } from '../src/platform/shell.js';
-import { createAppLifecycle, type AppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
-import { createBackendManager } from '../src/main/backend/backend-manager.js';
-import { createDefaultUpdater } from '../src/main/update/updater.js';
+import type { ShellWindow } from '../src/platform/shell.js';
+import { startContainerHost, type ContainerHost } from './support/container-host.js';
 import { REPO_ROOT, tempDir, waitFor } from './support/harness.js';
-import { click, createCompositionAuth, createDevShell, fill, inPage, launchHost, pageText, scriptedFolderPicker, waitForText, xdgEnv } from './support/journeys.js';
+import { click, fill, inPage, pageText, waitForText } from './support/journeys.js';
 
 // The application container in the real host, as `npm start` composes it:
 // the host's own wiring in this process on headless Chromium, the local
@@ -40,72 +36,10 @@ async function screenshot(page: Page, name: string): Promise<void> {
   writeFileSync(path.join(ARTIFACTS, `app-container-${name}.png`), Buffer.from(shot.data, 'base64'));
 }
 
-interface Host {
-  readonly page: Page;
-  readonly lifecycle: AppLifecycle;
-  readonly composition: DevelopmentComposition;
-  readonly picks: OpenDialogOptions[];
-  readonly revealed: string[];
-  readonly clipboard: string[];
-  nextPick: string | null;
-  stop(): Promise<void>;
-}
-
-async function startHost(appData: string): Promise<Host> {
-  const logs: string[] = [];
-  const log = (line: string) => logs.push(line);
-  const profileDir = path.join(appData, 'QuilloraVault');
-  const chromium = createDevShell({ env: xdgEnv(appData), profileDir, log });
-  const picks: OpenDialogOptions[] = [];
-  const revealed: string[] = [];
-  const clipboard: string[] = [];
-  const host = { nextPick: null as string | null };
-  // The OS is this test: the folder picker answers what the test chose, the file manager and clipboard record.
-  const shell: Shell = {
-    ...chromium,
-    dialogs: {
-      ...chromium.dialogs,
-      showOpenDialog: scriptedFolderPicker(host, picks),
-    },
-    os: {
-      ...chromium.os,
-      openExternal: async () => true,
-      showItemInFolder: async (fullPath: string) => void revealed.push(fullPath),
-      writeClipboardText: async (text: string) => void clipboard.push(text),
-    },
-  };
-  const composition = createDevelopmentComposition({ profileDir, packaged: false, print: log });
-  const keyring = createFakeCredentialEncryption();
-  const auth = createCompositionAuth(composition, shell, { profileDir, log, createCredentials: async () => createFakeCredentialEncryption({ key: keyring.key }) });
-  const lifecycle = createAppLifecycle({
-    shell,
-    log,
-    warn: log,
-    auth,
-    backend: createBackendManager(),
-    cloud: { origin: composition.authConfig.cloudApiOrigin, network: () => ({ ca: composition.authority()?.ca, connectTo: (hostname: string) => composition.connectTo(hostname) }) },
-    createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
-  });
-  const window = await launchHost(shell, lifecycle, () => composition.start());
-  return Object.assign(host, {
-    page: window.page,
-    lifecycle,
-    composition,
-    picks,
-    revealed,
-    clipboard,
-    async stop() {
-      shell.app.quit();
-      await shell.app.whenStopped();
-      await composition.stop();
-    },
-  });
-}
-
 describe('the application container in the real host', () => {
   const appData = tempDir('quillora-e2e-container-');
   const folders = path.join(appData, 'music');
-  let host: Host;
+  let host: ContainerHost;
   let page: Page;
   const folder = (...parts: string[]) => {
     const target = path.join(folders, ...parts);
@@ -114,7 +48,7 @@ describe('the application container in the real host', () => {
   };
 
   beforeAll(async () => {
-    host = await startHost(appData);
+    host = await startContainerHost(appData);
     page = host.page;
     const auth = host.composition.service('auth') as unknown as { server: DevAuthServer };
     auth.server.addHostedUser({ email: 'ines@quillora.test', password: PASSWORD, username: 'ines', fullName: 'Ines Marlow', confirmed: true });

@@ -2,16 +2,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
 import type { DevAuthServer } from '../devcloud/auth-server.js';
 import type { DevCloudServer } from '../devcloud/cloud-server.js';
-import { createFakeCredentialEncryption } from '../src/platform/credential-store-fake.js';
-import type { OpenDialogOptions, Shell, ShellWindow } from '../src/platform/shell.js';
-import { createAppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
-import { createBackendManager } from '../src/main/backend/backend-manager.js';
-import { createDefaultUpdater } from '../src/main/update/updater.js';
+import type { ShellWindow } from '../src/platform/shell.js';
+import { startContainerHost, type ContainerHost } from './support/container-host.js';
 import { tempDir, waitFor } from './support/harness.js';
-import { click, createCompositionAuth, createDevShell, fill, inPage, launchHost, scriptedFolderPicker, waitForText, xdgEnv } from './support/journeys.js';
+import { click, fill, inPage, waitForText } from './support/journeys.js';
 
 // Sync from the Projects screen through the real host, backend and loopback
 // cloud, as `npm start` composes them, clicked as a person would: a push
@@ -27,44 +23,13 @@ type PageElement = any;
 const PASSWORD = 'Studio-Night-42';
 const PROJECT = 'Alpha Song';
 
-interface Host {
-  readonly page: Page;
-  readonly composition: DevelopmentComposition;
+interface Host extends ContainerHost {
   readonly cloud: DevCloudServer;
-  nextPick: string | null;
-  stop(): Promise<void>;
 }
 
 async function startHost(appData: string): Promise<Host> {
-  const log = (line: string) => void (process.env.QUILLORA_E2E_LOG ? process.stderr.write(`${line}\n`) : undefined);
-  const profileDir = path.join(appData, 'QuilloraVault');
-  const chromium = createDevShell({ env: xdgEnv(appData), profileDir, log });
-  const picks: OpenDialogOptions[] = [];
-  const state = { nextPick: null as string | null };
-  const shell: Shell = { ...chromium, dialogs: { ...chromium.dialogs, showOpenDialog: scriptedFolderPicker(state, picks) }, os: { ...chromium.os, openExternal: async () => true } };
-  const composition = createDevelopmentComposition({ profileDir, packaged: false, print: log });
-  const keyring = createFakeCredentialEncryption();
-  const auth = createCompositionAuth(composition, shell, { profileDir, log, createCredentials: async () => createFakeCredentialEncryption({ key: keyring.key }) });
-  const lifecycle = createAppLifecycle({
-    shell,
-    log,
-    warn: log,
-    auth,
-    backend: createBackendManager(),
-    cloud: { origin: composition.authConfig.cloudApiOrigin, network: () => ({ ca: composition.authority()?.ca, connectTo: (hostname: string) => composition.connectTo(hostname) }) },
-    createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
-  });
-  const window = await launchHost(shell, lifecycle, () => composition.start());
-  return Object.assign(state, {
-    page: window.page,
-    composition,
-    cloud: (composition.service('cloud') as unknown as { server: DevCloudServer }).server,
-    async stop() {
-      shell.app.quit();
-      await shell.app.whenStopped();
-      await composition.stop();
-    },
-  });
+  const host = await startContainerHost(appData);
+  return Object.assign(host, { cloud: (host.composition.service('cloud') as unknown as { server: DevCloudServer }).server });
 }
 
 const hashes = (root: string) =>
