@@ -1,0 +1,192 @@
+import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
+import type { DevAuthServer } from '../devcloud/auth-server.js';
+import { createFakeCredentialEncryption } from '../src/platform/credential-store-fake.js';
+import type { OpenDialogOptions, Shell, ShellWindow } from '../src/platform/shell.js';
+import { createAppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
+import { createBackendManager } from '../src/main/backend/backend-manager.js';
+import { createDefaultUpdater } from '../src/main/update/updater.js';
+import { tempDir, waitFor } from './support/harness.js';
+import { click, createCompositionAuth, createDevShell, fill, inPage, launchHost, scriptedFolderPicker, waitForText, xdgEnv } from './support/journeys.js';
+
+// Sharing through the real host, backend and loopback cloud, as `npm start`
+// composes them, clicked as people would: the owner pushes a project and
+// shares it from its menu (an unknown user refused with the cloud's text),
+// signs out; the invitee signs in on the same machine, the bell counts the
+// invitation, the inbox accepts it, and Shared with Me lists the project.
+
+type Page = ShellWindow['page'];
+declare const document: any;
+declare const window: any;
+type PageElement = any;
+
+const PASSWORD = 'Studio-Night-42';
+const PROJECT = 'Night Drive';
+
+async function startHost(appData: string) {
+  const log = (line: string) => void (process.env.QUILLORA_E2E_LOG ? process.stderr.write(`${line}\n`) : undefined);
+  const profileDir = path.join(appData, 'QuilloraVault');
+  const chromium = createDevShell({ env: xdgEnv(appData), profileDir, log });
+  const picks: OpenDialogOptions[] = [];
+  const state = { nextPick: null as string | null };
+  const shell: Shell = { ...chromium, dialogs: { ...chromium.dialogs, showOpenDialog: scriptedFolderPicker(state, picks) }, os: { ...chromium.os, openExternal: async () => true } };
+  const composition: DevelopmentComposition = createDevelopmentComposition({ profileDir, packaged: false, print: log });
+  const keyring = createFakeCredentialEncryption();
+  const auth = createCompositionAuth(composition, shell, { profileDir, log, createCredentials: async () => createFakeCredentialEncryption({ key: keyring.key }) });
+  const lifecycle = createAppLifecycle({
+    shell,
+    log,
+    warn: log,
+    auth,
+    backend: createBackendManager(),
+    cloud: { origin: composition.authConfig.cloudApiOrigin, network: () => ({ ca: composition.authority()?.ca, connectTo: (hostname: string) => composition.connectTo(hostname) }) },
+    createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
+  });
+  const window = await launchHost(shell, lifecycle, () => composition.start());
+  return Object.assign(state, {
+    page: window.page,
+    composition,
+    async stop() {
+      shell.app.quit();
+      await shell.app.whenStopped();
+      await composition.stop();
+    },
+  });
+}
+
+async function signIn(page: Page, username: string) {
+  await waitFor(async () => (await inPage(page, () => document.querySelector('main.auth-screen form') !== null)) === true, 'the sign-in screen', 40_000);
+  // After a sign-out the sign-in screen offers cloud backup first; this person declines for now.
+  await inPage(page, () => (Array.from(document.querySelectorAll('[role="dialog"] button')) as PageElement[]).find((button: PageElement) => button.textContent?.trim() === 'Maybe Later')?.click());
+  await fill(page, 'Username or Email', username);
+  await fill(page, 'Password', PASSWORD);
+  await click(page, 'Sign In');
+  await waitFor(() => inPage(page, () => document.querySelector('[data-testid="signed-in-user"]')?.textContent ?? null), 'the signed-in container', 30_000);
+}
+
+/** Opens the card's menu and runs one entry (inside a submenu when `holder` names it). */
+async function menuEntry(page: Page, label: string, holder?: string) {
+  await waitFor(
+    () =>
+      inPage(
+        page,
+        (name: string) => {
+          const card = document.querySelector(`[data-project-name="${name}"]`) as PageElement;
+          if (!card) return false;
+          const box = card.getBoundingClientRect();
+          card.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 20, clientY: box.top + 20 }));
+          return true;
+        },
+        PROJECT,
+      ),
+    'the project card',
+  );
+  if (holder) {
+    await waitFor(
+      () =>
+        inPage(
+          page,
+          (wanted: string) => {
+            const item = (Array.from(document.querySelectorAll('[role="menuitem"]')) as PageElement[]).find((entry: PageElement) => entry.textContent?.trim() === wanted);
+            item?.focus();
+            return Boolean(item);
+          },
+          holder,
+        ),
+      holder,
+    );
+  }
+  await waitFor(
+    () =>
+      inPage(
+        page,
+        (wanted: string) => {
+          const entry = (Array.from(document.querySelectorAll('[role="menuitem"]')) as PageElement[]).find((item: PageElement) => item.textContent?.trim() === wanted && !item.disabled);
+          entry?.click();
+          return Boolean(entry);
+        },
+        label,
+      ),
+    `the entry "${label}"`,
+  );
+}
+
+describe('sharing from the screens', () => {
+  const appData = tempDir('quillora-e2e-sharing-');
+  let host: Awaited<ReturnType<typeof startHost>>;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHost(appData);
+    page = host.page;
+    const auth = host.composition.service('auth') as unknown as { server: DevAuthServer };
+    auth.server.addHostedUser({ email: 'ada@quillora.test', password: PASSWORD, username: 'ada', fullName: 'Ada Lind', confirmed: true });
+    auth.server.addHostedUser({ email: 'bo@quillora.test', password: PASSWORD, username: 'bohart', fullName: 'Bo Hart', confirmed: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    rmSync(appData, { recursive: true, force: true });
+  });
+
+  it('lets the owner push a project and share it from its menu, refusing an unknown user', async () => {
+    await signIn(page, 'ada');
+    let studio = path.join(appData, 'music', 'Studio');
+    mkdirSync(path.join(studio, PROJECT), { recursive: true });
+    studio = realpathSync(studio);
+    writeFileSync(path.join(studio, PROJECT, 'mix.wav'), Buffer.alloc(4096, 3));
+    await waitForText(page, 'Welcome to Quillora');
+    await click(page, 'Create my first vault');
+    await fill(page, 'Vault Name *', 'Studio');
+    host.nextPick = studio;
+    await click(page, 'Browse for folder');
+    await waitFor(() => inPage(page, (shown: string) => (Array.from(document.querySelectorAll('input[readonly]')) as PageElement[]).some((input: PageElement) => input.value === shown), studio), 'the picked folder');
+    await click(page, 'Create Vault');
+    await waitForText(page, 'Vault "Studio" created successfully');
+    await click(page, 'Projects');
+    await waitForText(page, PROJECT);
+    await inPage(page, () => void (window.confirm = () => true));
+
+    await menuEntry(page, 'Upload to Cloud', 'Sync Options');
+    await waitFor(
+      () => inPage(page, (name: string) => (document.querySelector(`[data-project-name="${name}"] [aria-label^="Cloud: "]`) as PageElement)?.getAttribute('aria-label') === 'Cloud: 🟢 Synced perfectly - cloud and local match', PROJECT),
+      'the green cloud dot',
+      30_000,
+    );
+
+    await menuEntry(page, 'Share Project');
+    await waitForText(page, `Share Project: ${PROJECT}`);
+    await click(page, 'Add User');
+    await fill(page, 'Username or Email', 'nobody');
+    await click(page, 'Share Project');
+    await waitForText(page, 'User not found');
+    await fill(page, 'Username or Email', 'bohart');
+    await click(page, 'Share Project');
+    await waitForText(page, 'Project shared with bohart');
+    await waitForText(page, 'Current Shares (1)');
+    await click(page, 'Done');
+    await click(page, 'Sign Out');
+  });
+
+  it('counts the invitation on the bell of the invitee, who accepts it and finds the project in Shared with Me', async () => {
+    await signIn(page, 'bohart');
+    await inPage(page, () => {
+      const close = (Array.from(document.querySelectorAll('[role="dialog"] button')) as PageElement[]).find((button: PageElement) => button.getAttribute('aria-label') === 'Close');
+      close?.click();
+    });
+    await waitFor(() => inPage(page, () => Boolean(document.querySelector('button[aria-label="Notifications (1 unread)"]'))), 'the bell counting one', 40_000);
+    await click(page, 'Notifications (1 unread)');
+    await waitForText(page, 'Share Invitation');
+    await click(page, 'Accept');
+    await waitForText(page, 'Share invitation accepted');
+    await waitFor(() => inPage(page, () => Boolean(document.querySelector('button[aria-label="Notifications"]'))), 'the bell without a count');
+    await click(page, 'Close notifications');
+    await click(page, 'Shared with Me');
+    await waitForText(page, 'Shared Projects (1)');
+    const text = await inPage(page, () => String(document.querySelector('main')?.innerText ?? ''));
+    expect(text).toContain(PROJECT);
+    expect(text).toContain('Shared by ada');
+  });
+});
