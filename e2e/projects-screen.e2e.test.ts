@@ -170,6 +170,39 @@ describe('the Projects screen in Chromium', () => {
     await chooseView('Cards');
   });
 
+  it('gives each row of cards the height of its tallest card, so cards with every metadata line never overlap the next row', async () => {
+    await harness.page.getByTitle('Customize metadata visibility').click();
+    for (const field of ['BPM', 'Artist', 'Key', 'Date', 'Description']) {
+      const toggle = harness.page.getByRole('switch', { name: field });
+      if ((await toggle.getAttribute('aria-checked')) !== 'true') await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    }
+    await harness.page.getByRole('heading', { name: 'Projects' }).click();
+    const boxes = () =>
+      harness.page.locator('.project-card').evaluateAll((cards) =>
+        cards.map((card) => {
+          const box = card.getBoundingClientRect();
+          return { name: card.getAttribute('data-project-name'), top: box.top, bottom: box.bottom, left: box.left, right: box.right };
+        }),
+      );
+    for (const view of ['List', 'Cards']) {
+      await chooseView(view);
+      await harness.page.locator('.project-card[data-project-name="Midnight Drive"] .project-card__meta').first().waitFor();
+      // A frame for the rows to be measured and placed again.
+      await harness.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const cards = await boxes();
+      expect(cards).toHaveLength(5);
+      for (const a of cards)
+        for (const b of cards) {
+          if (a === b) continue;
+          const sideBySide = a.left < b.right - 1 && b.left < a.right - 1;
+          const overlapping = sideBySide && a.top < b.bottom - 1 && b.top < a.bottom - 1;
+          expect(overlapping, `${view}: ${a.name} overlaps ${b.name}`).toBe(false);
+        }
+      await shot(`rows-${view.toLowerCase()}`);
+    }
+  });
+
   it('tints a card with the colour chosen from its menu, as the backend stores it', async () => {
     const card = harness.page.locator('.project-card[data-project-name="Sunrise Loop"]');
     await card.click({ button: 'right' });
