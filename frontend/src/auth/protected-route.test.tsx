@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { useAppStore } from '../store/app-store';
@@ -36,6 +36,10 @@ const signedInUser = { id: 'user-1', apiUserId: 1, username: 'mara', displayName
 
 describe('route guard and route table', () => {
   const initial = useAppStore.getState();
+  // The screens the routes load on demand, loaded once here: a find then waits on rendering, not on a cold import.
+  beforeAll(async () => {
+    await Promise.all([import('../shell/app-container'), import('../shell/debug-page')]);
+  });
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
