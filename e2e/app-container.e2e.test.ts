@@ -1,9 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevAuthServer } from '../devcloud/auth-server.js';
 import type { ShellWindow } from '../src/platform/shell.js';
-import { startContainerHost, type ContainerHost } from './support/container-host.js';
+import { signInOnScreen, startContainerHost, type ContainerHost } from './support/container-host.js';
 import { REPO_ROOT, tempDir, waitFor } from './support/harness.js';
 import { click, fill, inPage, pageText, waitForText } from './support/journeys.js';
 
@@ -50,13 +49,7 @@ describe('the application container in the real host', () => {
   beforeAll(async () => {
     host = await startContainerHost(appData);
     page = host.page;
-    const auth = host.composition.service('auth') as unknown as { server: DevAuthServer };
-    auth.server.addHostedUser({ email: 'ines@quillora.test', password: PASSWORD, username: 'ines', fullName: 'Ines Marlow', confirmed: true });
-    await waitFor(async () => (await inPage(page, () => document.querySelector('main.auth-screen form') !== null)) === true, 'the sign-in screen', 40_000);
-    await fill(page, 'Username or Email', 'ines');
-    await fill(page, 'Password', PASSWORD);
-    await click(page, 'Sign In');
-    await waitFor(() => inPage(page, () => document.querySelector('[data-testid="signed-in-user"]')?.textContent ?? null), 'the signed-in container', 30_000);
+    await signInOnScreen(host, { email: 'ines@quillora.test', password: PASSWORD, username: 'ines', fullName: 'Ines Marlow' });
   });
 
   afterAll(async () => {

@@ -2,10 +2,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevAuthServer } from '../devcloud/auth-server.js';
 import type { DevCloudServer } from '../devcloud/cloud-server.js';
 import type { ShellWindow } from '../src/platform/shell.js';
-import { startContainerHost, type ContainerHost } from './support/container-host.js';
+import { signInOnScreen, startContainerHost, type ContainerHost } from './support/container-host.js';
 import { tempDir, waitFor } from './support/harness.js';
 import { click, fill, inPage, waitForText } from './support/journeys.js';
 
@@ -121,13 +120,7 @@ describe('sync from the Projects screen', () => {
   beforeAll(async () => {
     host = await startHost(appData);
     page = host.page;
-    const auth = host.composition.service('auth') as unknown as { server: DevAuthServer };
-    auth.server.addHostedUser({ email: 'ines@quillora.test', password: PASSWORD, username: 'ines', fullName: 'Ines Marlow', confirmed: true });
-    await waitFor(async () => (await inPage(page, () => document.querySelector('main.auth-screen form') !== null)) === true, 'the sign-in screen', 40_000);
-    await fill(page, 'Username or Email', 'ines');
-    await fill(page, 'Password', PASSWORD);
-    await click(page, 'Sign In');
-    await waitFor(() => inPage(page, () => document.querySelector('[data-testid="signed-in-user"]')?.textContent ?? null), 'the signed-in container', 30_000);
+    await signInOnScreen(host, { email: 'ines@quillora.test', password: PASSWORD, username: 'ines', fullName: 'Ines Marlow' });
 
     studio = path.join(appData, 'music', 'Studio');
     mkdirSync(path.join(studio, PROJECT, 'Mix'), { recursive: true });

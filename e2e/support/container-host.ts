@@ -5,7 +5,11 @@ import type { OpenDialogOptions, Shell, ShellWindow } from '../../src/platform/s
 import { createAppLifecycle, type AppLifecycle } from '../../src/main/lifecycle/app-lifecycle.js';
 import { createBackendManager } from '../../src/main/backend/backend-manager.js';
 import { createDefaultUpdater } from '../../src/main/update/updater.js';
-import { createCompositionAuth, createDevShell, launchHost, scriptedFolderPicker, xdgEnv } from './journeys.js';
+import type { DevAuthServer } from '../../devcloud/auth-server.js';
+import { waitFor } from './harness.js';
+import { click, createCompositionAuth, createDevShell, fill, inPage, launchHost, scriptedFolderPicker, xdgEnv } from './journeys.js';
+
+declare const document: any;
 
 type Page = ShellWindow['page'];
 
@@ -75,4 +79,16 @@ export async function startContainerHost(appData: string): Promise<ContainerHost
       await composition.stop();
     },
   });
+}
+
+/** A confirmed account of the auth stand-in, signed in through the sign-in screen as a person would. */
+export async function signInOnScreen(host: ContainerHost, user: { email: string; password: string; username: string; fullName: string }): Promise<void> {
+  const auth = host.composition.service('auth') as unknown as { server: DevAuthServer };
+  auth.server.addHostedUser({ ...user, confirmed: true });
+  const page = host.page;
+  await waitFor(async () => (await inPage(page, () => document.querySelector('main.auth-screen form') !== null)) === true, 'the sign-in screen', 40_000);
+  await fill(page, 'Username or Email', user.username);
+  await fill(page, 'Password', user.password);
+  await click(page, 'Sign In');
+  await waitFor(() => inPage(page, () => document.querySelector('[data-testid="signed-in-user"]')?.textContent ?? null), 'the signed-in container', 30_000);
 }
