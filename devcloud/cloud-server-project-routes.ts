@@ -65,7 +65,8 @@ export function registerProjectRoutes(route: RouteFn, store: CloudStore, sharing
   route('GET', '/api/cloud/projects', async (ctx) => ({ projects: await listed(ctx) }));
   route('GET', '/api/cloud/projects/cloud', async (ctx) => {
     const projects = await listed(ctx);
-    return ctx.query.get('envelope') === 'true' ? { projects, count: projects.length } : projects;
+    // The envelope names the vault it lists: the page drops a list of another vault.
+    return ctx.query.get('envelope') === 'true' ? { vault_id: vaultOf(ctx, false), projects, count: projects.length } : projects;
   });
   route('POST', '/api/cloud/projects/{name}/download', (ctx, { name }) => {
     const row = findProject(ctx.userId, vaultOf(ctx, false), name);

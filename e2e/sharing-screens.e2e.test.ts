@@ -172,10 +172,16 @@ describe('sharing from the screens', () => {
 
   it('counts the invitation on the bell of the invitee, who accepts it and finds the project in Shared with Me', async () => {
     await signIn(page, 'bohart');
-    await inPage(page, () => {
-      const close = (Array.from(document.querySelectorAll('[role="dialog"] button')) as PageElement[]).find((button: PageElement) => button.getAttribute('aria-label') === 'Close');
-      close?.click();
-    });
+    const home = path.join(appData, 'music', 'Home');
+    mkdirSync(home, { recursive: true });
+    await waitForText(page, 'Welcome to Quillora');
+    await click(page, 'Create my first vault');
+    await fill(page, 'Vault Name *', 'Home');
+    host.nextPick = realpathSync(home);
+    await click(page, 'Browse for folder');
+    await waitFor(() => inPage(page, (shown: string) => (Array.from(document.querySelectorAll('input[readonly]')) as PageElement[]).some((input: PageElement) => input.value === shown), realpathSync(home)), 'the picked folder');
+    await click(page, 'Create Vault');
+    await waitForText(page, 'Vault "Home" created successfully');
     await waitFor(() => inPage(page, () => Boolean(document.querySelector('button[aria-label="Notifications (1 unread)"]'))), 'the bell counting one', 40_000);
     await click(page, 'Notifications (1 unread)');
     await waitForText(page, 'Share Invitation');
@@ -188,5 +194,23 @@ describe('sharing from the screens', () => {
     const text = await inPage(page, () => String(document.querySelector('main')?.innerText ?? ''));
     expect(text).toContain(PROJECT);
     expect(text).toContain('Shared by ada');
+  });
+
+  it("opens the shared project from the invitee's project list, its tree read from the owner's copy", async () => {
+    await click(page, 'Projects');
+    await waitFor(() => inPage(page, (name: string) => Boolean(document.querySelector(`[data-project-name="${name}"]`)), PROJECT), 'the shared card in Projects', 30_000);
+    await click(page, PROJECT);
+    await waitForText(page, 'mix.wav', 30_000);
+    await click(page, 'Sign Out');
+  });
+
+  it("shows the owner the share's activity in the project's detail view", async () => {
+    await signIn(page, 'ada');
+    await click(page, 'Projects');
+    await waitForText(page, PROJECT);
+    await click(page, PROJECT);
+    await waitForText(page, 'Collaboration Activity', 30_000);
+    await waitForText(page, 'bohart — Accepted');
+    await waitForText(page, 'ada — Shared (permission: collaborator)');
   });
 });
