@@ -6,7 +6,7 @@ import { CloudService } from '../sync/cloud-service';
 import { downloadFilesDirect, type DownloadItem } from '../sync/direct-download';
 import { createProgressTracker } from '../sync/progress-tracker';
 import { describeTransferSpeed, dispatchSyncEvent, failedPathsOf, makeRetry } from './cloud-events';
-import type { CloudSlice, CloudSliceNeeds } from './cloud-slice';
+import type { CloudSlice, CloudSliceNeeds } from './cloud-slice-types';
 import type { createCloudTransfers } from './cloud-transfers';
 import { TRANSFER_RUNNING } from './cloud-transfers';
 import type { GetState, SetState } from './store-types';

@@ -1,87 +1,23 @@
 import toast from 'react-hot-toast';
-import type { SafeProfile } from '../api/desktop-auth-client';
 import { CloudService, RetiredRealtimeClient } from '../sync/cloud-service';
-import type { ProjectRecord } from '../services/project-service';
-import type { VaultRecord } from '../services/vault-service';
 import { cloudGeneration } from './cloud-events';
 import { createCloudProjectTransfers } from './cloud-project-transfers';
 import { createCloudTransfers, loadEngine } from './cloud-transfers';
 import { saveStorageUsageSnapshot } from './startup-snapshots';
+import type { CloudSlice, CloudSliceNeeds, CloudSliceState, DifferenceWithDirection, StorageUsage } from './cloud-slice-types';
 import type { SliceCreator } from './store-types';
 
 export { describeTransferSpeed } from './cloud-events';
+export type { CloudSlice, CloudSliceNeeds, CloudSliceState, DifferenceWithDirection, StorageUsage } from './cloud-slice-types';
 
 // The cloud state every screen shares: the sync state of each project, which
 // projects are busy, the last sync error, the cloud project list and the
 // user's storage usage; its reads of status and usage, and (from beside it)
 // the transfers that write it.
 
-export interface StorageUsage {
-  used_mb: number;
-  quota_mb: number | null;
-  percentage: number;
-  cloud_enabled: boolean;
-  [field: string]: unknown;
-}
-
-export interface DifferenceWithDirection {
-  path: string;
-  direction: string;
-  [field: string]: unknown;
-}
-
-export interface CloudSliceState {
-  /** Project name → state text. */
-  syncStatuses: Record<string, string>;
-  /** Project name → a doubt about its state ("possible_false_positive"), apart from the states so no project name can collide with one. */
-  syncWarnings: Record<string, string>;
-  storageUsage: StorageUsage;
-  cloudProjects: unknown[];
-  /** Project name → true while a transfer of it runs. */
-  isSyncing: Record<string, boolean>;
-  syncError: string | null;
-}
-
-export interface CloudSlice extends CloudSliceState {
-  clearCloudState(): void;
-  initializeCloud(): Promise<void>;
-  syncProject(name: string): Promise<{ success: true } | { success: false; error: string; isQuotaError: boolean }>;
-  pullProject(name: string): Promise<void>;
-  monitorSyncTask(name: string, taskId: string): void;
-  checkSyncStatusWithRetry(name: string): Promise<void>;
-  checkSyncStatus(name: string): Promise<void>;
-  downloadProject(name: string): Promise<void>;
-  archiveLocalCopy(name: string): Promise<void>;
-  removeFromCloud(name: string): Promise<void>;
-  updateSyncStatus(name: string, state: string): void;
-  refreshSyncStatus(name: string): Promise<void>;
-  viewDifferences(name: string): Promise<DifferenceWithDirection[]>;
-  fetchCloudProjects(): Promise<void>;
-  updateStorageUsage(verify?: boolean): Promise<StorageUsage | null>;
-  verifyStorageUsage(): Promise<StorageUsage | null>;
-  checkAllSyncStatuses(): void;
-  clearCloudError(): void;
-  initializeRealTimeUpdates(): Promise<void>;
-  subscribeToProject(name: string): void;
-  unsubscribeFromProject(name: string): void;
-  getRealTimeStatus(): ReturnType<typeof RetiredRealtimeClient.getStatus>;
-  /** Stores a usage record read from the cloud and saves its snapshot. */
-  applyStorageUsage(usage: unknown): void;
-}
-
 export const EMPTY_STORAGE_USAGE: StorageUsage = Object.freeze({ used_mb: 0, quota_mb: null, percentage: 0, cloud_enabled: false }) as StorageUsage;
 
 const CLOUD_DEFAULTS = (): Omit<CloudSliceState, 'storageUsage'> => ({ syncStatuses: {}, syncWarnings: {}, cloudProjects: [], isSyncing: {}, syncError: null });
-
-/** What the slice reads of its neighbours. */
-export interface CloudSliceNeeds {
-  user: SafeProfile | null;
-  isAuthenticated: boolean;
-  activeVault: VaultRecord | null;
-  projects: ProjectRecord[];
-  updateProjectLocal(name: string, members: Record<string, unknown>): void;
-  fetchProjects(options?: { awaitCloud?: boolean }): Promise<unknown>;
-}
 
 const KNOWN_LOCAL_STATES = new Set(['synced', 'modified', 'local_only', 'cloud_only', 'syncing', 'error', 'none']);
 const STATUS_POLL_MS = 5000;

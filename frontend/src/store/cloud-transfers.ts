@@ -5,7 +5,7 @@ import { CloudService } from '../sync/cloud-service';
 import type { PushResult } from '../sync/sync-orchestrator';
 import type { TransferProgressSnapshot } from '../sync/progress-tracker';
 import { cloudGeneration, confirmInPage, describeTransferSpeed, dispatchSyncEvent, failedPathsOf, makeRetry } from './cloud-events';
-import type { CloudSlice, CloudSliceNeeds } from './cloud-slice';
+import type { CloudSlice, CloudSliceNeeds } from './cloud-slice-types';
 import type { GetState, SetState } from './store-types';
 
 // Push, pull and the cloud sync-task monitor of the cloud slice, and the
