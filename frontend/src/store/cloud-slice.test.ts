@@ -312,3 +312,43 @@ describe('download, archive and removal', () => {
     expect(state.syncStatuses.P).toBe(final);
   });
 });
+
+describe('cloud initialisation and the sync-task monitor', () => {
+  it('runs once for two callers, and drops the states of a run that outlived a vault switch', async () => {
+    const s = await slice();
+    let answer: (value: unknown) => void = () => undefined;
+    env.local['POST /api/sync-local/projects/status/batch'] = () => new Promise((resolve) => (answer = resolve));
+    const first = s.initializeCloud();
+    const second = s.initializeCloud();
+    expect(second).toBe(first);
+    await vi.waitFor(() => expect(env.localPaths()).toContain('POST /api/sync-local/projects/status/batch'));
+    s.clearCloudState();
+    answer({ mode: 'cache', statuses: { P: { project_state: 'synced' } } });
+    await first;
+    expect(state.syncStatuses).toEqual({});
+    expect(env.localPaths().filter((p) => p.endsWith('/status/batch'))).toHaveLength(1);
+  });
+
+  it('does nothing but listen when signed out', async () => {
+    const s = await slice({ isAuthenticated: false });
+    await s.initializeCloud();
+    expect(env.localPaths()).toEqual([]);
+    expect(env.cloudCalls).toEqual([]);
+  });
+
+  it('gives up on a cloud sync task on its 450th tick, 15 minutes after the start, and cancels it', async () => {
+    vi.useFakeTimers();
+    const s = await slice();
+    let polls = 0;
+    env.cloud['GET /api/cloud/sync/tasks/t1'] = () => (polls++, { status: 'running', progress: polls });
+    env.cloud['DELETE /api/cloud/sync/tasks/t1'] = { success: true };
+    s.monitorSyncTask('P', 't1');
+    await vi.advanceTimersByTimeAsync(2000 * 449);
+    expect(state.syncError).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(polls).toBe(449);
+    expect(state.syncStatuses.P).toBe('ERROR');
+    expect(state.syncError).toContain('15 minutes');
+    expect(env.cloudPaths()).toContain('DELETE /api/cloud/sync/tasks/t1');
+  });
+});

@@ -26,8 +26,9 @@ export const CloudService = Object.freeze({
     return apiClient.post(API_ENDPOINTS.cloud.downloadProject(name), undefined, vaultQuery(vaultId));
   },
 
+  /** Never from the read cache: the monitor polls it every 2 s for a change. */
   getSyncTaskStatus(taskId: string) {
-    return apiClient.get(API_ENDPOINTS.cloud.syncTaskById(taskId));
+    return apiClient.get(API_ENDPOINTS.cloud.syncTaskById(taskId), { skipCache: true, skipDedup: true });
   },
 
   cancelSyncTask(taskId: string) {
