@@ -26,3 +26,26 @@ describe('settings asked to create a vault', () => {
     expect(screen.getByTestId('vaults').textContent).toBe('create asked');
   });
 });
+
+describe('Settings\' Logout', () => {
+  it.each([
+    [{ success: true, message: 'Logged out successfully' }, 'success'],
+    [{ success: false, message: 'Signed out on this device, but the app could not confirm the sign-out. Restart Quillora Vault to be sure.' }, 'error'],
+  ] as const)('says what the sign-out returned: %j', async (result, kind) => {
+    const { useAppStore } = await import('../store/app-store');
+    const toast = (await import('react-hot-toast')).default;
+    const said = { success: [] as string[], error: [] as string[] };
+    vi.spyOn(toast, 'success').mockImplementation((text) => (said.success.push(String(text)), ''));
+    vi.spyOn(toast, 'error').mockImplementation((text) => (said.error.push(String(text)), ''));
+    useAppStore.setState({ logout: async () => result } as never);
+    render(
+      <MemoryRouter>
+        <SettingsView />
+      </MemoryRouter>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: /Logout/ }));
+    await vi.waitFor(() => expect(said[kind]).toEqual([result.message]));
+    expect(said[kind === 'success' ? 'error' : 'success']).toEqual([]);
+    vi.restoreAllMocks();
+  });
+});
