@@ -178,8 +178,8 @@ describe('the page frame in Chromium', () => {
     await new Promise((resolve) => backend?.server.close(resolve));
   });
 
-  async function openPage(hash = '#/'): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark' });
+  async function openPage(hash = '#/', viewport = { width: 1280, height: 800 }): Promise<Page> {
+    const context = await browser.newContext({ viewport, colorScheme: 'dark' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -230,6 +230,22 @@ describe('the page frame in Chromium', () => {
     await page.getByRole('button', { name: 'Create Account' }).click();
     await page.getByRole('heading', { name: 'Check your email' }).waitFor();
     expect(await page.getByText('mara@example.test').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('keeps the sign-up button and the way back to sign-in in view in a window 760 px high', async () => {
+    // The window's 760 px less its title bar.
+    const page = await openPage('#/register', { width: 1024, height: 730 });
+    await page.getByLabel('Email *').fill('not-an-address');
+    await page.getByLabel('Password *', { exact: true }).fill('short');
+    await page.getByRole('button', { name: 'Create Account' }).waitFor();
+    const box = await page.getByRole('button', { name: 'Create Account' }).boundingBox();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'register-760.png'), animations: 'disabled' });
+    expect(box).not.toBeNull();
+    expect(box!.y).toBeGreaterThan(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(730);
+    const back = await page.getByRole('link', { name: 'Sign in' }).boundingBox();
+    expect(back!.y + back!.height).toBeLessThanOrEqual(730);
     await page.context().close();
   });
 
