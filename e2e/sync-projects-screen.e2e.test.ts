@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,6 +30,43 @@ interface Host extends ContainerHost {
 async function startHost(appData: string): Promise<Host> {
   const host = await startContainerHost(appData);
   return Object.assign(host, { cloud: (host.composition.service('cloud') as unknown as { server: DevCloudServer }).server });
+}
+
+/** One HTTPS request to a stand-in over the composition's authority, as another device of the account would send it. */
+function standIn(host: Host, origin: string, method: string, pathname: string, headers: Record<string, string>, body?: unknown): Promise<{ status: number; body: any }> {
+  const url = new URL(origin);
+  const target = host.composition.connectTo(url.hostname);
+  const payload = body === undefined ? '' : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      {
+        host: target?.host, port: target?.port, method, path: pathname, servername: url.hostname, ca: host.composition.authority()?.ca, agent: false,
+        headers: { host: url.host, ...headers, ...(payload ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** Another device of the account changes one file of the project in the cloud's index. */
+async function otherDeviceChanges(host: Host, vaultId: string, filePath: string, content: string): Promise<void> {
+  const auth = host.composition.service('auth') as unknown as { server: { hostedOrigin: string; publishableKey: string } };
+  const token = await standIn(host, auth.server.hostedOrigin, 'POST', '/auth/v1/token?grant_type=password', { apikey: auth.server.publishableKey }, { email: 'ines@quillora.test', password: PASSWORD });
+  const bearer = { authorization: `Bearer ${token.body.access_token}` };
+  const origin = host.composition.authConfig.cloudApiOrigin;
+  const indexPath = `/api/sync/cloud/projects/${encodeURIComponent(PROJECT)}/online-index?vault_id=${encodeURIComponent(vaultId)}`;
+  const index = await standIn(host, origin, 'GET', indexPath, bearer);
+  const { file_id: _fileId, storage_path: _storagePath, ...entry } = index.body.files[filePath];
+  const files = { ...index.body.files, [filePath]: { ...entry, hash: createHash('sha256').update(content).digest('hex'), size: Buffer.byteLength(content) } };
+  const written = await standIn(host, origin, 'PUT', indexPath, bearer, { files, last_sync: new Date().toISOString(), version: index.body.version + 1, expected_revision: index.body.revision, deleted_paths: [] });
+  expect(written.status).toBe(200);
 }
 
 const hashes = (root: string) =>
@@ -217,6 +255,34 @@ describe('sync from the Projects screen', () => {
     );
     expect(toasts).toBe(1);
     await click(page, 'Dismiss');
+  });
+
+  it('shows a change made here and in the cloud as a conflict, with the path in the details, and keeps both', async () => {
+    await syncOption(page, 'Push to Cloud');
+    await waitForDot(page, (label) => label?.includes('Synced perfectly') === true, 'the push before the conflict', 30_000);
+    const vaultId = await inPage(page, async () => {
+      const port = window.quillora.getBackendPort();
+      return ((await (await fetch(`http://localhost:${port}/api/vaults/active`)).json()) as { id: string }).id;
+    });
+    await otherDeviceChanges(host, vaultId, 'notes.txt', 'the other device rewrote the verse');
+    writeFileSync(path.join(project(), 'notes.txt'), 'this device rewrote the chorus');
+    // The user keeps both for now: no to overwriting the cloud's version.
+    await inPage(page, () => {
+      window.confirm = (text: string) => !String(text).includes('changed both on this device and in the cloud');
+    });
+    await syncOption(page, 'Push to Cloud');
+    await watchStrip(page, (text) => text?.startsWith('Error: ') === true, 'the push that meets a conflict');
+    await waitForDot(page, (label) => label?.startsWith('Cloud: ⚠️ Conflict') === true, 'the conflict dot', 30_000);
+    await click(page, 'Details');
+    await waitForText(page, 'notes.txt');
+    await click(page, 'Close');
+    expect(readFileSync(path.join(project(), 'notes.txt'), 'utf8')).toBe('this device rewrote the chorus');
+    // Now the user says yes: this device's version goes to the cloud.
+    await inPage(page, () => {
+      window.confirm = () => true;
+    });
+    await click(page, 'Retry');
+    await waitForDot(page, (label) => label?.includes('Synced perfectly') === true, 'synced after overwriting the cloud version', 30_000);
   });
 
   it('removes the cloud copy and keeps the local one, then archives the local copy once the cloud holds it all', async () => {
