@@ -78,6 +78,32 @@ export function isDataProperty(target: object, key: PropertyKey): boolean {
   return descriptor !== undefined && 'value' in descriptor && descriptor.enumerable === true;
 }
 
+/** Marks a member that is an accessor or not enumerable. */
+export const NOT_DATA: unique symbol = Symbol('not a data property');
+
+/**
+ * The value of an own enumerable data property, read from its descriptor (so
+ * that what is checked is what was read), or NOT_DATA.
+ */
+export function dataValue(target: object, key: string | number): unknown {
+  const descriptor = Object.getOwnPropertyDescriptor(target, key);
+  return descriptor !== undefined && descriptor.enumerable === true && 'value' in descriptor ? descriptor.value : NOT_DATA;
+}
+
+/**
+ * True when an array has its indices and "length" and nothing else. The own
+ * names list indices in order before "length", and every index is below the
+ * length, so n + 1 names ending in "length" are exactly 0..n-1 and "length".
+ * Symbol keys are listed apart.
+ */
+export function hasOnlyIndexKeys(array: readonly unknown[]): boolean {
+  const names = Object.getOwnPropertyNames(array);
+  return names.length === array.length + 1 && names[array.length] === 'length' && Object.getOwnPropertySymbols(array).length === 0;
+}
+
+/** True when an object has a symbol key (own names never list one). */
+export const hasSymbolKey = (target: object): boolean => Object.getOwnPropertySymbols(target).length !== 0;
+
 /** Sets a member of a copy that is frozen afterwards. Callers refuse reserved keys ("__proto__") first. */
 export function defineMember(target: Record<string, unknown>, key: string, value: unknown): void {
   target[key] = value;
@@ -136,21 +162,28 @@ export const FORBIDDEN_BODY_KEYS: ReadonlySet<string> = Object.freeze(new Set([
 const RESERVED_OBJECT_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 /**
- * Remembers the decisions of a pure key test: an index repeats the same few
- * entry keys thousands of times. Bounded, and emptied when full.
+ * Remembers what a pure function of a key decides: an index repeats the same
+ * few entry keys thousands of times. Bounded, and emptied when full.
  */
-export function memoizeKeyTest(test: (key: string) => boolean, maxEntries = 4096): (key: string) => boolean {
-  const known = new Map<string, boolean>();
+export function memoizeByKey<T>(compute: (key: string) => T, maxEntries = 4096): (key: string) => T {
+  const known = new Map<string, T>();
   return (key) => {
     let answer = known.get(key);
     if (answer === undefined) {
-      answer = test(key);
-      if (known.size >= maxEntries) known.clear();
-      known.set(key, answer);
+      answer = compute(key);
+      // Long texts are decided each time: they are rare, and not worth keeping.
+      if (key.length <= MAX_MEMO_KEY_CHARS) {
+        if (known.size >= maxEntries) known.clear();
+        known.set(key, answer);
+      }
     }
     return answer;
   };
 }
+
+const MAX_MEMO_KEY_CHARS = 1024;
+
+export const memoizeKeyTest: (test: (key: string) => boolean, maxEntries?: number) => (key: string) => boolean = memoizeByKey;
 
 const _isForbiddenBodyKey = memoizeKeyTest((key: string): boolean => {
   const normalized = _normalizeBodyKey(key);
@@ -173,8 +206,12 @@ export const isReservedObjectKey = (key: string): boolean => MAY_BE_RESERVED.tes
  * not run on them.
  */
 export function _isValidFilePathKey(key: string): boolean {
-  const plain = isPlainAsciiRelativePath(key);
-  if (plain !== null) return plain;
+  const plain = _scanPlainFilePath(key);
+  if (plain !== PATH_NOT_PLAIN) return plain !== PATH_INVALID;
+  return fullFilePathRule(key);
+}
+
+function fullFilePathRule(key: string): boolean {
   try {
     _validateRelativeResourcePath(key, 'INVALID_PATH', false);
     return true;
@@ -183,27 +220,69 @@ export function _isValidFilePathKey(key: string): boolean {
   }
 }
 
+/** Results of `_scanPlainFilePath` besides a valid path's facts. */
+export const PATH_NOT_PLAIN = -2;
+export const PATH_INVALID = -1;
+
 /**
  * The relative-path rule for the common case, in one pass: ASCII without "%"
- * needs no normalisation or decoding. Null for any other text, which takes the
- * full rule.
+ * needs no normalisation or decoding. PATH_NOT_PLAIN for any other text, which
+ * takes the full rule, and PATH_INVALID for a text the rule refuses. For a
+ * valid path, what a copy needs of it besides: twice its count of '"' (each
+ * one more byte of JSON text; its UTF-8 length is its length), plus 1 when it
+ * holds 5, 9 or 11 letters and digits. Normalising an ASCII key keeps its
+ * letters and digits, so only such a key can be "__proto__", "prototype" or
+ * "constructor".
  */
-function isPlainAsciiRelativePath(text: string): boolean | null {
+export function _scanPlainFilePath(text: string): number {
   const length = text.length;
-  if (length === 0) return false;
+  if (length === 0) return PATH_INVALID;
   let segmentStart = 0;
+  let quotes = 0;
+  let alphanumerics = 0;
   for (let i = 0; i <= length; i += 1) {
     const code = i < length ? text.charCodeAt(i) : 0x2f;
-    if (code >= 0x80 || code === 0x25) return null;
-    if (code < 0x20 || code === 0x7f || code === 0x5c) return false;
+    if (code >= 0x80 || code === 0x25) return PATH_NOT_PLAIN;
+    if (code < 0x20 || code === 0x7f || code === 0x5c) return PATH_INVALID;
     if (code === 0x2f) {
       const segment = i - segmentStart;
-      if (segment === 0) return false;
-      if (text.charCodeAt(segmentStart) === 0x2e && (segment === 1 || (segment === 2 && text.charCodeAt(segmentStart + 1) === 0x2e))) return false;
+      if (segment === 0) return PATH_INVALID;
+      if (text.charCodeAt(segmentStart) === 0x2e && (segment === 1 || (segment === 2 && text.charCodeAt(segmentStart + 1) === 0x2e))) return PATH_INVALID;
       segmentStart = i + 1;
+    } else if (code === 0x22) {
+      quotes += 1;
+    } else if ((code >= 0x30 && code <= 0x39) || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a)) {
+      alphanumerics += 1;
     }
   }
-  return length <= MAX_RELATIVE_PATH_BYTES;
+  if (length > MAX_RELATIVE_PATH_BYTES) return PATH_INVALID;
+  return quotes * 2 + (alphanumerics === 5 || alphanumerics === 9 || alphanumerics === 11 ? 1 : 0);
+}
+
+/** What a copy needs of a file-map key or path field: its UTF-8 length, its JSON text's length, and whether it may be a reserved key. */
+export interface FilePathFacts {
+  bytes: number;
+  jsonBytes: number;
+  mayBeReserved: boolean;
+}
+
+/**
+ * Applies the relative-path rule to a file-map key or path field and fills
+ * `facts`; false when the rule refuses the text.
+ */
+export function filePathFacts(text: string, facts: FilePathFacts): boolean {
+  const plain = _scanPlainFilePath(text);
+  if (plain === PATH_INVALID || (plain === PATH_NOT_PLAIN && !fullFilePathRule(text))) return false;
+  if (plain === PATH_NOT_PLAIN) {
+    facts.bytes = utf8Length(text);
+    facts.jsonBytes = jsonTextBytes(text, facts.bytes);
+    facts.mayBeReserved = true;
+  } else {
+    facts.bytes = text.length;
+    facts.jsonBytes = text.length + 2 + (plain >> 1);
+    facts.mayBeReserved = (plain & 1) === 1;
+  }
+  return true;
 }
 
 /** Entry fields of a reviewed file map that hold a path: checked like the keys. */
@@ -215,6 +294,13 @@ export const FILE_MAP_PATH_FIELDS: ReadonlySet<string> = Object.freeze(new Set([
  */
 export const MAX_FILE_MAP_ENTRIES = 250_000;
 export const MAX_FILE_MAP_ENTRY_VALUES = 64;
+
+// Texts JSON.stringify writes as they are: no quote, backslash, control
+// character or surrogate (a lone one is escaped).
+// eslint-disable-next-line no-control-regex
+const NEEDS_JSON_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+/** The length of a text's JSON form, given its UTF-8 length. */
+export const jsonTextBytes = (text: string, bytes: number): number => (NEEDS_JSON_ESCAPE.test(text) ? utf8Length(JSON.stringify(text)) : bytes + 2);
 
 /** A running count of values against one cap. */
 export interface ValueBudget {
@@ -522,8 +608,30 @@ interface RequestCloneState {
   readonly ancestors: object[];
   /** Reused for each file-map entry: entries never nest. */
   readonly entryValues: ValueBudget;
+  /** Reused for each file path checked. */
+  readonly path: FilePathFacts;
   readonly operationId: string;
 }
+
+/** What the checks of an ordinary member name decide, worked out once per distinct name. */
+interface RequestKeyFacts {
+  readonly bytes: number;
+  readonly credentialMaterial: boolean;
+  /** A reserved or credential field name. */
+  readonly credentialField: boolean;
+  readonly pathField: boolean;
+}
+
+const requestKeyFacts = memoizeByKey((key: string): RequestKeyFacts => {
+  const bytes = utf8Length(key);
+  if (bytes > MAX_KEY_BYTES) return { bytes, credentialMaterial: false, credentialField: false, pathField: false };
+  return Object.freeze({
+    bytes,
+    credentialMaterial: keyCarriesCredential(key),
+    credentialField: isReservedObjectKey(key) || _isForbiddenBodyKey(key),
+    pathField: FILE_MAP_PATH_FIELDS.has(key),
+  });
+});
 
 const exceedsBody = (): never => fail('INVALID_BODY', 'Cloud operation body exceeds its byte limit');
 const tooManyValues = (): never => fail('INVALID_BODY', 'Cloud operation body has too many values');
@@ -537,11 +645,13 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
   if (budget.count > budget.max) tooManyValues();
   if (value === null || value === true || value === false) return value;
   if (typeof value === 'string') {
-    const length = utf8Length(value);
+    const isPath = role === 'pathField';
+    const validPath = isPath && filePathFacts(value, state.path);
+    const length = validPath ? state.path.bytes : utf8Length(value);
     state.total += length;
     if (length > state.limit || state.total > state.limit) exceedsBody();
-    if (role === 'pathField') {
-      if (!_isValidFilePathKey(value)) fail('INVALID_BODY', 'Cloud operation online-index entry is outside its reviewed object schema');
+    if (isPath) {
+      if (!validPath) fail('INVALID_BODY', 'Cloud operation online-index entry is outside its reviewed object schema');
     } else if (_responseStringCarriesCredential(value)) {
       fail('FORBIDDEN_REQUEST', 'Cloud operation body contains credential material');
     }
@@ -556,32 +666,30 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
   state.ancestors.push(value);
   try {
     if (Array.isArray(value)) {
-      const keys = Reflect.ownKeys(value);
-      if (keys.length !== value.length + 1 || keys.some((key, index) => (key === 'length' ? false : key !== String(index)))) {
-        fail('INVALID_BODY', 'Cloud operation body array contains an invalid key');
-      }
+      if (!hasOnlyIndexKeys(value)) fail('INVALID_BODY', 'Cloud operation body array contains an invalid key');
       const copy: unknown[] = [];
       for (let i = 0; i < value.length; i += 1) {
-        if (!isDataProperty(value, i)) fail('INVALID_BODY', 'Cloud operation body arrays must be dense data arrays');
-        copy.push(_cloneJsonValue(value[i], depth + 1, state, budget, 'plain'));
+        const element = dataValue(value, i);
+        if (element === NOT_DATA) fail('INVALID_BODY', 'Cloud operation body arrays must be dense data arrays');
+        copy.push(_cloneJsonValue(element, depth + 1, state, budget, 'plain'));
       }
       return Object.freeze(copy);
     }
     if (!_isPlainObject(value)) fail('INVALID_BODY', 'Cloud operation body contains a non-JSON object');
     const fileMap = role === 'fileMap';
     const copy: Record<string, unknown> = {};
-    const keys = Reflect.ownKeys(value);
+    // String keys first, as they are listed before symbols.
+    const keys = Object.getOwnPropertyNames(value);
     for (let k = 0; k < keys.length; k += 1) {
-      const key = keys[k];
-      if (typeof key !== 'string') fail('INVALID_BODY', 'Cloud operation body contains an invalid key');
-      if (!isDataProperty(value, key)) fail('INVALID_BODY', 'Cloud operation body must contain data properties only');
-      if (fileMap ? !_isValidFilePathKey(key) : utf8Length(key) > MAX_KEY_BYTES) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
-      state.total += utf8Length(key);
-      if (state.total > state.limit) exceedsBody();
-      if (!fileMap && keyCarriesCredential(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body key contains credential material');
-      if (isReservedObjectKey(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
-      const member = (value as Record<string, unknown>)[key];
+      const key = keys[k] as string;
+      const member = dataValue(value, key);
+      if (member === NOT_DATA) fail('INVALID_BODY', 'Cloud operation body must contain data properties only');
       if (fileMap) {
+        const path = state.path;
+        if (!filePathFacts(key, path)) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
+        state.total += path.bytes;
+        if (state.total > state.limit) exceedsBody();
+        if (path.mayBeReserved && isReservedObjectKey(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
         if (!_isPlainObject(member)) {
           fail(_isForbiddenBodyKey(key) ? 'FORBIDDEN_REQUEST' : 'INVALID_BODY', 'Cloud operation online-index entry is outside its reviewed object schema');
         }
@@ -590,12 +698,18 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
         defineMember(copy, key, _cloneJsonValue(member, depth + 1, state, entryBudget(state), 'entry'));
         continue;
       }
-      if (_isForbiddenBodyKey(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
+      const facts = requestKeyFacts(key);
+      if (facts.bytes > MAX_KEY_BYTES) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
+      state.total += facts.bytes;
+      if (state.total > state.limit) exceedsBody();
+      if (facts.credentialMaterial) fail('FORBIDDEN_REQUEST', 'Cloud operation body key contains credential material');
+      if (facts.credentialField) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
       let childRole: Role = 'plain';
-      if (role === 'entry' && FILE_MAP_PATH_FIELDS.has(key) && typeof member === 'string') childRole = 'pathField';
+      if (role === 'entry' && facts.pathField && typeof member === 'string') childRole = 'pathField';
       else if (depth === 0 && key === 'files' && state.operationId === 'sync.onlineIndex.write') childRole = 'fileMap';
       defineMember(copy, key, _cloneJsonValue(member, depth + 1, state, budget, childRole));
     }
+    if (hasSymbolKey(value)) fail('INVALID_BODY', 'Cloud operation body contains an invalid key');
     return Object.freeze(copy);
   } finally {
     state.ancestors.pop();
@@ -613,7 +727,8 @@ function _validateBody(
   if (!hasBody || !_isPlainObject(intent.body)) fail('INVALID_BODY', 'Cloud operation requires a JSON object body');
   const values: ValueBudget = { count: 0, max: MAX_JSON_NODES };
   const state: RequestCloneState = {
-    total: 0, entries: 0, limit: entry.body.maxBytes, values, ancestors: [], entryValues: { count: 0, max: MAX_FILE_MAP_ENTRY_VALUES }, operationId: entry.id,
+    total: 0, entries: 0, limit: entry.body.maxBytes, values, ancestors: [], entryValues: { count: 0, max: MAX_FILE_MAP_ENTRY_VALUES },
+    path: { bytes: 0, jsonBytes: 0, mayBeReserved: false }, operationId: entry.id,
   };
   const body = _cloneJsonValue(intent.body, 0, state, values, 'plain');
   const text = JSON.stringify(body);

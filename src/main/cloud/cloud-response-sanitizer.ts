@@ -17,10 +17,18 @@ import {
   _normalizeBodyKey,
   defineMember,
   entryBudget,
+  NOT_DATA,
+  dataValue,
+  hasOnlyIndexKeys,
+  hasSymbolKey,
   isDataProperty,
   isReservedObjectKey,
   keyCarriesCredential,
+  memoizeByKey,
   memoizeKeyTest,
+  filePathFacts,
+  jsonTextBytes,
+  type FilePathFacts,
   utf8Length,
   type CloudOperationPolicyErrorCode,
   type ValueBudget,
@@ -242,17 +250,44 @@ interface ResponseCloneState {
   readonly ancestors: object[];
   /** Reused for each file-map entry: entries never nest. */
   readonly entryValues: ValueBudget;
+  /** Reused for each file path checked. */
+  readonly path: FilePathFacts;
 }
 
 const B = 'INVALID_RESPONSE_BODY';
 const exceedsResponse = (): never => fail(B, 'Cloud response body exceeds its byte limit');
 const tooManyValues = (): never => fail(B, 'Cloud response body has too many values');
 
-// Texts JSON.stringify writes as they are: no quote, backslash, control
-// character or surrogate (a lone one is escaped).
+// A text without any of these is ASCII that JSON.stringify writes as it is:
+// its UTF-8 length is its length, its JSON text two bytes more.
 // eslint-disable-next-line no-control-regex
-const NEEDS_JSON_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-const jsonTextBytes = (text: string, bytes: number): number => (NEEDS_JSON_ESCAPE.test(text) ? utf8Length(JSON.stringify(text)) : bytes + 2);
+const NOT_PLAIN_JSON_TEXT = /["\\\u0000-\u001f\u0080-\uffff]/;
+
+/** What the checks of an ordinary member name decide, worked out once per distinct name. */
+interface ResponseKeyFacts {
+  readonly bytes: number;
+  readonly jsonBytes: number;
+  readonly credentialMaterial: boolean;
+  readonly reserved: boolean;
+  readonly forbidden: boolean;
+  /** "token" or "session", which a project-name map may hold. */
+  readonly ambiguous: boolean;
+  readonly pathField: boolean;
+}
+
+const responseKeyFacts = memoizeByKey((key: string): ResponseKeyFacts => {
+  const bytes = utf8Length(key);
+  if (bytes > MAX_KEY_BYTES) return { bytes, jsonBytes: 0, credentialMaterial: false, reserved: false, forbidden: false, ambiguous: false, pathField: false };
+  return Object.freeze({
+    bytes,
+    jsonBytes: jsonTextBytes(key, bytes),
+    credentialMaterial: keyCarriesCredential(key),
+    reserved: isReservedObjectKey(key),
+    forbidden: _isForbiddenResponseKey(key),
+    ambiguous: _isAmbiguousDynamicMapKey(key),
+    pathField: FILE_MAP_PATH_FIELDS.has(key),
+  });
+});
 
 /** Where a value sits: ordinary, an entry of a reviewed file map, or a path field of such an entry. */
 type Role = 'plain' | 'entry' | 'pathField';
@@ -273,14 +308,28 @@ function _cloneResponseJsonValue(
     return value;
   }
   if (typeof value === 'string') {
-    const length = utf8Length(value);
+    const capability = node?.capability === true;
+    const isPath = role === 'pathField' && !capability;
+    const validPath = isPath && filePathFacts(value, state.path);
+    let length: number;
+    let jsonBytes: number;
+    if (validPath) {
+      length = state.path.bytes;
+      jsonBytes = state.path.jsonBytes;
+    } else if (!NOT_PLAIN_JSON_TEXT.test(value)) {
+      length = value.length;
+      jsonBytes = length + 2;
+    } else {
+      length = utf8Length(value);
+      jsonBytes = length > MAX_RESPONSE_STRING_BYTES ? 0 : jsonTextBytes(value, length);
+    }
     if (length > MAX_RESPONSE_STRING_BYTES) fail(B, 'Cloud response string is too large');
     state.total += length;
     if (state.total > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
-    state.serialized += jsonTextBytes(value, length);
-    if (node?.capability) return _validateReviewedCapabilityUrl(value);
-    if (role === 'pathField') {
-      if (!_isValidFilePathKey(value)) fail(B, 'Cloud response dynamic-map value is outside its reviewed object schema');
+    state.serialized += jsonBytes;
+    if (capability) return _validateReviewedCapabilityUrl(value);
+    if (isPath) {
+      if (!validPath) fail(B, 'Cloud response dynamic-map value is outside its reviewed object schema');
       return value;
     }
     if (_responseStringCarriesCredential(value)) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains credential material');
@@ -291,58 +340,59 @@ function _cloneResponseJsonValue(
   state.ancestors.push(value);
   try {
     if (Array.isArray(value)) {
-      const keys = Reflect.ownKeys(value);
-      if (keys.length !== value.length + 1 || keys.some((key, index) => (key === 'length' ? false : key !== String(index)))) {
-        fail(B, 'Cloud response array contains an invalid key');
-      }
+      if (!hasOnlyIndexKeys(value)) fail(B, 'Cloud response array contains an invalid key');
       const copy: unknown[] = [];
       const child = elementNode(node);
       state.serialized += 2 + Math.max(0, value.length - 1);
       for (let i = 0; i < value.length; i += 1) {
-        if (!isDataProperty(value, i)) fail(B, 'Cloud response arrays must be dense data arrays');
-        copy.push(_cloneResponseJsonValue(value[i], depth + 1, child, state, budget, 'plain'));
+        const element = dataValue(value, i);
+        if (element === NOT_DATA) fail(B, 'Cloud response arrays must be dense data arrays');
+        copy.push(_cloneResponseJsonValue(element, depth + 1, child, state, budget, 'plain'));
       }
       return Object.freeze(copy);
     }
     if (!_isPlainObject(value)) fail(B, 'Cloud response body contains a non-JSON object');
     const mapKind = node?.map ?? null;
     const copy: Record<string, unknown> = {};
-    const keys = Reflect.ownKeys(value);
+    // String keys first, as they are listed before symbols.
+    const keys = Object.getOwnPropertyNames(value);
     state.serialized += 2 + Math.max(0, keys.length - 1);
     for (let k = 0; k < keys.length; k += 1) {
-      const key = keys[k];
-      if (typeof key !== 'string') fail(B, 'Cloud response body contains an invalid key');
-      if (!isDataProperty(value, key)) fail(B, 'Cloud response body must use data properties');
-      const keyBytes = utf8Length(key);
+      const key = keys[k] as string;
+      const member = dataValue(value, key);
+      if (member === NOT_DATA) fail(B, 'Cloud response body must use data properties');
       if (mapKind === 'file') {
-        if (!_isValidFilePathKey(key)) fail(B, utf8Length(key.normalize('NFC')) > MAX_RELATIVE_PATH_BYTES ? 'Cloud response key is too large' : 'Cloud response body contains an invalid key');
-      } else if (keyBytes > MAX_KEY_BYTES) {
-        fail(B, 'Cloud response key is too large');
-      }
-      state.total += keyBytes;
-      if (state.total > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
-      state.serialized += jsonTextBytes(key, keyBytes) + 1;
-      if (mapKind !== 'file' && keyCarriesCredential(key)) fail('FORBIDDEN_RESPONSE', 'Cloud response key contains credential material');
-      if (isReservedObjectKey(key)) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
-      const child = mapKind ? elementNode(node) : memberNode(node, key);
-      const member = (value as Record<string, unknown>)[key];
-      if (mapKind === 'file') {
+        const path = state.path;
+        if (!filePathFacts(key, path)) fail(B, utf8Length(key.normalize('NFC')) > MAX_RELATIVE_PATH_BYTES ? 'Cloud response key is too large' : 'Cloud response body contains an invalid key');
+        state.total += path.bytes;
+        if (state.total > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
+        state.serialized += path.jsonBytes + 1;
+        if (path.mayBeReserved && isReservedObjectKey(key)) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
         if (!_isPlainObject(member)) fail(_isForbiddenResponseKey(key) ? 'FORBIDDEN_RESPONSE' : B, 'Cloud response dynamic-map value is outside its reviewed object schema');
         state.entries += 1;
         if (state.entries > MAX_FILE_MAP_ENTRIES) tooManyValues();
-        defineMember(copy, key, _cloneResponseJsonValue(member, depth + 1, child, state, entryBudget(state), 'entry'));
+        defineMember(copy, key, _cloneResponseJsonValue(member, depth + 1, elementNode(node), state, entryBudget(state), 'entry'));
         continue;
       }
-      const forbidden = _isForbiddenResponseKey(key);
-      if (forbidden && !child?.capability && !(mapKind === 'project' && _isAmbiguousDynamicMapKey(key))) {
+      const facts = responseKeyFacts(key);
+      if (facts.bytes > MAX_KEY_BYTES) fail(B, 'Cloud response key is too large');
+      state.total += facts.bytes;
+      if (state.total > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
+      state.serialized += facts.jsonBytes + 1;
+      if (facts.credentialMaterial) fail('FORBIDDEN_RESPONSE', 'Cloud response key contains credential material');
+      if (facts.reserved) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
+      const child = mapKind ? elementNode(node) : memberNode(node, key);
+      const { forbidden } = facts;
+      if (forbidden && !child?.capability && !(mapKind === 'project' && facts.ambiguous)) {
         fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
       }
       if (mapKind && !_isPlainObject(member)) {
         fail(forbidden ? 'FORBIDDEN_RESPONSE' : B, 'Cloud response dynamic-map value is outside its reviewed object schema');
       }
-      const childRole: Role = role === 'entry' && FILE_MAP_PATH_FIELDS.has(key) && typeof member === 'string' ? 'pathField' : 'plain';
+      const childRole: Role = role === 'entry' && facts.pathField && typeof member === 'string' ? 'pathField' : 'plain';
       defineMember(copy, key, _cloneResponseJsonValue(member, depth + 1, child, state, budget, childRole));
     }
+    if (hasSymbolKey(value)) fail(B, 'Cloud response body contains an invalid key');
     return Object.freeze(copy);
   } finally {
     state.ancestors.pop();
@@ -353,7 +403,9 @@ function _sanitizeParsedResponseBody(operationId: string, status: number, body: 
   if (status === 204 && body !== null) fail(B, 'A 204 cloud response must have a null body');
   if (body === null) return null;
   if (!Array.isArray(body) && !_isPlainObject(body)) fail(B, 'Cloud response body must already be parsed JSON');
-  const state: ResponseCloneState = { total: 0, serialized: 0, entries: 0, ancestors: [], entryValues: { count: 0, max: MAX_FILE_MAP_ENTRY_VALUES } };
+  const state: ResponseCloneState = { total: 0, serialized: 0, entries: 0, ancestors: [], entryValues: { count: 0, max: MAX_FILE_MAP_ENTRY_VALUES },
+    path: { bytes: 0, jsonBytes: 0, mayBeReserved: false },
+  };
   // Reviewed places apply only to a successful reply.
   const root = status >= 200 && status <= 299 ? REVIEWED_PLACES.get(operationId) ?? null : null;
   const copy = _cloneResponseJsonValue(body, 0, root, state, { count: 0, max: MAX_JSON_NODES }, 'plain');
