@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
@@ -201,6 +201,36 @@ describe('sharing from the screens', () => {
     await waitFor(() => inPage(page, (name: string) => Boolean(document.querySelector(`[data-project-name="${name}"]`)), PROJECT), 'the shared card in Projects', 30_000);
     await click(page, PROJECT);
     await waitForText(page, 'mix.wav', 30_000);
+  });
+
+  it("pulls the owner's files in merge, then mirrors them over a local-only file after the confirmation names it", async () => {
+    const local = path.join(appData, 'music', 'Home', PROJECT);
+    mkdirSync(local, { recursive: true });
+    const asked: string[] = [];
+    await inPage(page, () => {
+      window.__asked = [];
+      window.confirm = (text: string) => {
+        window.__asked.push(text);
+        return true;
+      };
+    });
+    await click(page, 'Projects');
+    await menuEntry(page, 'Pull from Collaborator', 'Sync Options');
+    await waitForText(page, `Local vs ada`);
+    await click(page, 'Pull (Merge) from ada');
+    await waitForText(page, 'Pulled 1 file from ada', 30_000);
+    expect(readFileSync(path.join(local, 'mix.wav'))).toEqual(Buffer.alloc(4096, 3));
+
+    writeFileSync(path.join(local, 'scratch.wav'), 'only here');
+    await click(page, 'Refresh diff');
+    await waitForText(page, 'scratch.wav');
+    await inPage(page, () => (document.querySelector('input[name="pull-mode"][value="mirror"]') as PageElement)?.click());
+    await click(page, 'Pull (Mirror) from ada');
+    await waitForText(page, 'deleted 1 local-only file', 30_000);
+    asked.push(...(await inPage(page, () => window.__asked as string[])));
+    expect(asked.at(-1)).toContain('This file will be deleted:\n  scratch.wav');
+    expect(existsSync(path.join(local, 'scratch.wav'))).toBe(false);
+    await click(page, 'Close');
     await click(page, 'Sign Out');
   });
 

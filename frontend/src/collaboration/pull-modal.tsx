@@ -119,8 +119,14 @@ export function PullModal({ isOpen, onClose, projectName, confirm = (text) => wi
       setDiffLoading(true);
       setDiffError(null);
       try {
+        // The local index is the last scan's: scan first (unchanged files keep their hashes), so the
+        // rows, and the deletions a mirror's confirmation names from them, are the files there now.
+        const readLocal = async () => {
+          await apiClient.post(API_ENDPOINTS.syncLocal.scan(projectName), { force_rescan: false }, { signal: controller.signal });
+          return apiClient.get(API_ENDPOINTS.syncLocal.localIndex(projectName), { signal: controller.signal, skipDedup: true, skipCache: true }) as Promise<{ files?: unknown }>;
+        };
         const [local, theirs] = await Promise.all([
-          apiClient.get(API_ENDPOINTS.syncLocal.localIndex(projectName), { signal: controller.signal, skipDedup: true }) as Promise<{ files?: unknown }>,
+          readLocal(),
           sharingService.getCollaboratorOnlineJson(projectName, id, { signal: controller.signal }) as Promise<{ files?: unknown }>,
         ]);
         if (controller.signal.aborted) return;
