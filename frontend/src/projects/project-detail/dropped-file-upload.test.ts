@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import toast from 'react-hot-toast';
-import { handleDataTransferItems, type DroppedEntry, type DroppedItem } from './dropped-file-upload';
+import { createDomUploadOverlay, handleDataTransferItems, type DroppedEntry, type DroppedItem } from './dropped-file-upload';
 import { readFolderDrop } from '../project-widgets/folder-drop-import';
 
 vi.mock('react-hot-toast', () => {
@@ -120,5 +120,20 @@ describe('folder drop onto the project list', () => {
     ['nothing', [], { ok: false, empty: true }],
   ])('%s', (_name, items, expected) => {
     expect(readFolderDrop(items as never)).toEqual(expected);
+  });
+});
+
+describe('the upload overlay', () => {
+  it('keeps its title text, draws the leading emoji as an icon, follows the progress line and goes away', () => {
+    const overlay = createDomUploadOverlay(document);
+    overlay.show('📂 Uploading files...', 'Preparing upload...');
+    const status = document.querySelector('[role="status"].upload-overlay') as HTMLElement;
+    const title = status.querySelector('.upload-overlay__title') as HTMLElement;
+    expect(title.textContent).toBe('📂 Uploading files...');
+    expect(title.querySelector('svg')).not.toBeNull();
+    overlay.update('3 of 12 files');
+    expect(status.querySelector('.upload-overlay__line')?.textContent).toBe('3 of 12 files');
+    overlay.hide();
+    expect(document.querySelector('.upload-overlay')).toBeNull();
   });
 });

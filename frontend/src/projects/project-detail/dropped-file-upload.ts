@@ -1,7 +1,12 @@
+import { createElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { FolderUp } from 'lucide-react';
 import toast from 'react-hot-toast';
 import { apiClient } from '../../api/api-client';
 import { API_ENDPOINTS } from '../../api/endpoints';
 import { fileService } from '../../audio/file-service';
+import { GlyphText, type GlyphIcon } from '../../widgets/glyph-text';
 
 // Files and folders dragged in from the desktop land in a project through this
 // one routine: it walks the dropped entries (keeping the folder structure under
@@ -123,10 +128,14 @@ function readBatch(reader: ReturnType<NonNullable<DroppedEntry['createReader']>>
   return new Promise((resolve, reject) => reader.readEntries(resolve, reject));
 }
 
+// Leading emoji of the overlay's titles, drawn as icons (see GlyphText).
+const TITLE_GLYPHS: Readonly<Record<string, GlyphIcon>> = { '📂': FolderUp };
+
 /** The default overlay: one element above everything, in the middle of the page. */
 export function createDomUploadOverlay(doc: Document = document): UploadOverlay {
   let root: HTMLElement | null = null;
   let lineEl: HTMLElement | null = null;
+  let titleRoot: Root | null = null;
   return {
     show(title, line) {
       root = doc.createElement('div');
@@ -137,7 +146,15 @@ export function createDomUploadOverlay(doc: Document = document): UploadOverlay 
       card.className = 'upload-overlay__card';
       const titleEl = doc.createElement('div');
       titleEl.className = 'upload-overlay__title';
-      titleEl.textContent = title;
+      const [emoji, ...words] = title.split(' ');
+      const icon = emoji ? TITLE_GLYPHS[emoji] : undefined;
+      if (emoji && icon) {
+        titleRoot = createRoot(titleEl);
+        const rendered = titleRoot;
+        flushSync(() => rendered.render(createElement(GlyphText, { emoji, icon }, words.join(' '))));
+      } else {
+        titleEl.textContent = title;
+      }
       lineEl = doc.createElement('div');
       lineEl.className = 'upload-overlay__line';
       lineEl.textContent = line;
@@ -149,6 +166,8 @@ export function createDomUploadOverlay(doc: Document = document): UploadOverlay 
       if (lineEl) lineEl.textContent = line;
     },
     hide() {
+      titleRoot?.unmount();
+      titleRoot = null;
       root?.remove();
       root = null;
       lineEl = null;
