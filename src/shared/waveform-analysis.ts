@@ -22,12 +22,26 @@ const HANN = (() => {
   return w;
 })();
 
-/** cos and sin of -2πk/N for k below N/2: the butterflies' twiddles. */
+/** cos and sin of -2πk/N for k below N/2: the split's twiddles. */
 const TWIDDLE_RE = new Float64Array(HALF);
 const TWIDDLE_IM = new Float64Array(HALF);
 for (let k = 0; k < HALF; k += 1) {
   TWIDDLE_RE[k] = Math.cos((-TWO_PI * k) / FRAME_SIZE);
   TWIDDLE_IM[k] = Math.sin((-TWO_PI * k) / FRAME_SIZE);
+}
+
+/**
+ * The butterflies' twiddles stage by stage: the stage of half-length h (h =
+ * 2, 4, .., 128) takes twiddle j from index h + j, the 512-point twiddle of
+ * j × 512 / 2h (the 256-point one of j × 256 / 2h).
+ */
+const STAGE_RE = new Float64Array(HALF);
+const STAGE_IM = new Float64Array(HALF);
+for (let h = 1; h < HALF; h <<= 1) {
+  for (let j = 0; j < h; j += 1) {
+    STAGE_RE[h + j] = TWIDDLE_RE[(j * HALF) / h] as number;
+    STAGE_IM[h + j] = TWIDDLE_IM[(j * HALF) / h] as number;
+  }
 }
 
 /** Bit-reversed order of the half-length transform's 256 points. */
@@ -42,6 +56,9 @@ const BIT_REVERSED = (() => {
   return table;
 })();
 
+/** Weights of a frame that is windowed already. */
+const UNIT_WEIGHTS = new Float32Array(FRAME_SIZE).fill(1);
+
 /** Bin ranges (inclusive) and the 3 dB-per-octave tilt of each band. */
 export const BAND_LAYOUT: ReadonlyArray<{ readonly lo: number; readonly hi: number; readonly tilt: number }> = (() => {
   const q = Math.pow(HALF, 1 / BAND_COUNT);
@@ -55,78 +72,170 @@ export const BAND_LAYOUT: ReadonlyArray<{ readonly lo: number; readonly hi: numb
   return Object.freeze(bands);
 })();
 
+// The same layout as flat tables for the per-frame loop.
+const BAND_LO = Uint16Array.from(BAND_LAYOUT, (band) => band.lo);
+const BAND_HI = Uint16Array.from(BAND_LAYOUT, (band) => band.hi);
+const BAND_TILT = Float64Array.from(BAND_LAYOUT, (band) => band.tilt);
+/** The lowest bin any band reads. */
+const FIRST_BAND_BIN = Math.min(...BAND_LO);
+
 /** The frame times the Hann window, in single precision. */
 export function windowFrame(samples: Float32Array, start: number, out: Float32Array = new Float32Array(FRAME_SIZE)): Float32Array {
   for (let i = 0; i < FRAME_SIZE; i += 1) out[i] = (samples[start + i] ?? 0) * (HANN[i] as number);
   return out;
 }
 
+// The transform's working buffers, reused by every frame.
 const fftRe = new Float64Array(HALF);
 const fftIm = new Float64Array(HALF);
+/** |X[k]|² of the last transformed frame. */
+const power = new Float64Array(HALF);
 
 /**
- * Magnitudes of bins 0..255 of a windowed 512-sample frame. The real frame is
- * transformed as 256 complex points (even samples real, odd imaginary) by a
- * radix-2 transform over the precomputed twiddles, then split into the real
- * frame's spectrum: half the work of a 512-point complex transform.
+ * Loads 512 weighted samples from `start` as 256 complex points (even samples
+ * real, odd imaginary) in bit-reversed order, each product rounded to single
+ * precision as a windowed frame stores it, and runs the transform's first two
+ * stages on each group of four in registers.
  */
-export function frameMagnitudes(windowed: Float32Array, out: Float32Array = new Float32Array(HALF)): Float32Array {
-  for (let n = 0; n < HALF; n += 1) {
-    const r = BIT_REVERSED[n] as number;
-    fftRe[r] = windowed[2 * n] as number;
-    fftIm[r] = windowed[2 * n + 1] as number;
+function loadFirstStages(samples: Float32Array, start: number, weights: Float32Array): void {
+  const re = fftRe;
+  const im = fftIm;
+  // The size-4 stage's twiddles: W^0 and W^128 of 512.
+  const ur = STAGE_RE[2] as number;
+  const ui = STAGE_IM[2] as number;
+  const vr = STAGE_RE[3] as number;
+  const vi = STAGE_IM[3] as number;
+  for (let p = 0; p < HALF; p += 4) {
+    let n = 2 * (BIT_REVERSED[p] as number);
+    const x0r = Math.fround((samples[start + n] as number) * (weights[n] as number));
+    const x0i = Math.fround((samples[start + n + 1] as number) * (weights[n + 1] as number));
+    n = 2 * (BIT_REVERSED[p + 1] as number);
+    const x1r = Math.fround((samples[start + n] as number) * (weights[n] as number));
+    const x1i = Math.fround((samples[start + n + 1] as number) * (weights[n + 1] as number));
+    n = 2 * (BIT_REVERSED[p + 2] as number);
+    const x2r = Math.fround((samples[start + n] as number) * (weights[n] as number));
+    const x2i = Math.fround((samples[start + n + 1] as number) * (weights[n + 1] as number));
+    n = 2 * (BIT_REVERSED[p + 3] as number);
+    const x3r = Math.fround((samples[start + n] as number) * (weights[n] as number));
+    const x3i = Math.fround((samples[start + n + 1] as number) * (weights[n + 1] as number));
+    // Size 2: the twiddle is 1, sums and differences of neighbours.
+    const a0r = x0r + x1r;
+    const a0i = x0i + x1i;
+    const a1r = x0r - x1r;
+    const a1i = x0i - x1i;
+    const a2r = x2r + x3r;
+    const a2i = x2i + x3i;
+    const a3r = x2r - x3r;
+    const a3i = x2i - x3i;
+    // Size 4.
+    let tr = ur * a2r - ui * a2i;
+    let ti = ur * a2i + ui * a2r;
+    re[p] = a0r + tr;
+    im[p] = a0i + ti;
+    re[p + 2] = a0r - tr;
+    im[p + 2] = a0i - ti;
+    tr = vr * a3r - vi * a3i;
+    ti = vr * a3i + vi * a3r;
+    re[p + 1] = a1r + tr;
+    im[p + 1] = a1i + ti;
+    re[p + 3] = a1r - tr;
+    im[p + 3] = a1i - ti;
   }
-  // The first stage's twiddle is 1: sums and differences of neighbours.
-  for (let a = 0; a < HALF; a += 2) {
-    const ar = fftRe[a] as number;
-    const ai = fftIm[a] as number;
-    const br = fftRe[a + 1] as number;
-    const bi = fftIm[a + 1] as number;
-    fftRe[a] = ar + br;
-    fftIm[a] = ai + bi;
-    fftRe[a + 1] = ar - br;
-    fftIm[a + 1] = ai - bi;
-  }
-  // Then one twiddle at a time over every block that uses it; whole-number
-  // steps (shifts, not divisions) keep every index a small integer.
-  for (let size = 4, step = HALF >> 1; size <= HALF; size <<= 1, step >>= 1) {
-    const half = size >> 1;
-    // The 256-point twiddle of j is the 512-point one of 2j: step = 512 / size.
-    for (let j = 0, t = 0; j < half; j += 1, t += step) {
-      const wr = TWIDDLE_RE[t] as number;
-      const wi = TWIDDLE_IM[t] as number;
-      for (let a = j; a < HALF; a += size) {
-        const b = a + half;
-        const br = fftRe[b] as number;
-        const bi = fftIm[b] as number;
-        const tr = wr * br - wi * bi;
-        const ti = wr * bi + wi * br;
-        const ar = fftRe[a] as number;
-        const ai = fftIm[a] as number;
-        fftRe[b] = ar - tr;
-        fftIm[b] = ai - ti;
-        fftRe[a] = ar + tr;
-        fftIm[a] = ai + ti;
-      }
+}
+
+/**
+ * The stages of half-length h and 2h in one pass: each butterfly is the
+ * radix-2 one over the same twiddles, two stages' worth kept in registers so
+ * the buffers are read and written half as often.
+ */
+function stagePair(h: number): void {
+  const re = fftRe;
+  const im = fftIm;
+  for (let a0 = 0; a0 < HALF; a0 += h << 2) {
+    for (let j = 0; j < h; j += 1) {
+      const i0 = a0 + j;
+      const i1 = i0 + h;
+      const i2 = i1 + h;
+      const i3 = i2 + h;
+      const wr = STAGE_RE[h + j] as number;
+      const wi = STAGE_IM[h + j] as number;
+      let br = re[i1] as number;
+      let bi = im[i1] as number;
+      let tr = wr * br - wi * bi;
+      let ti = wr * bi + wi * br;
+      let ar = re[i0] as number;
+      let ai = im[i0] as number;
+      const b0r = ar + tr;
+      const b0i = ai + ti;
+      const b1r = ar - tr;
+      const b1i = ai - ti;
+      br = re[i3] as number;
+      bi = im[i3] as number;
+      tr = wr * br - wi * bi;
+      ti = wr * bi + wi * br;
+      ar = re[i2] as number;
+      ai = im[i2] as number;
+      const b2r = ar + tr;
+      const b2i = ai + ti;
+      const b3r = ar - tr;
+      const b3i = ai - ti;
+      const ur = STAGE_RE[2 * h + j] as number;
+      const ui = STAGE_IM[2 * h + j] as number;
+      const vr = STAGE_RE[3 * h + j] as number;
+      const vi = STAGE_IM[3 * h + j] as number;
+      tr = ur * b2r - ui * b2i;
+      ti = ur * b2i + ui * b2r;
+      re[i0] = b0r + tr;
+      im[i0] = b0i + ti;
+      re[i2] = b0r - tr;
+      im[i2] = b0i - ti;
+      tr = vr * b3r - vi * b3i;
+      ti = vr * b3i + vi * b3r;
+      re[i1] = b1r + tr;
+      im[i1] = b1i + ti;
+      re[i3] = b1r - tr;
+      im[i3] = b1i - ti;
     }
   }
+}
+
+/**
+ * |X[k]|² for bins `from`..255 of the 512 weighted samples from `start`: the
+ * real frame is transformed as 256 complex points by a radix-2 transform over
+ * the precomputed twiddles, then split into the real frame's spectrum, half
+ * the work of a 512-point complex transform.
+ */
+function transformPower(samples: Float32Array, start: number, weights: Float32Array, from: number): Float64Array {
+  loadFirstStages(samples, start, weights);
+  stagePair(4);
+  stagePair(16);
+  stagePair(64);
+  const re = fftRe;
+  const im = fftIm;
   // X[k] = E[k] + W^k O[k], E = (Z[k] + conj Z[256-k]) / 2, O = (Z[k] - conj Z[256-k]) / 2i.
-  for (let k = 0; k < HALF; k += 1) {
+  for (let k = from; k < HALF; k += 1) {
     const m = (HALF - k) & (HALF - 1);
-    const zr = fftRe[k] as number;
-    const zi = fftIm[k] as number;
-    const cr = fftRe[m] as number;
-    const ci = -(fftIm[m] as number);
+    const zr = re[k] as number;
+    const zi = im[k] as number;
+    const cr = re[m] as number;
+    const ci = -(im[m] as number);
     const er = (zr + cr) / 2;
     const ei = (zi + ci) / 2;
     const or = (zi - ci) / 2;
     const oi = -(zr - cr) / 2;
     const wr = TWIDDLE_RE[k] as number;
     const wi = TWIDDLE_IM[k] as number;
-    const re = er + wr * or - wi * oi;
-    const im = ei + wr * oi + wi * or;
-    out[k] = Math.sqrt(re * re + im * im);
+    const x = er + wr * or - wi * oi;
+    const y = ei + wr * oi + wi * or;
+    power[k] = x * x + y * y;
   }
+  return power;
+}
+
+/** Magnitudes of bins 0..255 of a windowed 512-sample frame. */
+export function frameMagnitudes(windowed: Float32Array, out: Float32Array = new Float32Array(HALF)): Float32Array {
+  const squares = transformPower(windowed, 0, UNIT_WEIGHTS, 0);
+  for (let k = 0; k < HALF; k += 1) out[k] = Math.sqrt(squares[k] as number);
   return out;
 }
 
@@ -148,21 +257,28 @@ export function directFrameMagnitudes(windowed: Float32Array): Float32Array {
 
 const LOG10_11 = Math.log10(11);
 
-/** 40 levels 0..255 from the bin magnitudes: loudest band 255, log scale, silence all 0. */
+/** Each band's level, single precision. */
 const levels = new Float32Array(BAND_COUNT);
 
-export function bandsFromMagnitudes(magnitudes: Float32Array): number[] {
-  levels.fill(0);
+/**
+ * 40 levels 0..255 from the bins' squared magnitudes: loudest band 255, log
+ * scale, silence all 0. A band's level is its loudest bin's magnitude, in
+ * single precision, times its tilt; the root and the rounding both keep
+ * order, so the root of the largest square is the largest root and one root
+ * a band does.
+ */
+function bandsFromPower(squares: Float64Array): number[] {
   let max = 0;
   for (let b = 0; b < BAND_COUNT; b += 1) {
-    const { lo, hi, tilt } = BAND_LAYOUT[b] as { lo: number; hi: number; tilt: number };
+    const hi = BAND_HI[b] as number;
     let peak = 0;
-    for (let k = lo; k <= hi; k += 1) {
-      const m = magnitudes[k] as number;
-      if (m > peak) peak = m;
+    for (let k = BAND_LO[b] as number; k <= hi; k += 1) {
+      const s = squares[k] as number;
+      peak = s > peak ? s : peak;
     }
-    levels[b] = peak * tilt;
-    if ((levels[b] as number) > max) max = levels[b] as number;
+    const level = Math.fround(Math.fround(Math.sqrt(peak)) * (BAND_TILT[b] as number));
+    levels[b] = level;
+    if (level > max) max = level;
   }
   const spectrum = new Array<number>(BAND_COUNT).fill(0);
   if (max === 0) return spectrum;
@@ -173,12 +289,25 @@ export function bandsFromMagnitudes(magnitudes: Float32Array): number[] {
   return spectrum;
 }
 
-const scratchWindow = new Float32Array(FRAME_SIZE);
-const scratchMagnitudes = new Float32Array(HALF);
+const squaresOfMagnitudes = new Float64Array(HALF);
 
-/** The 40-band spectrum of the 512 samples from `start`. */
+/** 40 levels 0..255 from the bin magnitudes: loudest band 255, log scale, silence all 0. */
+export function bandsFromMagnitudes(magnitudes: Float32Array): number[] {
+  // A single-precision magnitude squares exactly in double precision, and no
+  // bin below zero (or not a number) can be a band's loudest.
+  for (let k = 0; k < HALF; k += 1) {
+    const m = magnitudes[k] as number;
+    squaresOfMagnitudes[k] = m > 0 ? m * m : 0;
+  }
+  return bandsFromPower(squaresOfMagnitudes);
+}
+
+const scratchWindow = new Float32Array(FRAME_SIZE);
+
+/** The 40-band spectrum of the 512 samples from `start` (zeros past the end). */
 export function spectrumAt(samples: Float32Array, start: number): number[] {
-  return bandsFromMagnitudes(frameMagnitudes(windowFrame(samples, start, scratchWindow), scratchMagnitudes));
+  if (start >= 0 && start + FRAME_SIZE <= samples.length) return bandsFromPower(transformPower(samples, start, HANN, FIRST_BAND_BIN));
+  return bandsFromPower(transformPower(windowFrame(samples, start, scratchWindow), 0, UNIT_WEIGHTS, FIRST_BAND_BIN));
 }
 
 /** Peaks of the first channel: 20 per second, each the block's largest absolute sample, to 3 decimals. */
