@@ -119,6 +119,14 @@ describe('what the card shows', () => {
   });
 
   it.each([
+    ['an empty key (a folder found on disk)', {}, null],
+    ['A Minor', { root: 'A', mode: 'Minor' }, 'Key: A Minor'],
+  ])('with the key line chosen, %s shows %s', (_name, key, line) => {
+    const { root } = card({ project: { ...BEAT, metadata: { ...BEAT.metadata, key } }, metadataPreferences: { key: true, description: false } });
+    expect(root().querySelector('.project-metadata-line')?.textContent ?? null).toBe(line);
+  });
+
+  it.each([
     ['#6B7280', false],
     ['#6b7280', false],
     ['', false],
