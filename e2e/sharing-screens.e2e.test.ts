@@ -243,4 +243,33 @@ describe('sharing from the screens', () => {
     await waitForText(page, 'bohart — Accepted');
     await waitForText(page, 'ada — Shared (permission: collaborator)');
   });
+
+  it('replaces the live share of the same user after asking', async () => {
+    await inPage(page, () => void (window.confirm = () => true));
+    await click(page, 'Projects');
+    await menuEntry(page, 'Share Project');
+    await click(page, 'Add User');
+    await fill(page, 'Username or Email', 'bohart');
+    await click(page, 'Share Project');
+    await waitForText(page, 'Revoked old share and re-shared with bohart');
+    await click(page, 'Done');
+    await click(page, 'Sign Out');
+  });
+
+  it('lets the invitee accept the new invitation and leave the share from Shared with Me', async () => {
+    await signIn(page, 'bohart');
+    // Unread: the revocation of the old share and the new invitation.
+    await waitFor(() => inPage(page, () => Boolean(document.querySelector('button[aria-label="Notifications (2 unread)"]'))), 'the bell counting two', 40_000);
+    await click(page, 'Notifications (2 unread)');
+    await waitForText(page, 'Your local and cloud copies are preserved but will no longer sync with collaborators.');
+    await click(page, 'Accept');
+    await waitForText(page, 'Share invitation accepted');
+    await click(page, 'Close notifications');
+    await click(page, 'Shared with Me');
+    await waitForText(page, 'Shared Projects (1)');
+    await inPage(page, () => (Array.from(document.querySelectorAll('main .project-card')) as PageElement[])[0]?.click());
+    await click(page, 'Delete', `Preview of ${PROJECT}`);
+    await waitForText(page, `Removed "${PROJECT}" from shared projects`);
+    await waitForText(page, 'No shared projects');
+  });
 });
