@@ -7,7 +7,9 @@ import {
   type QueryRuleKind,
   type TemplateSegment,
 } from './cloud-operation-policy.js';
-import { MAX_PERCENT_ENCODING_DEPTH, _responseStringCarriesCredential } from './credential-material-detector.js';
+import {
+  MAX_PERCENT_ENCODING_DEPTH, _isQuietText, _quietTextCarriesCredential, _responseStringCarriesCredential,
+} from './credential-material-detector.js';
 
 // Turns a page request into exactly one allow-listed operation with a
 // canonical path and query and a frozen copy of its body, or refuses it.
@@ -647,12 +649,13 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
   if (typeof value === 'string') {
     const isPath = role === 'pathField';
     const validPath = isPath && filePathFacts(value, state.path);
-    const length = validPath ? state.path.bytes : utf8Length(value);
+    const quiet = !isPath && _isQuietText(value);
+    const length = validPath ? state.path.bytes : quiet ? value.length : utf8Length(value);
     state.total += length;
     if (length > state.limit || state.total > state.limit) exceedsBody();
     if (isPath) {
       if (!validPath) fail('INVALID_BODY', 'Cloud operation online-index entry is outside its reviewed object schema');
-    } else if (_responseStringCarriesCredential(value)) {
+    } else if (quiet ? _quietTextCarriesCredential(value) : _responseStringCarriesCredential(value)) {
       fail('FORBIDDEN_REQUEST', 'Cloud operation body contains credential material');
     }
     return value;

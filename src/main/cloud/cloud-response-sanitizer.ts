@@ -33,7 +33,7 @@ import {
   type CloudOperationPolicyErrorCode,
   type ValueBudget,
 } from './cloud-operation-request-compiler.js';
-import { _responseStringCarriesCredential } from './credential-material-detector.js';
+import { _isQuietText, _quietTextCarriesCredential, _responseStringCarriesCredential } from './credential-material-detector.js';
 
 // Every cloud reply to a page operation passes here before anything of it
 // crosses to the page: a fixed transport record, a non-redirect status, one
@@ -313,9 +313,14 @@ function _cloneResponseJsonValue(
     const validPath = isPath && filePathFacts(value, state.path);
     let length: number;
     let jsonBytes: number;
+    let quiet = false;
     if (validPath) {
       length = state.path.bytes;
       jsonBytes = state.path.jsonBytes;
+    } else if (_isQuietText(value)) {
+      quiet = true;
+      length = value.length;
+      jsonBytes = length + 2;
     } else if (!NOT_PLAIN_JSON_TEXT.test(value)) {
       length = value.length;
       jsonBytes = length + 2;
@@ -332,7 +337,7 @@ function _cloneResponseJsonValue(
       if (!validPath) fail(B, 'Cloud response dynamic-map value is outside its reviewed object schema');
       return value;
     }
-    if (_responseStringCarriesCredential(value)) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains credential material');
+    if (quiet ? _quietTextCarriesCredential(value) : _responseStringCarriesCredential(value)) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains credential material');
     return value;
   }
   if (typeof value !== 'object') fail(B, 'Cloud response body must contain parsed JSON values only');

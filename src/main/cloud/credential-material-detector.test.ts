@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { _responseStringCarriesCredential as carriesCredential } from './credential-material-detector.js';
+import { _isQuietText, _quietTextCarriesCredential, _responseStringCarriesCredential as carriesCredential } from './credential-material-detector.js';
 import { jwt, SIGNED } from './cloud-policy-test-support.js';
 
 describe('credential detector', () => {
@@ -54,5 +55,22 @@ describe('credential detector', () => {
     ['a web URL after a label', 'take:2 https://x.example/a?token=1', true],
   ])('%s', (_name, text, expected) => {
     expect(carriesCredential(text)).toBe(expected);
+  });
+
+  // Digests, identifiers and times skip the scans a quiet text cannot need; the verdict must not change.
+  it('decides a quiet text as it decides any text', () => {
+    const piece = fc.constantFrom(
+      'https:', 'http:x', 'data:', 'file:', 'javascript:x', 'ws:', 'sha256:ab12', 'take:2', 'next:callback', 'x:LOGIN', ':', '.', 'callback', 'LOGIN', 'e30.abc.def', 'e30',
+      'eyJhbGciOiJIUzI1NiJ9.e30.sig', ')', ';', ']', '-', '=', '+', '&', '[', '1', 'T12', 'x',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 6 }), (parts) => {
+        const text = parts.join('');
+        if (_isQuietText(text)) expect(_quietTextCarriesCredential(text)).toBe(carriesCredential(text));
+      }),
+      { numRuns: 5000 },
+    );
+    expect(['sha256:ab', 'e30.abc.def', 'javascript:x', 'next:callback', '2026-12-31T12:00:00.000Z'].every(_isQuietText)).toBe(true);
+    expect(['a b', 'a/b', 'a%20', 'é', 'a"b'].some(_isQuietText)).toBe(false);
   });
 });

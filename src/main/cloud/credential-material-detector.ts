@@ -89,7 +89,7 @@ const isUrlDelimiter = (code: number): boolean => code <= 0x20 || code === 0x22 
  * a host whose rest is plain ASCII with no structure (a digest such as
  * "sha256:…", a label such as "take:2") is decided here without a copy.
  */
-export function _urlCarriesCredential(text: string, level = 0): boolean {
+export function _urlCarriesCredential(text: string, level = 0, quiet = false): boolean {
   let from = 0;
   for (;;) {
     const colon = text.indexOf(':', from);
@@ -101,9 +101,12 @@ export function _urlCarriesCredential(text: string, level = 0): boolean {
       from = colon + 1;
       continue;
     }
-    // The first delimiter or structure character after the colon, found natively.
-    UNPLAIN.lastIndex = colon + 1;
-    let end = UNPLAIN.test(text) ? UNPLAIN.lastIndex - 1 : text.length;
+    // The first delimiter or structure character after the colon, found natively; a quiet text has none.
+    let end = text.length;
+    if (!quiet) {
+      UNPLAIN.lastIndex = colon + 1;
+      if (UNPLAIN.test(text)) end = UNPLAIN.lastIndex - 1;
+    }
     const plain = end === text.length || isUrlDelimiter(text.charCodeAt(end));
     if (!plain) while (end < text.length && !isUrlDelimiter(text.charCodeAt(end))) end += 1;
     if (plain && !isHostScheme(text, start, colon)) {
@@ -122,6 +125,25 @@ export function _urlCarriesCredential(text: string, level = 0): boolean {
  * "\\", "%", DEL and anything above ASCII.
  */
 const UNPLAIN = /[\0- "'<>/?#@\\%\x7f-\uffff]/g;
+const NOT_QUIET = /[\0- "'<>/?#@\\%\x7f-\uffff]/;
+
+/**
+ * True for a text with none of those characters, as digests, identifiers and
+ * times are: ASCII without white space, so its UTF-8 length is its length and
+ * JSON writes it as it is, and the detector decides it without decoding or a
+ * bearer scan (a bearer needs white space), each URL candidate running to its
+ * end.
+ */
+export const _isQuietText = (text: string): boolean => !NOT_QUIET.test(text);
+
+/** `_responseStringCarriesCredential` for a text `_isQuietText` accepted. */
+export function _quietTextCarriesCredential(text: string): boolean {
+  try {
+    return _looksLikeJwt(text) || _urlCarriesCredential(text, 0, true);
+  } catch {
+    return false;
+  }
+}
 
 const MAX_SIGN_IN_WORD_CHARS = 14;
 
