@@ -15,6 +15,7 @@ import { createCloudHttps } from '../src/main/cloud/cloud-https-client.js';
 import { createCloudOperationExecutor } from '../src/main/cloud/cloud-operation-executor.js';
 import { fileURLToPath } from 'node:url';
 import { createTransferStreams } from '../src/main/cloud/transfer-streams.js';
+import { openVerifiedFile } from '../src/main/paths/vault-path-authority.js';
 
 // Moves one large file through the host's upload and download paths against
 // the loopback cloud and object storage, beside baselines measured in the same
@@ -110,7 +111,10 @@ async function main(): Promise<void> {
     });
     registerCloudApiHandlers({
       ipc: shell.ipc, assertTrustedIpcSender: () => undefined, session, cloudOrigin: cloud.cloudOrigin, open: https.open, transfers, log: () => undefined,
-      resolveProjectFile: async () => ({ fullPath: source, projectRoot, relativeFile: 'take.wav', stats: await fsp.stat(source) }),
+      resolveProjectFile: async () => {
+        const stats = await fsp.stat(source);
+        return { projectRoot, relativeFile: 'take.wav', stats, open: async () => (await openVerifiedFile(source, stats)).handle };
+      },
     });
     const call = (channel: string, arg: unknown) => shell.fake.invoke(channel, [arg]) as Promise<Record<string, unknown>>;
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { renameSync, symlinkSync, unlinkSync } from 'node:fs';
 
 // Swaps a folder with a link to somewhere else as fast as it can, in a process
 // of its own: the name is the real folder or the link at nearly every instant
@@ -65,4 +66,24 @@ export async function whileSwapping<T>(folder: string, linkTarget: string, work:
   } finally {
     await swapper.stop();
   }
+}
+
+/**
+ * Swaps the folder for a link to `linkTarget` once, at the moment the test
+ * chooses, and holds that state until `restore` puts the folder back: the
+ * race above made deterministic, for a request whose checks have passed.
+ */
+export function swapFolderForLink(folder: string, linkTarget: string): { restore(): void } {
+  const parked = `${folder}.real`;
+  renameSync(folder, parked);
+  symlinkSync(linkTarget, folder);
+  let restored = false;
+  return {
+    restore: () => {
+      if (restored) return;
+      restored = true;
+      unlinkSync(folder);
+      renameSync(parked, folder);
+    },
+  };
 }

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, createReadStream, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 
@@ -43,11 +42,17 @@ export const PROGRESS_THROTTLE_MS = 250;
 const UPLOAD_IDLE_MS = 120_000;
 const CLOUD_ONLY_IDLE_MS = 300_000;
 
+/**
+ * The host's project file resolution: the file's bytes are reached only
+ * through `open`, the verified descriptor, never through a path by name.
+ */
 export interface ProjectFileResolver {
-  (selection: { vaultId: unknown; projectName: unknown; filePath: unknown }): Promise<
-    ResolvedFileForHandle & { stats: { size: number; mtimeMs: number; ctimeMs: number }; open?: () => Promise<FileHandle> }
-  >;
+  (selection: { vaultId: unknown; projectName: unknown; filePath: unknown }): Promise<ResolvedFileForHandle>;
 }
+
+type FileStamp = ResolvedFileForHandle['stats'];
+
+const sameStamp = (a: FileStamp, b: FileStamp): boolean => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 
 export interface CloudApiHandlerDeps {
   readonly ipc: Pick<ShellIpc, 'handle'>;
@@ -83,15 +88,17 @@ class UploadFailure extends Error {
 
 /**
  * SHA-1 and SHA-256 of a resolved file, and each part's SHA-1 for a large
- * upload, on worker threads through one checked descriptor: the resolver's
- * own verified open when it offers one, else an open that refuses a link.
+ * upload, on worker threads through the resolver's checked descriptor; the
+ * same descriptor must show the file unchanged afterwards.
  */
 export async function hashFile(
-  digester: FileDigester, resolved: { fullPath: string; open?: () => Promise<FileHandle> }, partBytes: number | null, onProgress: (bytes: number) => void,
+  digester: FileDigester, resolved: Pick<ResolvedFileForHandle, 'open' | 'stats'>, partBytes: number | null, onProgress: (bytes: number) => void,
 ): Promise<FileDigests> {
-  const handle = resolved.open ? await resolved.open() : await fsp.open(resolved.fullPath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  const handle = await resolved.open();
   try {
-    return await digester.digest(handle.fd, { partBytes, onProgress });
+    const digests = await digester.digest(handle.fd, { partBytes, onProgress });
+    if (!sameStamp(await handle.stat(), resolved.stats) || digests.bytes !== resolved.stats.size) throw new Error('File changed while it was being prepared');
+    return digests;
   } finally {
     await handle.close();
   }
@@ -176,11 +183,11 @@ export function parseCloudUploadJsonResponse(reply: { status: number; contentTyp
  * the read limit: a file that grew or changed after it was resolved fails
  * instead of answering other bytes than the ones checked.
  */
-async function readResolvedFile(fullPath: string, stats: { size: number; mtimeMs: number; ctimeMs: number }): Promise<Uint8Array> {
-  const handle = await fsp.open(fullPath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+async function readResolvedFile(resolved: Pick<ResolvedFileForHandle, 'open' | 'stats'>): Promise<Uint8Array> {
+  const handle = await resolved.open();
   try {
     const opened = await handle.stat();
-    if (!opened.isFile() || opened.size !== stats.size || opened.mtimeMs !== stats.mtimeMs || opened.ctimeMs !== stats.ctimeMs) {
+    if (!opened.isFile() || !sameStamp(opened, resolved.stats)) {
       throw new Error('File changed while it was being read');
     }
     if (opened.size > FILE_READ_MAX_BYTES) throw new Error('File exceeds the binary IPC limit; use streaming upload');
@@ -266,10 +273,6 @@ export function registerCloudApiHandlers(deps: CloudApiHandlerDeps): CloudApiHan
     // A file for the large upload gets its parts' SHA-1s from the same pass, for the part size the upload will use.
     const partBytes = size > multipartMax ? deps.transfers.partBytes : null;
     const digests = await hashFile(digester, resolved, partBytes, (bytes) => onProgress(bytes, size));
-    const after = await fsp.stat(resolved.fullPath);
-    if (after.size !== size || after.mtimeMs !== resolved.stats.mtimeMs || after.ctimeMs !== resolved.stats.ctimeMs || digests.bytes !== size) {
-      throw new Error('File changed while it was being prepared');
-    }
     if (getSubject() !== subject) throw new Error('The signed-in account changed while preparing the file');
     const hashes: FileHashes = {
       size, sha1: digests.sha1, sha256: digests.sha256,
@@ -282,8 +285,24 @@ export function registerCloudApiHandlers(deps: CloudApiHandlerDeps): CloudApiHan
     return { handleId, hashes };
   }
 
-  function uploadPreparedFileToCloudAttempt(
+  /** One try: the file's checked descriptor is open, and unchanged, before the cloud sees a byte. */
+  async function uploadPreparedFileToCloudAttempt(
     handle: UploadHandle, handleId: string, signal: AbortSignal, onProgress: (sent: number, total: number) => void,
+  ): Promise<Record<string, unknown>> {
+    const file = await handle.open();
+    try {
+      const opened = await file.stat();
+      if (!sameStamp(opened, { size: handle.initialSize, mtimeMs: handle.initialMtimeMs, ctimeMs: handle.initialCtimeMs })) {
+        throw new UploadFailure('File changed after upload preparation');
+      }
+      return await sendPreparedFile(handle, file, handleId, signal, onProgress);
+    } finally {
+      await file.close();
+    }
+  }
+
+  function sendPreparedFile(
+    handle: UploadHandle, file: FileHandle, handleId: string, signal: AbortSignal, onProgress: (sent: number, total: number) => void,
   ): Promise<Record<string, unknown>> {
     const signed = session.signedHeaders();
     if (!signed.Authorization) return Promise.reject(new UploadFailure('Authentication is required for cloud upload'));
@@ -339,7 +358,7 @@ export function registerCloudApiHandlers(deps: CloudApiHandlerDeps): CloudApiHan
       (async () => {
         await writeChunk(request, head);
         let sent = 0;
-        const stream = createReadStream(handle.fullPath, { highWaterMark: READ_CHUNK_BYTES });
+        const stream = file.createReadStream({ start: 0, highWaterMark: READ_CHUNK_BYTES, autoClose: false });
         request.once('close', () => stream.destroy());
         for await (const chunk of stream) {
           await writeChunk(request, chunk as Buffer);
@@ -402,7 +421,7 @@ export function registerCloudApiHandlers(deps: CloudApiHandlerDeps): CloudApiHan
     try {
       const resolved = await deps.resolveProjectFile({ vaultId: req.vaultId, projectName: req.projectName, filePath: req.filePath });
       if (resolved.stats.size > FILE_READ_MAX_BYTES) throw new Error('File exceeds the binary IPC limit; use streaming upload');
-      const data = await readResolvedFile(resolved.fullPath, resolved.stats);
+      const data = await readResolvedFile(resolved);
       return { success: true, data, size: data.byteLength };
     } catch (error) {
       const message = (error as Error)?.message ?? String(error);

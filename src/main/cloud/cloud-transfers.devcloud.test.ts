@@ -12,6 +12,9 @@ import { CLOUD_CHANNELS } from '../../shared/cloud-channels.js';
 import { registerCloudApiHandlers } from './cloud-api-handler.js';
 import { createCloudHttps } from './cloud-https-client.js';
 import { createTransferStreams } from './transfer-streams.js';
+import { createUploadHandleTable } from './upload-handles.js';
+import { swapFolderForLink } from '../../../backend/src/testing/link-swapper.js';
+import { FILE_CHANGED_MESSAGE, openVerifiedFile } from '../paths/vault-path-authority.js';
 import { jwt } from './cloud-policy-test-support.js';
 
 // Prepared uploads, large uploads in parts and downloads into the local
@@ -85,7 +88,14 @@ beforeEach(() => {
   harness.cloud.storage.faults.beforePartReply = null;
 });
 
-function setup(options: { secret?: string | null; partBytes?: number; wholeMax?: number } = {}) {
+interface Hooks {
+  /** Runs once a file is resolved (its checks passed), before the handler reads it. */
+  afterResolve?: () => void;
+  /** Runs once an upload handle is validated, before the upload reads the file. */
+  afterValidate?: () => void;
+}
+
+function setup(options: { secret?: string | null; partBytes?: number; wholeMax?: number } = {}, hooks: Hooks = {}) {
   const shell = createFakeShell();
   shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't' });
   const page = shell.fake.windows[0]?.page as FakePage;
@@ -100,16 +110,29 @@ function setup(options: { secret?: string | null; partBytes?: number; wholeMax?:
   const backend = { getBackendPort: () => backendPort, getBackendSessionSecret: () => (options.secret === undefined ? SECRET : options.secret) };
   const transfers = createTransferStreams({ cloudOrigin: harness.cloud.cloudOrigin, open: https.open, session, backend, partBytes: options.partBytes ?? PART });
   const delays: number[] = [];
+  // The host resolver's shape: the file's bytes only through its verified open.
   const resolveProjectFile = async ({ filePath }: { filePath: unknown }) => {
     const fullPath = await realpath(path.join(projectRoot, String(filePath)));
     const stats = await stat(fullPath);
-    return { root: path.dirname(projectRoot), projectRoot, fullPath, stats, relativeFile: path.relative(projectRoot, fullPath) };
+    const open = async () => (await openVerifiedFile(fullPath, stats)).handle;
+    hooks.afterResolve?.();
+    return { root: path.dirname(projectRoot), projectRoot, fullPath, stats, relativeFile: path.relative(projectRoot, fullPath), open };
   };
+  const table = createUploadHandleTable({ getSubject: () => session.subject });
+  const handles = Object.freeze({
+    ...table,
+    getUploadHandle: async (senderId: number, handleId: unknown) => {
+      const handle = await table.getUploadHandle(senderId, handleId);
+      hooks.afterValidate?.();
+      return handle;
+    },
+  });
   const handlers = registerCloudApiHandlers({
     ipc: shell.ipc,
     assertTrustedIpcSender: () => undefined,
     session,
     resolveProjectFile,
+    handles,
     cloudOrigin: harness.cloud.cloudOrigin,
     open: https.open,
     transfers,
@@ -351,6 +374,65 @@ describe('uploads', () => {
       success: false, error: 'File exceeds the binary IPC limit; use streaming upload',
     });
     await rm(path.join(projectRoot, 'sparse.wav'));
+  });
+
+  describe('with a project folder swapped for a link after its checks passed', () => {
+    // The folder inside and the one the link leads to hold a file of the same name and size.
+    let inside: string;
+    let elsewhere: string;
+    beforeEach(async () => {
+      inside = path.join(projectRoot, 'swap');
+      elsewhere = path.join(dir, 'outside', 'swap');
+      await mkdir(inside, { recursive: true });
+      await mkdir(elsewhere, { recursive: true });
+    });
+    const plant = async (name: string, size: number) => {
+      await writeFile(path.join(inside, name), Buffer.alloc(size, 'i'));
+      await writeFile(path.join(elsewhere, name), Buffer.alloc(size, 'O'));
+    };
+    const swapOnce = () => {
+      let swap: { restore(): void } | null = null;
+      return { hook: () => void (swap ??= swapFolderForLink(inside, elsewhere)), restore: () => swap?.restore() };
+    };
+
+    it.each([
+      ['reads', (t: ReturnType<typeof setup>) => t.call(CLOUD_CHANNELS.readFileBinary, { vaultId: 'v1', projectName: 'Album', filePath: 'swap/read.wav' })],
+      ['hashes', (t: ReturnType<typeof setup>) => prepare(t, 'swap/read.wav')],
+    ])('%s nothing from where the link leads', async (_name, act) => {
+      await plant('read.wav', 64);
+      const swap = swapOnce();
+      const t = setup({}, { afterResolve: swap.hook });
+      try {
+        expect(await act(t)).toEqual({ success: false, error: FILE_CHANGED_MESSAGE });
+      } finally {
+        swap.restore();
+      }
+    });
+
+    it.each([
+      ['whole', 1000, '/files/upload'],
+      ['in parts', WHOLE_MAX + 1, '/files/large/part-url'],
+    ])('uploads nothing from where the link leads, %s', async (_name, size, route) => {
+      await plant(`up-${size}.wav`, size);
+      const swap = swapOnce();
+      const t = setup({}, { afterValidate: swap.hook });
+      let partBytesSeen = 0;
+      harness.cloud.storage.faults.onPartChunk = () => void (partBytesSeen += 1);
+      const uploadsBefore = harness.cloud.requests().filter((key) => key.endsWith('/files/upload')).length;
+      try {
+        const prepared = await prepare(t, `swap/up-${size}.wav`, `X-${size}`);
+        expect(prepared).toMatchObject({ success: true });
+        const result = await t.call(CLOUD_CHANNELS.uploadPreparedFile, { uploadHandle: prepared.uploadHandle, progressId: `X-${size}`, filePath: `swap/up-${size}.wav` });
+        expect(result.success).toBe(false);
+        expect(String(result.error)).toMatch(/changed or moved|path changed after preparation/);
+      } finally {
+        swap.restore();
+      }
+      // Not a byte reached the cloud or its storage: the file was refused before any was sent.
+      expect(harness.cloud.requests().filter((key) => key.endsWith('/files/upload')).length).toBe(uploadsBefore);
+      expect(partBytesSeen).toBe(0);
+      if (route.includes('large')) expect(harness.cloud.requests().filter((key) => key.endsWith('/large/start')).length).toBeGreaterThan(0);
+    });
   });
 
   it('uploads the bytes of a cloud-only project file and refuses a dot project name', async () => {

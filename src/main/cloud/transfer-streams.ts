@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 
@@ -8,7 +8,7 @@ import { isCapabilityUrlHost } from './cloud-capability-hosts.js';
 import { _isValidFilePathKey } from './cloud-operation-request-compiler.js';
 import { isCloudFileId, safeFailureDetail } from './upload-reply-checks.js';
 import type { CloudRequestOpener } from './cloud-https-client.js';
-import { transferKey, type TransferRegistry, type UploadHandle } from './upload-handles.js';
+import { transferKey, type OpenPreparedFile, type TransferRegistry, type UploadHandle } from './upload-handles.js';
 
 // File bytes between object storage, the host and the local backend, never
 // through the page: large uploads in parts, downloads streamed into the
@@ -284,17 +284,34 @@ export function createTransferStreams(deps: TransferStreamsDeps): TransferStream
     }
   }
 
-  /** One part's bytes, sent as they are read; `onWritten` runs once the last byte is out, before the reply. */
+  /**
+   * One part's bytes, sent as they are read through the prepared file's
+   * checked descriptor (opened before the storage sees a byte, never by the
+   * file's name); `onWritten` runs once the last byte is out, before the reply.
+   */
   async function sendPart(
-    subject: string, target: { uploadUrl: string; authToken: string }, file: string, part: { number: number; start: number; length: number; sha1: string },
+    subject: string, target: { uploadUrl: string; authToken: string }, openFile: OpenPreparedFile, part: { number: number; start: number; length: number; sha1: string },
     onSent: (bytes: number) => void, onWritten: () => void, signal: AbortSignal,
   ): Promise<void> {
     assertSubject(subject, getSubject);
     const url = b2Url(target.uploadUrl);
     const { length } = part;
+    const file = length > 0 ? await openFile() : null;
+    try {
+      await sendPartFrom(subject, url, target.authToken, file, part, onSent, onWritten, signal);
+    } finally {
+      await file?.close();
+    }
+  }
+
+  async function sendPartFrom(
+    subject: string, url: URL, authToken: string, file: FileHandle | null, part: { number: number; start: number; length: number; sha1: string },
+    onSent: (bytes: number) => void, onWritten: () => void, signal: AbortSignal,
+  ): Promise<void> {
+    const { length } = part;
     const request = open(url, {
       method: 'POST',
-      headers: { Authorization: target.authToken, 'Content-Length': length, 'X-Bz-Part-Number': part.number, 'X-Bz-Content-Sha1': part.sha1 },
+      headers: { Authorization: authToken, 'Content-Length': length, 'X-Bz-Part-Number': part.number, 'X-Bz-Content-Sha1': part.sha1 },
     });
     const { value } = await jsonExchange(request, {
       idleMs: transferIdleMs,
@@ -302,8 +319,8 @@ export function createTransferStreams(deps: TransferStreamsDeps): TransferStream
       signal,
       writeBody: async (req) => {
         let sent = 0;
-        if (length > 0) {
-          const stream = createReadStream(file, { start: part.start, end: part.start + length - 1, highWaterMark: READ_CHUNK_BYTES });
+        if (file) {
+          const stream = file.createReadStream({ start: part.start, end: part.start + length - 1, highWaterMark: READ_CHUNK_BYTES, autoClose: false });
           req.once('close', () => stream.destroy());
           try {
             for await (const chunk of stream) {
@@ -378,7 +395,7 @@ export function createTransferStreams(deps: TransferStreamsDeps): TransferStream
           for (let send = 1; ; send += 1) {
             let sentThisTry = 0;
             try {
-              await sendPart(subject, uploadTarget, handle.fullPath, part, (bytes) => {
+              await sendPart(subject, uploadTarget, handle.open, part, (bytes) => {
                 sentThisTry += bytes;
                 sentTotal += bytes;
                 onProgress(sentTotal, size);

@@ -1,8 +1,10 @@
-import { mkdtemp, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { swapFolderForLink } from '../../../backend/src/testing/link-swapper.js';
+import { FILE_CHANGED_MESSAGE, openVerifiedFile } from '../paths/vault-path-authority.js';
 import { createUploadHandleTable, MAX_UPLOAD_HANDLES, UPLOAD_HANDLE_TTL_MS } from './upload-handles.js';
 
 let dir: string;
@@ -14,12 +16,14 @@ beforeAll(async () => {
 });
 afterAll(async () => rm(dir, { recursive: true, force: true }));
 
-async function table() {
+async function table(target = file) {
   const state = { subject: 'user-a' as string | null, now: 1_000_000 };
   const handles = createUploadHandleTable({ getSubject: () => state.subject, now: () => state.now });
-  const stats = await stat(file);
+  const stats = await stat(target);
+  // The host resolver's verified open: the file resolved, at the path resolved, or a refusal.
+  const open = async () => (await openVerifiedFile(target, stats)).handle;
   const create = (senderId = 1) =>
-    handles.createUploadHandle(senderId, { fullPath: file, projectRoot: dir, relativeFile: 'take.wav', stats }, { size: stats.size, sha1: 'a'.repeat(40), sha256: `sha256:${'b'.repeat(64)}` }, { vaultId: 'v', projectName: 'P' });
+    handles.createUploadHandle(senderId, { open, projectRoot: dir, relativeFile: 'take.wav', stats }, { size: stats.size, sha1: 'a'.repeat(40), sha256: `sha256:${'b'.repeat(64)}` }, { vaultId: 'v', projectName: 'P' });
   return { state, handles, create };
 }
 
@@ -54,5 +58,29 @@ describe('upload handles', () => {
     state.now += UPLOAD_HANDLE_TTL_MS;
     await expect(handles.getUploadHandle(1, late)).rejects.toThrow('Upload handle is invalid or expired');
     expect(handles.size()).toBe(0);
+  });
+
+  it('checks and reads the file only through its verified descriptor, so a folder swapped for a link is refused', async () => {
+    const inside = path.join(dir, 'swap');
+    const elsewhere = path.join(dir, 'elsewhere');
+    await mkdir(inside);
+    await mkdir(elsewhere);
+    await writeFile(path.join(inside, 'take.wav'), 'audio');
+    await writeFile(path.join(elsewhere, 'take.wav'), 'OTHER');
+    const { handles, create } = await table(path.join(inside, 'take.wav'));
+    const id = create();
+    const handle = await handles.getUploadHandle(1, id);
+    const file = await handle.open();
+    expect((await file.readFile()).toString()).toBe('audio');
+    await file.close();
+
+    const swap = swapFolderForLink(inside, elsewhere);
+    try {
+      await expect(handle.open()).rejects.toThrow(FILE_CHANGED_MESSAGE);
+      await expect(handles.getUploadHandle(1, id)).rejects.toThrow('Upload source path changed after preparation');
+    } finally {
+      swap.restore();
+    }
+    expect((await handles.getUploadHandle(1, id)).relativeFile).toBe('take.wav');
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 
 // Host-memory state shared by uploads and transfers: the handles that tie a
 // prepared file to the page and the account that prepared it, and the
@@ -18,10 +18,14 @@ export interface FileHashes {
   readonly parts?: { readonly partBytes: number; readonly sha1s: readonly string[] };
 }
 
+/** Opens the prepared file by its checked descriptor (the resolver's verified open); the caller closes it. */
+export type OpenPreparedFile = () => Promise<FileHandle>;
+
 export interface UploadHandle {
   readonly senderId: number;
   readonly subject: string;
-  readonly fullPath: string;
+  /** The only way to the file's bytes: never by its name, so a folder swapped for a link meanwhile is refused. */
+  readonly open: OpenPreparedFile;
   readonly projectRoot: string;
   readonly relativeFile: string;
   readonly vaultId: string;
@@ -34,7 +38,7 @@ export interface UploadHandle {
 }
 
 export interface ResolvedFileForHandle {
-  readonly fullPath: string;
+  readonly open: OpenPreparedFile;
   readonly projectRoot: string;
   readonly relativeFile: string;
   readonly stats: { readonly size: number; readonly mtimeMs: number; readonly ctimeMs: number };
@@ -50,12 +54,10 @@ export interface UploadHandleTable {
 export interface UploadHandleTableDeps {
   readonly getSubject: () => string | null;
   readonly now?: () => number;
-  readonly fs?: Pick<typeof fsp, 'lstat' | 'realpath'>;
 }
 
 export function createUploadHandleTable(deps: UploadHandleTableDeps): UploadHandleTable {
   const now = deps.now ?? Date.now;
-  const fs = deps.fs ?? fsp;
   const uploadHandles = new Map<string, UploadHandle>();
 
   function upkeep(): void {
@@ -82,7 +84,7 @@ export function createUploadHandleTable(deps: UploadHandleTableDeps): UploadHand
       Object.freeze({
         senderId,
         subject,
-        fullPath: resolved.fullPath,
+        open: resolved.open,
         projectRoot: resolved.projectRoot,
         relativeFile: resolved.relativeFile,
         vaultId: selection.vaultId,
@@ -109,22 +111,20 @@ export function createUploadHandleTable(deps: UploadHandleTableDeps): UploadHand
       uploadHandles.delete(handleId);
       throw new Error('The signed-in account changed after upload preparation');
     }
-    let info;
+    // Checked on the descriptor the upload will read through, not on the name.
+    let file: FileHandle;
     try {
-      info = await fs.lstat(handle.fullPath);
-    } catch {
-      throw new Error('Upload source is no longer a regular file');
+      file = await handle.open();
+    } catch (error) {
+      throw new Error((error as NodeJS.ErrnoException).code === 'ENOENT' ? 'Upload source is no longer a regular file' : 'Upload source path changed after preparation');
     }
-    if (!info.isFile() || info.isSymbolicLink()) throw new Error('Upload source is no longer a regular file');
-    let canonical: string;
     try {
-      canonical = await fs.realpath(handle.fullPath);
-    } catch {
-      throw new Error('Upload source path changed after preparation');
-    }
-    if (canonical !== handle.fullPath) throw new Error('Upload source path changed after preparation');
-    if (info.size !== handle.initialSize || info.mtimeMs !== handle.initialMtimeMs || info.ctimeMs !== handle.initialCtimeMs) {
-      throw new Error('File changed after upload preparation');
+      const info = await file.stat();
+      if (info.size !== handle.initialSize || info.mtimeMs !== handle.initialMtimeMs || info.ctimeMs !== handle.initialCtimeMs) {
+        throw new Error('File changed after upload preparation');
+      }
+    } finally {
+      await file.close();
     }
     return handle;
   }
