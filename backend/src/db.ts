@@ -184,6 +184,14 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
       db.exec("ALTER TABLE sync_local_files ADD COLUMN ctime_ns TEXT NOT NULL DEFAULT ''");
     },
   },
+  {
+    version: 6,
+    name: 'bin-archived-copies',
+    up(db: BackendDatabase) {
+      // A local copy archived after its cloud copy was checked stays listed in the cloud; one the user binned does not.
+      db.exec('ALTER TABLE bin_items ADD COLUMN archived INTEGER NOT NULL DEFAULT 0');
+    },
+  },
 ]);
 
 function assertMigrationOrder(migrations: readonly Migration[]): void {

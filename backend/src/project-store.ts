@@ -80,6 +80,8 @@ export interface BinItem {
   readonly moved_at: string;
   readonly vault_id: string;
   readonly is_cloud_only: false;
+  /** A project's local copy archived once the cloud held all of it, not binned by the user. */
+  readonly archived: boolean;
 }
 
 interface BinRow {
@@ -93,6 +95,7 @@ interface BinRow {
   original_item_path: string;
   project_row: string | null;
   moved_at_ms: number;
+  archived: number;
 }
 
 export interface StoredBinItem {
@@ -114,6 +117,7 @@ function binFromRow(row: BinRow): StoredBinItem {
       moved_at: new Date(row.moved_at_ms).toISOString(),
       vault_id: row.vault_id,
       is_cloud_only: false,
+      archived: row.archived === 1,
     },
     projectRow: row.project_row === null ? null : (JSON.parse(row.project_row) as ProjectRow),
   };
@@ -135,8 +139,8 @@ export function createProjectStore(db: BackendDatabase, now: () => number = Date
   const markSync = db.prepare('UPDATE projects SET initial_sync_at_ms = ? WHERE user_id = ? AND vault_id = ? AND name = ?');
   const deleteVaultRows = db.prepare('DELETE FROM projects WHERE user_id = ? AND vault_id = ?');
   const insertBin = db.prepare(
-    `INSERT INTO bin_items (user_id, vault_id, bin_path, type, project_name, item_name, is_folder, original_path, original_item_path, project_row, moved_at_ms)
-     VALUES (@user_id, @vault_id, @bin_path, @type, @project_name, @item_name, @is_folder, @original_path, @original_item_path, @project_row, @moved_at_ms)`,
+    `INSERT INTO bin_items (user_id, vault_id, bin_path, type, project_name, item_name, is_folder, original_path, original_item_path, project_row, moved_at_ms, archived)
+     VALUES (@user_id, @vault_id, @bin_path, @type, @project_name, @item_name, @is_folder, @original_path, @original_item_path, @project_row, @moved_at_ms, @archived)`,
   );
   const selectBin = db.prepare('SELECT * FROM bin_items WHERE user_id = ? AND vault_id = ? ORDER BY moved_at_ms DESC, bin_path');
   const deleteBin = db.prepare('DELETE FROM bin_items WHERE user_id = ? AND vault_id = ? AND bin_path = ?');
@@ -293,6 +297,7 @@ export function createProjectStore(db: BackendDatabase, now: () => number = Date
         original_item_path: item.original_item_path,
         project_row: projectRow === null ? null : JSON.stringify(projectRow),
         moved_at_ms: movedAt,
+        archived: item.archived ? 1 : 0,
       });
       return { ...item, moved_at: new Date(movedAt).toISOString(), vault_id: vaultId, is_cloud_only: false };
     },

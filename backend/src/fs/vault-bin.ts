@@ -14,9 +14,9 @@ import { lstatEntry, openDirectory, openParent, removeEntry, removeTree, renameE
 // parent folder into a slot folder of the bin (a link moves as a link, never
 // followed), and put back or deleted the same way.
 
-/** What goes to the bin: a whole project, or one entry of a project. */
+/** What goes to the bin: a whole project (its archived local copy, or binned by the user), or one entry of a project. */
 export type BinSource =
-  | { readonly kind: 'project'; readonly projectName: string }
+  | { readonly kind: 'project'; readonly projectName: string; readonly archived?: boolean }
   | { readonly kind: 'item'; readonly projectName: string; readonly parent: DirectoryHandle; readonly name: string; readonly relative: string; readonly isFolder: boolean };
 
 /** The vault's bin folder, made on first use; refused if something other than a folder sits there. */
@@ -68,6 +68,7 @@ export async function moveToBin(context: BackendContext, userId: string, vault: 
         is_folder: true,
         original_path: path.join(vault.rootPath, what.projectName),
         original_item_path: '',
+        archived: what.archived === true,
       },
       row,
     );
@@ -83,6 +84,7 @@ export async function moveToBin(context: BackendContext, userId: string, vault: 
       is_folder: what.isFolder,
       original_path: path.join(vault.rootPath, what.projectName, what.relative),
       original_item_path: what.relative,
+      archived: false,
     },
     null,
   );

@@ -95,7 +95,7 @@ export function projectRoutes(context: BackendContext): FastifyPluginAsync {
           if (withTrash) {
             for (const { item, projectRow } of store.listBin(request.userId, vault.vault.id)) {
               if (item.type !== 'project' || !projectRow) continue;
-              projects.push(JSON.stringify({ ...projectRecord(projectRow, vault.vault.id, true), bin_path: item.bin_path }));
+              projects.push(JSON.stringify({ ...projectRecord(projectRow, vault.vault.id, true), bin_path: item.bin_path, archived: item.archived }));
             }
           }
           body = `{"vault_id":${JSON.stringify(vault.vault.id)},"projects":[${projects.join(',')}]}`;

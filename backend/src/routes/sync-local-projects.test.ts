@@ -315,4 +315,26 @@ describe('archiving the local copy', () => {
     expect(bin.body.items.map((item: any) => item.project_name)).toContain('Song');
     expect((await backend.call('GET', api('Song', 'status'))).status).toBe(404);
   });
+
+  it('archives within the transfer scope named, and marks its bin entry as an archive where a project the user binned stays unmarked', async () => {
+    put('a.wav', 'a');
+    mkdirSync(path.join(vault, 'Binned'));
+    expect((await backend.call('GET', `/api/projects?vault_id=${vaultId}`)).status).toBe(200);
+    expect((await backend.call('DELETE', '/api/projects/Binned')).status).toBe(200);
+    const body = manifest({ 'a.wav': entry('a') });
+    const stale = await backend.call('POST', `${api('Song', 'archive-local')}?operation_id=nope`, { body });
+    expect(stale.status).toBe(409);
+    expect(existsSync(path.join(project, 'a.wav'))).toBe(true);
+
+    const done = await backend.call('POST', `${api('Song', 'archive-local')}?operation_id=${await openScope()}`, { body });
+    expect(done.status).toBe(200);
+    expect(done.body.bin_item).toMatchObject({ project_name: 'Song', archived: true });
+    expect(existsSync(project)).toBe(false);
+    const listed = await backend.call('GET', `/api/projects?vault_id=${vaultId}&include_trashed=true`);
+    const trashed = listed.body.projects.filter((record: any) => record.trashed === true);
+    expect(trashed.find((record: any) => record.bin_path === done.body.bin_item.bin_path)).toMatchObject({ name: 'Song', archived: true });
+    expect(trashed.find((record: any) => record.name === 'Binned')).toMatchObject({ archived: false });
+    const bin = await backend.call('GET', '/api/bin');
+    expect(bin.body.items.find((item: any) => item.bin_path === done.body.bin_item.bin_path)).toMatchObject({ archived: true });
+  });
 });

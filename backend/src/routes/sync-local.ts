@@ -4,7 +4,6 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { BackendContext } from '../context.js';
 import { moveToBin } from '../fs/vault-bin.js';
-import { withProject } from '../fs/project-access.js';
 import { HttpError } from '../http-error.js';
 import { listProjectFolders } from '../library.js';
 import { resolveVault } from '../project-paths.js';
@@ -181,24 +180,24 @@ export function syncLocalRoutes(context: BackendContext): FastifyPluginAsync {
         }),
     );
 
-    app.post<{ Params: { name: string }; Body: { files?: unknown; last_updated?: unknown; manifest_sha256?: unknown; confirmed_at?: unknown } }>(
+    app.post<{ Params: { name: string }; Querystring: ScopedQuery; Body: { files?: unknown; last_updated?: unknown; manifest_sha256?: unknown; confirmed_at?: unknown } }>(
       '/api/sync-local/projects/:name/archive-local',
-      { bodyLimit: 16 * 1024 * 1024, schema: { body: { type: 'object', required: ['files', 'last_updated', 'manifest_sha256'] } } },
+      { bodyLimit: 16 * 1024 * 1024, schema: { querystring: scopedQuery, body: { type: 'object', required: ['files', 'last_updated', 'manifest_sha256'] } } },
       async (request) => {
         const { normalized, json } = canonicalOnlineIndexJson(request.body.files, request.body.last_updated);
         const digest = createHash('sha256').update(json, 'utf8').digest('hex');
         if (typeof request.body.manifest_sha256 !== 'string' || request.body.manifest_sha256.toLowerCase() !== digest) {
           throw new HttpError(400, 'The archive manifest does not match its digest');
         }
-        return withProject(context, request.userId, request.params.name, async (project) => {
-          const key = { userId: request.userId, vaultId: project.vault.id, project: project.name };
+        // Within its transfer scope the archive takes the scope's project, and no push or pull of it runs meanwhile.
+        return withSyncProject(context, request.userId, request.params.name, request.query.operation_id, { scopeRequired: false }, async ({ project, key }) => {
           const scan = await sync.scan(key, project.folder, false);
           if (!scan.complete) throw new HttpError(409, `Some project files could not be read. Close the DAW or reconnect the drive, then retry: ${listPaths(scan.errors.map((error) => error.path))}`);
           // Every local file must be in the cloud exactly as it is here, or archiving would lose it.
           const unsafe = scan.files.filter((file) => normalized[file.path]?.hash !== file.hash || normalized[file.path]?.size !== file.size).map((file) => file.path);
           if (unsafe.length > 0) throw new HttpError(409, `These local files are missing from the cloud copy or differ from it; sync the project before archiving it: ${listPaths(unsafe)}`);
           await project.dir.close();
-          const item = await moveToBin(context, request.userId, project, { kind: 'project', projectName: project.name });
+          const item = await moveToBin(context, request.userId, project, { kind: 'project', projectName: project.name, archived: true });
           sync.forgetLocal(key);
           return { success: true, status: 'success', project_name: project.name, archived: true, files_verified: scan.files.length, bin_item: item };
         });
