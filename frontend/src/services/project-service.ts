@@ -32,6 +32,8 @@ export interface ProjectRecord {
   sync_status?: string;
   metadata?: ProjectMetadata;
   trashed?: boolean;
+  /** With `trashed`: the bin holds the local copy archived once the cloud held it all. */
+  archived?: boolean;
   created_at?: string;
   sync_state?: string;
   cloud_only_reason?: string;

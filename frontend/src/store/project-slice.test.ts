@@ -126,6 +126,19 @@ describe('fetchProjects', () => {
     expect(stored[1]).toMatchObject({ owner_share_count: 2, __cache_state: 'snapshot' });
   });
 
+  it('keeps an archived local copy on screen as cloud-only, while a project the user binned stays off the cloud list', async () => {
+    // What archiving leaves in the store before the list is read again.
+    env.store.useAppStore.setState({ projects: [{ name: 'Archived', cloud_only: true, sync_status: 'cloud_only', __cache_state: 'verified', __cache_vault_id: 'v1' }] });
+    const run = state().fetchProjects({ awaitCloud: true });
+    local.get('v1')![0]!.resolve({ vault_id: 'v1', projects: [{ name: 'Archived', trashed: true, archived: true }, { name: 'Binned', trashed: true, archived: false }] });
+    cloud.get('v1')![0]!.resolve(ok('v1', [{ name: 'Archived' }, { name: 'Binned' }]));
+    await run;
+    await settle();
+    expect(names()).toEqual(['Archived']);
+    expect(state().projects[0]).toMatchObject({ cloud_only: true, sync_status: 'cloud_only', __cloud_presence: 'verified_cloud_list' });
+    expect(state().binnedProjectNames).toEqual({ vaultId: 'v1', names: ['Binned'] });
+  });
+
   it('drops every late result of a vault the user switched away from', async () => {
     const first = state().fetchProjects({ awaitCloud: true });
     // The switch: the active-vault subscription fetches V2's list.

@@ -237,7 +237,8 @@ async function fetchProjectsOnce(set: SetState, get: GetState, awaitCloud: boole
     for (const raw of Array.isArray(reply.projects) ? reply.projects : []) {
       const project = formatProject(raw);
       if (project.trashed === true) {
-        binned.push(project.name);
+        // An archived local copy lives on in the cloud: only what the user binned stays off the cloud list.
+        if (project.archived !== true) binned.push(project.name);
       } else {
         project.__cache_state = 'verified';
         project.__cache_vault_id = V;
