@@ -5,8 +5,10 @@
 // browser; the same DevTools pipe), and the proportional memory (PSS) of the
 // host, its browser processes and the backend idle on the sign-in screen,
 // beside the bare browser's own idle on its page, settled as long.
+// Then the CPU both trees use over a few idle seconds on those screens (the
+// app's once the sign-in screen's intro is over, which is reported apart).
 // Goals: the sign-in form within 2x of the bare figure; the app's whole tree
-// at most 100 MiB above the bare browser's.
+// at most 100 MiB above the bare browser's; idle under 2 % of a core.
 // Run after `npm run build`: node dist/scripts/bench-startup.js [runs]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
@@ -75,6 +77,32 @@ function pssKiB(pid: number): number {
   }
 }
 
+/** CPU time (user + system) of a process so far, in clock ticks. */
+function cpuTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+const CLOCK_TICKS_PER_SECOND = 100;
+const IDLE_CPU_WINDOW_MS = 3_000;
+/** The sign-in screen's intro (the logo's turn, the stars' twinkle) is over within this. */
+const INTRO_MS = 4_000;
+
+/** Share of one core the whole tree under `root` uses over a few idle seconds, in per cent. */
+async function cpuPercent(root: number, windowMs: number = IDLE_CPU_WINDOW_MS): Promise<number> {
+  const tree = () => subtree(root, childrenOf());
+  const before = new Map(tree().map((pid) => [pid, cpuTicks(pid)]));
+  const started = process.hrtime.bigint();
+  await pause(windowMs);
+  const used = tree().reduce((total, pid) => total + cpuTicks(pid) - (before.get(pid) ?? 0), 0);
+  return (used / CLOCK_TICKS_PER_SECOND / (elapsedMs(started) / 1000)) * 100;
+}
+
 interface Memory {
   readonly hostMiB: number;
   readonly browserMiB: number;
@@ -105,6 +133,9 @@ interface AppRun {
   readonly signInMs: number;
   readonly browserReadyMs: number;
   readonly memory: Memory;
+  /** Per cent of a core, the whole tree during the sign-in screen's intro, then idle on it. */
+  readonly introCpu: number;
+  readonly idleCpu: number;
   readonly browserCommand: string[];
 }
 
@@ -143,14 +174,16 @@ async function runApp(): Promise<AppRun> {
       'no first paint',
     );
     const signInMs = await withTimeout(signInPromise, 'no sign-in form');
+    const hostPid = child.pid as number;
+    const introCpu = await cpuPercent(hostPid, INTRO_MS);
     // Memory idle on the sign-in screen: once the backend answers too (or after 5 s), and the page has settled.
     await Promise.race([backendReadyPromise, pause(5_000)]);
     await pause(IDLE_SETTLE_MS);
-    const hostPid = child.pid as number;
     const memory = measureMemory(hostPid);
     const browserPid = (childrenOf().get(hostPid) ?? []).find(isBrowser);
     const browserCommand = browserPid ? [readlinkSync(`/proc/${browserPid}/exe`), ...cmdline(browserPid).slice(1)] : [];
-    return { firstPaintMs, signInMs, browserReadyMs, memory, browserCommand };
+    const idleCpu = await cpuPercent(hostPid);
+    return { firstPaintMs, signInMs, browserReadyMs, memory, introCpu, idleCpu, browserCommand };
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -168,6 +201,7 @@ interface BareRun {
   readonly browserAnswersMs: number;
   /** PSS of the bare browser's whole tree, idle on its page. */
   readonly memoryMiB: number;
+  readonly idleCpu: number;
 }
 
 /** How long each side sits idle on its screen before its memory is read. */
@@ -207,7 +241,8 @@ async function runBare(browserCommand: readonly string[]): Promise<BareRun> {
     const firstPaintMs = await withTimeout(firstPaint, 'no bare first paint');
     await pause(IDLE_SETTLE_MS);
     const memoryMiB = subtree(child.pid as number, childrenOf()).reduce((total, pid) => total + pssKiB(pid), 0) / 1024;
-    return { firstPaintMs, browserAnswersMs, memoryMiB };
+    const idleCpu = await cpuPercent(child.pid as number);
+    return { firstPaintMs, browserAnswersMs, memoryMiB, idleCpu };
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     cdp.send('Browser.close').catch(() => undefined);
@@ -257,3 +292,5 @@ console.log(`memory (PSS), median: host ${mib(median(apps.map((run) => run.memor
 const bareMemory = median(bares.map((run) => run.memoryMiB));
 console.log(`bare Chromium idle on its page (PSS), median: ${mib(bareMemory)}`);
 console.log(`memory app tree - bare Chromium: ${mib(median(apps.map(appTotal)) - bareMemory)} (goal ≤ 100 MiB; per run: ${apps.map((run, i) => (appTotal(run) - (bares[i] as BareRun).memoryMiB).toFixed(1)).join(', ')}), ratio ${(median(apps.map(appTotal)) / bareMemory).toFixed(2)}x`);
+console.log(`CPU of the app tree during the sign-in screen's first ${INTRO_MS / 1000} s (its intro), median: ${median(apps.map((run) => run.introCpu)).toFixed(1)} % of a core`);
+console.log(`idle CPU over ${IDLE_CPU_WINDOW_MS / 1000} s, median: app tree on the sign-in screen ${median(apps.map((run) => run.idleCpu)).toFixed(1)} % of a core, bare Chromium on its page ${median(bares.map((run) => run.idleCpu)).toFixed(1)} % (goal: app under 2 %)`);

@@ -52,6 +52,11 @@ describe('animations of an idle page', () => {
     expect(offenders).toEqual([]);
   });
 
+  it('draws no backdrop blur: it is drawn again with every frame, so even a blinking caret would pay for a whole blur', () => {
+    const blurred = files.flatMap(([file, css]) => rules(css).filter(({ body }) => /backdrop-filter\s*:/.test(body)).map(({ selector }) => `${file}: ${selector}`));
+    expect(blurred).toEqual([]);
+  });
+
   it('stops every animation at once under reduced motion, whichever screen it is on', () => {
     const tokens = readFileSync(path.join(PAGE_SOURCE, 'styles', 'tokens.css'), 'utf8');
     const block = /@media \(prefers-reduced-motion: reduce\) \{([\s\S]*?)\n\}/.exec(tokens)?.[1] ?? '';

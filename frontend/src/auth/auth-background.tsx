@@ -8,7 +8,8 @@ const STARS = Array.from({ length: 36 }, (_, index) => {
   const x = (index * 37.7 + 11) % 100;
   const y = (index * 61.3 + 7) % 100;
   const size = index % 5 === 0 ? 2 : 1;
-  return { x, y, size, delay: `${(index % 7) * 0.6}s` };
+  // Every star has twinkled within four seconds: after that the screen draws nothing.
+  return { x, y, size, delay: `${(index % 7) * 0.2}s` };
 });
 
 export function AuthBackground() {

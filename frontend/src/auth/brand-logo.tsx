@@ -17,10 +17,10 @@ const ARCS = [
 const GAP_SHARE = 0.22;
 const SPARKLES = [
   { x: '8%', y: '18%', delay: '0s', scale: 1 },
-  { x: '86%', y: '10%', delay: '0.8s', scale: 0.7 },
-  { x: '94%', y: '64%', delay: '1.6s', scale: 0.9 },
-  { x: '14%', y: '82%', delay: '2.4s', scale: 0.6 },
-  { x: '62%', y: '96%', delay: '3.2s', scale: 0.8 },
+  { x: '86%', y: '10%', delay: '0.3s', scale: 0.7 },
+  { x: '94%', y: '64%', delay: '0.6s', scale: 0.9 },
+  { x: '14%', y: '82%', delay: '0.9s', scale: 0.6 },
+  { x: '62%', y: '96%', delay: '1.2s', scale: 0.8 },
 ];
 
 export function BrandLogo({ size = 128, showWordmark = true, subtitle }: BrandLogoProps) {
