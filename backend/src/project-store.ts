@@ -37,7 +37,8 @@ export function defaultMetadata(nowMs: number): ProjectMetadata {
   return {
     date: '',
     bpm: '',
-    key: { root: 'C', mode: 'Major' },
+    // A folder found on disk has no key until the musician sets one.
+    key: { root: '', mode: '' },
     artists: [],
     daw_file: '',
     player_file: '',

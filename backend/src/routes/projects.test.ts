@@ -54,7 +54,7 @@ describe('projects', () => {
     const { user, root, vaultId } = await freshUser();
     const created = await backend.call('POST', '/api/projects', {
       user,
-      body: { name: 'Night Drive', subfolders: ['Audio', 'Audio/Stems', 'MIDI'], tags: ['synth'], description: 'demo', metadata: { bpm: '120', daw_file: 'Night Drive.als' } },
+      body: { name: 'Night Drive', subfolders: ['Audio', 'Audio/Stems', 'MIDI'], tags: ['synth'], description: 'demo', metadata: { bpm: '120', daw_file: 'Night Drive.als', key: { root: 'C', mode: 'Major' } } },
     });
     expect(created.status).toBe(201);
     expect(created.body).toMatchObject({ status: 'created', project: { name: 'Night Drive', tags: ['synth'], description: 'demo', trashed: false, vault_id: vaultId } });
@@ -68,6 +68,8 @@ describe('projects', () => {
     const listed = await backend.call('GET', '/api/projects', { user });
     expect(listed.body.vault_id).toBe(vaultId);
     expect(listed.body.projects.map((project: any) => project.name)).toEqual(['Found Folder', 'Night Drive']);
+    // A found folder carries no invented key.
+    expect(listed.body.projects[0].metadata.key).toEqual({ root: '', mode: '' });
 
     const patched = await backend.call('PATCH', `/api/projects/${enc('Night Drive')}`, { user, body: { tags: ['synth', 'wip'], metadata: { color: '#FF0000', key: { root: 'A', mode: 'Minor' } } } });
     expect(patched.body).toMatchObject({ status: 'updated', project: { tags: ['synth', 'wip'], description: 'demo' } });
