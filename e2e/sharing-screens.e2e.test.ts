@@ -1,15 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDevelopmentComposition, type DevelopmentComposition } from '../devcloud/dev-composition.js';
 import type { DevAuthServer } from '../devcloud/auth-server.js';
-import { createFakeCredentialEncryption } from '../src/platform/credential-store-fake.js';
-import type { OpenDialogOptions, Shell, ShellWindow } from '../src/platform/shell.js';
-import { createAppLifecycle } from '../src/main/lifecycle/app-lifecycle.js';
-import { createBackendManager } from '../src/main/backend/backend-manager.js';
-import { createDefaultUpdater } from '../src/main/update/updater.js';
+import type { ShellWindow } from '../src/platform/shell.js';
+import { startContainerHost, type ContainerHost } from './support/container-host.js';
 import { tempDir, waitFor } from './support/harness.js';
-import { click, createCompositionAuth, createDevShell, fill, inPage, launchHost, scriptedFolderPicker, waitForText, xdgEnv } from './support/journeys.js';
+import { click, fill, inPage, waitForText } from './support/journeys.js';
 
 // Sharing through the real host, backend and loopback cloud, as `npm start`
 // composes them, clicked as people would: the owner pushes a project and
@@ -24,37 +20,6 @@ type PageElement = any;
 
 const PASSWORD = 'Studio-Night-42';
 const PROJECT = 'Night Drive';
-
-async function startHost(appData: string) {
-  const log = (line: string) => void (process.env.QUILLORA_E2E_LOG ? process.stderr.write(`${line}\n`) : undefined);
-  const profileDir = path.join(appData, 'QuilloraVault');
-  const chromium = createDevShell({ env: xdgEnv(appData), profileDir, log });
-  const picks: OpenDialogOptions[] = [];
-  const state = { nextPick: null as string | null };
-  const shell: Shell = { ...chromium, dialogs: { ...chromium.dialogs, showOpenDialog: scriptedFolderPicker(state, picks) }, os: { ...chromium.os, openExternal: async () => true } };
-  const composition: DevelopmentComposition = createDevelopmentComposition({ profileDir, packaged: false, print: log });
-  const keyring = createFakeCredentialEncryption();
-  const auth = createCompositionAuth(composition, shell, { profileDir, log, createCredentials: async () => createFakeCredentialEncryption({ key: keyring.key }) });
-  const lifecycle = createAppLifecycle({
-    shell,
-    log,
-    warn: log,
-    auth,
-    backend: createBackendManager(),
-    cloud: { origin: composition.authConfig.cloudApiOrigin, network: () => ({ ca: composition.authority()?.ca, connectTo: (hostname: string) => composition.connectTo(hostname) }) },
-    createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
-  });
-  const window = await launchHost(shell, lifecycle, () => composition.start());
-  return Object.assign(state, {
-    page: window.page,
-    composition,
-    async stop() {
-      shell.app.quit();
-      await shell.app.whenStopped();
-      await composition.stop();
-    },
-  });
-}
 
 async function signIn(page: Page, username: string) {
   await waitFor(async () => (await inPage(page, () => document.querySelector('main.auth-screen form') !== null)) === true, 'the sign-in screen', 40_000);
@@ -115,11 +80,11 @@ async function menuEntry(page: Page, label: string, holder?: string) {
 
 describe('sharing from the screens', () => {
   const appData = tempDir('quillora-e2e-sharing-');
-  let host: Awaited<ReturnType<typeof startHost>>;
+  let host: ContainerHost;
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHost(appData);
+    host = await startContainerHost(appData);
     page = host.page;
     const auth = host.composition.service('auth') as unknown as { server: DevAuthServer };
     auth.server.addHostedUser({ email: 'ada@quillora.test', password: PASSWORD, username: 'ada', fullName: 'Ada Lind', confirmed: true });
