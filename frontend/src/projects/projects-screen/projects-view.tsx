@@ -128,6 +128,8 @@ export function ProjectsView(props: ProjectsViewProps) {
   const { canDoCloudOperations } = useNetwork();
 
   const [searchTerm, setSearchTerm] = useState('');
+  // The filtered list renders in a transition: a search over 5,000 projects is no single long task.
+  const applySearch = useCallback((text: string) => startTransition(() => setSearchTerm(text)), []);
   const [sort, setSort] = useState<{ sortBy: SortKey; sortOrder: SortOrder }>({ sortBy: 'name', sortOrder: 'asc' });
   const [viewMode, setViewMode] = useState<ProjectsViewMode>(() => projectsViewModeStore.getViewMode());
   const [metadataPreferences, setMetadataPreferences] = useState<MetadataPreferences>({ ...DEFAULT_PREFERENCES });
@@ -381,7 +383,7 @@ export function ProjectsView(props: ProjectsViewProps) {
         }}
       />
 
-      <ProjectSearchBar setSearchTerm={setSearchTerm} className="projects-search" />
+      <ProjectSearchBar setSearchTerm={applySearch} className="projects-search" />
 
       <ProjectsToolbar
         sort={sort}
