@@ -2,6 +2,7 @@ import toast from 'react-hot-toast';
 import { apiClient, unifiedApi } from '../api/api-client';
 import { API_ENDPOINTS } from '../api/endpoints';
 import { assertScanComplete, closeTransferScope, openTransferScope, withOperationId, type TransferScope } from '../api/transfer-scopes';
+import { downloadSharedProject, sharedDownloadFailure, sharedDownloadToast } from '../collaboration/shared-project-download';
 import { CloudService } from '../sync/cloud-service';
 import { downloadFilesDirect, type DownloadItem } from '../sync/direct-download';
 import { createProgressTracker } from '../sync/progress-tracker';
@@ -20,7 +21,6 @@ type Helpers = ReturnType<typeof createCloudTransfers>['helpers'];
 
 const NO_VAULT = 'No active vault selected';
 const NO_PATH = 'Vault has no local path assigned';
-const SHARED_DOWNLOAD_UNAVAILABLE = 'Downloading a project shared with you is not available in this version of the app.';
 
 const detailOf = (error: unknown) => {
   const e = error as { detail?: unknown; message?: unknown; response?: { data?: { detail?: unknown } } } | null;
@@ -66,11 +66,11 @@ export function createCloudProjectTransfers(set: SetState<State>, get: GetState<
     write((state) => ({ ...busy(name, true)(state), syncError: null }), 'cloud/download-start');
     dispatchSyncEvent('sync_start', { projectName: name, retry, operation: 'download', filesTotal: 0, filesCompleted: 0 });
     const record = (get().projects ?? []).find((project) => project.name === name) as Record<string, unknown> | undefined;
+    if (record?.is_shared_project === true && record.shared_by_user_id !== undefined && record.shared_by_user_id !== null && record.is_migrated !== true) {
+      return downloadShared(name, record, vault.id, write);
+    }
     let scope: TransferScope | null = null;
     try {
-      if (record?.is_shared_project === true && record.shared_by_user_id !== undefined && record.shared_by_user_id !== null && record.is_migrated !== true) {
-        throw new Error(SHARED_DOWNLOAD_UNAVAILABLE);
-      }
       scope = await openTransferScope(name, vault.id);
       const index = (await unifiedApi.get(API_ENDPOINTS.syncCloud.onlineIndex(name, vault.id))) as Record<string, unknown> | null;
       await apiClient.put(withOperationId(API_ENDPOINTS.syncLocal.onlineIndex(name), scope), index ?? {});
@@ -134,6 +134,26 @@ export function createCloudProjectTransfers(set: SetState<State>, get: GetState<
       throw error;
     } finally {
       if (scope) await closeTransferScope(scope);
+    }
+  }
+
+  /** A project shared with the user, from its owner's copy; a failure shows the project in error. */
+  async function downloadShared(name: string, record: Record<string, unknown>, vaultId: string, write: ReturnType<typeof writer>): Promise<void> {
+    try {
+      const outcome = await downloadSharedProject(name, record.shared_by_user_id as number | string, vaultId, (detail) =>
+        dispatchSyncEvent('sync_progress', { projectName: name, ...detail }),
+      );
+      dispatchSyncEvent('sync_complete', { projectName: name, success: true, source: 'orchestrator', syncState: outcome.state, localExists: true });
+      write(both(name, false, outcome.state), 'cloud/download-done');
+      get().updateProjectLocal(name, { cloud_only: false, sync_status: outcome.state, sync_state: outcome.state });
+      toast.success(sharedDownloadToast(outcome.pulled, record.shared_by_username));
+      await get().fetchProjects();
+    } catch (error) {
+      const failure = sharedDownloadFailure(error);
+      dispatchSyncEvent('sync_error', { projectName: name, error: failure.message });
+      write((state) => ({ ...both(name, false, 'ERROR')(state), syncError: failure.message }), 'cloud/download-failed');
+      toast.error(failure.toast, failure.duration === undefined ? undefined : { duration: failure.duration });
+      throw error;
     }
   }
 

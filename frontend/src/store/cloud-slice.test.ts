@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSyncEnv, type SyncTestEnv } from '../sync/sync-test-support';
+import { loadSyncEnv, Reply, type SyncTestEnv } from '../sync/sync-test-support';
 
 // The cloud slice over a scripted engine and backend: its message ladders,
 // its quota toast, the refusal of a second transfer, results dropped after
@@ -270,6 +270,45 @@ describe('download, archive and removal', () => {
     await expect(s.downloadProject('P')).rejects.toThrow('1 files could not be downloaded. Retry to finish the project.');
     expect(events.find((e) => e.type === 'sync_error')?.detail.failedPaths).toEqual(['c.wav']);
     expect(env.localPaths()).not.toContain('POST /api/sync-local/projects/P/scan');
+  });
+
+  describe('of a project shared with the user', () => {
+    const shared = { projects: [{ name: 'P', is_shared_project: true, shared_by_user_id: 5, shared_by_username: 'ada' }] };
+    const pull = 'POST /api/sync/cloud/projects/P/pull-from-collaborator/5';
+    let local: Set<string>;
+    beforeEach(() => {
+      local = new Set();
+      env.local['GET /api/sync-local/projects/P/local-index'] = () => ({ files: Object.fromEntries([...local].map((path) => [path, { hash: 'b'.repeat(64), size: 3 }])) });
+      env.local['POST /api/sync-local/projects/P/scan'] = { complete: true, errors: [] };
+      env.local['GET /api/sync-local/projects/P/status'] = () => ({ state: 'local_only', local_exists: local.size > 0 });
+      env.cloud[pull] = { files: [{ file_path: 'mix.wav', download_url: 'https://storage.test/mix.wav', size: 3 }], failed_files: [], online_json: { files: { 'mix.wav': { hash: 'b'.repeat(64), size: 3 } } } };
+      env.fake.host.handle('cloud:stream-file-download', (request: any) => (local.add(request.filePath), { success: true }));
+    });
+
+    it("comes from the owner's copy, not the user's own cloud index, and names the owner", async () => {
+      const s = await slice(shared);
+      await s.downloadProject('P');
+      expect([...local]).toEqual(['mix.wav']);
+      expect(env.cloudPaths()).not.toContain('GET /api/sync/cloud/projects/P/online-index');
+      expect(toasts.success).toHaveBeenCalledWith('Downloaded 1 file from ada');
+      expect(state.syncStatuses.P).toBe('local_only');
+      expect(state.isSyncing.P).toBe(false);
+      expect(state.updateProjectLocal).toHaveBeenCalledWith('P', { cloud_only: false, sync_status: 'local_only', sync_state: 'local_only' });
+      expect(events.find((e) => e.type === 'sync_complete')?.detail).toMatchObject({ syncState: 'local_only', localExists: true });
+      expect(state.fetchProjects).toHaveBeenCalled();
+      expect(env.scopes.hasOpenTransferScope()).toBe(false);
+    });
+
+    it('tells an owner who never pushed as the cloud says it, for 6 s, and shows the project in error', async () => {
+      const s = await slice(shared);
+      env.cloud[pull] = new Reply(404, { detail: 'ada has no pushed files for "P" yet' });
+      await expect(s.downloadProject('P')).rejects.toBeTruthy();
+      expect(toasts.error).toHaveBeenCalledWith('ada has no pushed files for "P" yet', { duration: 6_000 });
+      expect(state.syncStatuses.P).toBe('ERROR');
+      expect(state.syncError).toBe('ada has no pushed files for "P" yet');
+      expect(events.find((e) => e.type === 'sync_error')?.detail.error).toBe('ada has no pushed files for "P" yet');
+      expect(env.scopes.hasOpenTransferScope()).toBe(false);
+    });
   });
 
   it('archives nothing without a local vault path', async () => {
