@@ -391,8 +391,15 @@ export async function computeWaveformData(audio: DecodedChannel, options: Wavefo
 }
 
 export interface WaveformAccumulator {
-  /** Takes the next samples of the first channel; returns how many spectrum frames they completed. */
-  push(samples: Float32Array): number;
+  /**
+   * Takes the next samples of the first channel; returns how many spectrum
+   * frames they completed. A caller that found their largest absolute sample
+   * while decoding them passes it along, and when they reach no further than
+   * `samplesBeforeCut` it stands for a scan of its own.
+   */
+  push(samples: Float32Array, largestAbsolute?: number): number;
+  /** Samples until the running peaks' next block edge. */
+  readonly samplesBeforeCut: number;
   /** Samples taken so far. */
   readonly sampleCount: number;
   /** The `waveform` object of everything pushed, equal to `computeWaveformData` of the whole channel. */
@@ -404,14 +411,38 @@ export interface WaveformAccumulator {
  * stream is cut at the block edges of both, each piece keeps its largest
  * absolute sample, and a block's peak is then the largest of its pieces.
  */
-function createPeakPieces(blocks: readonly number[]): { takeAll(samples: Float32Array): void; peaksOf(block: number): number[] | null } {
+interface PeakPieces {
+  takeAll(samples: Float32Array): void;
+  /** `count` samples whose largest absolute value is known, none past the next edge. */
+  takeKnown(count: number, largest: number): void;
+  readonly beforeEdge: number;
+  peaksOf(block: number): number[] | null;
+}
+
+function createPeakPieces(blocks: readonly number[]): PeakPieces {
   const ends: number[] = [];
   const maxima: number[] = [];
   const nextEdges = blocks.map((block) => block);
   let position = 0;
   let edge = Math.min(...nextEdges);
   let peak = 0;
+  const closeAtEdge = () => {
+    if (position !== edge) return;
+    ends.push(position);
+    maxima.push(peak);
+    peak = 0;
+    for (let k = 0; k < blocks.length; k += 1) if (nextEdges[k] === position) nextEdges[k] = position + (blocks[k] as number);
+    edge = Math.min(...nextEdges);
+  };
   return {
+    get beforeEdge() {
+      return edge - position;
+    },
+    takeKnown(count: number, largest: number) {
+      peak = largest > peak ? largest : peak;
+      position += count;
+      closeAtEdge();
+    },
     takeAll(samples: Float32Array) {
       const n = samples.length;
       let i = 0;
@@ -426,13 +457,7 @@ function createPeakPieces(blocks: readonly number[]): { takeAll(samples: Float32
         peak = p;
         position += end - i;
         i = end;
-        if (position === edge) {
-          ends.push(position);
-          maxima.push(peak);
-          peak = 0;
-          for (let k = 0; k < blocks.length; k += 1) if (nextEdges[k] === position) nextEdges[k] = position + (blocks[k] as number);
-          edge = Math.min(...nextEdges);
-        }
+        closeAtEdge();
       }
     },
     peaksOf(block: number): number[] | null {
@@ -476,10 +501,14 @@ export function createWaveformAccumulator(sampleRate: number, channels: number):
     get sampleCount() {
       return count;
     },
-    push(samples: Float32Array): number {
+    get samplesBeforeCut() {
+      return peaks.beforeEdge;
+    },
+    push(samples: Float32Array, largestAbsolute?: number): number {
       const before = frames.length;
       const n = samples.length;
-      peaks.takeAll(samples);
+      if (largestAbsolute !== undefined && n <= peaks.beforeEdge) peaks.takeKnown(n, largestAbsolute);
+      else peaks.takeAll(samples);
       let i = hop >= 1 ? 0 : n;
       while (i < n) {
         // Samples between one frame's end and the next one's start belong to none.

@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 
 import { createWaveformAccumulator, type WaveformAccumulator } from '../../../src/shared/waveform-analysis.js';
 import { fileExtensionOf, FRAMES_PER_PROGRESS, type WaveformData } from '../../../src/shared/waveform-record.js';
-import { createWavStreamDecoder, WavDecodeError } from './wav-decoder.js';
+import { createWavStreamDecoder, WavDecodeError, type WavFormat } from './wav-decoder.js';
 
 // The backend's waveform generator: decodes a PCM WAV stream (first channel
 // only) and runs the shared analysis over each chunk as it arrives, so memory
@@ -52,11 +52,14 @@ export interface StreamAnalysisOptions {
 export async function analyseWavStream(stream: Readable | Iterable<Buffer> | AsyncIterable<Buffer>, options: StreamAnalysisOptions = {}): Promise<{ waveform: WaveformData; bytes: number }> {
   let accumulator: WaveformAccumulator | null = null;
   let framesSinceYield = 0;
+  const analysisOf = (format: WavFormat) => (accumulator ??= createWaveformAccumulator(format.sampleRate, format.channels));
+  // The decoder cuts its output at the peak blocks' edges and finds each
+  // piece's largest sample as it decodes: no second pass over the samples.
   const decoder = createWavStreamDecoder({
     maxFrames: options.maxFrames ?? MAX_BACKEND_FRAMES,
-    onSamples: (samples, format) => {
-      accumulator ??= createWaveformAccumulator(format.sampleRate, format.channels);
-      framesSinceYield += accumulator.push(samples);
+    samplesBeforeCut: (format) => analysisOf(format).samplesBeforeCut,
+    onSamples: (samples, format, largest) => {
+      framesSinceYield += analysisOf(format).push(samples, largest);
     },
   });
   const checkCancelled = () => {

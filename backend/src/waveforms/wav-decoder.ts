@@ -15,8 +15,14 @@ const MAX_HEADER_BYTES = 4 * 1024 * 1024;
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-/** Writes the first channel of `count` frames of `bytes` (frames `step` bytes apart) into `out`. */
-type BlockReader = (bytes: Uint8Array, count: number, step: number, out: Float32Array) => void;
+/**
+ * Writes the first channel of frames `from` to `to` of `bytes` (frames `step`
+ * bytes apart) into the same places of `out`; returns the largest absolute
+ * sample written, found in the same loop. Single-precision rounding keeps
+ * order, so the largest of the doubles, rounded, is the largest of what `out`
+ * holds.
+ */
+type BlockReader = (bytes: Uint8Array, from: number, to: number, step: number, out: Float32Array) => number;
 
 /** A typed view of the bytes when they sit on the element size and the frames are whole elements apart. */
 function viewOf<T>(bytes: Uint8Array, step: number, size: number, View: new (buffer: ArrayBufferLike, offset: number, length: number) => T, count: number): T | null {
@@ -26,49 +32,111 @@ function viewOf<T>(bytes: Uint8Array, step: number, size: number, View: new (buf
 
 const fallbackView = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-// One loop per encoding over typed arrays: a call per sample would cost more than the samples.
+// One loop per encoding over typed arrays: a call per sample would cost more
+// than the samples. Each keeps the running peak without a branch on the
+// sample's sign, which flips too often for a branch to guess.
 const readers: Record<string, BlockReader> = {
-  'pcm-8': (b, count, step, out) => {
-    for (let i = 0, o = 0; i < count; i += 1, o += step) out[i] = ((b[o] as number) - 128) / 128;
-  },
-  'pcm-16': (b, count, step, out) => {
-    const view = viewOf(b, step, 2, Int16Array, count);
-    if (view) {
-      for (let i = 0, o = 0, s = step / 2; i < count; i += 1, o += s) out[i] = (view[o] as number) / 32768;
-      return;
+  'pcm-8': (b, from, to, step, out) => {
+    let peak = 0;
+    for (let i = from, o = from * step; i < to; i += 1, o += step) {
+      const v = ((b[o] as number) - 128) / 128;
+      out[i] = v;
+      const a = Math.abs(v);
+      peak = a > peak ? a : peak;
     }
-    for (let i = 0, o = 0; i < count; i += 1, o += step) out[i] = ((((b[o + 1] as number) << 24) >> 16) | (b[o] as number)) / 32768;
+    return peak;
   },
-  'pcm-24': (b, count, step, out) => {
-    for (let i = 0, o = 0; i < count; i += 1, o += step) out[i] = ((((b[o + 2] as number) << 24) >> 8) | ((b[o + 1] as number) << 8) | (b[o] as number)) / 8388608;
-  },
-  'pcm-32': (b, count, step, out) => {
-    const view = viewOf(b, step, 4, Int32Array, count);
+  'pcm-16': (b, from, to, step, out) => {
+    let peak = 0;
+    const view = viewOf(b, step, 2, Int16Array, to);
     if (view) {
-      for (let i = 0, o = 0, s = step / 4; i < count; i += 1, o += s) out[i] = (view[o] as number) / 2147483648;
-      return;
+      for (let i = from, s = step >> 1, o = from * s; i < to; i += 1, o += s) {
+        const v = (view[o] as number) / 32768;
+        out[i] = v;
+        const a = Math.abs(v);
+        peak = a > peak ? a : peak;
+      }
+      return peak;
     }
-    for (let i = 0, o = 0; i < count; i += 1, o += step) {
-      out[i] = (((b[o + 3] as number) << 24) | ((b[o + 2] as number) << 16) | ((b[o + 1] as number) << 8) | (b[o] as number)) / 2147483648;
+    for (let i = from, o = from * step; i < to; i += 1, o += step) {
+      const v = ((((b[o + 1] as number) << 24) >> 16) | (b[o] as number)) / 32768;
+      out[i] = v;
+      const a = Math.abs(v);
+      peak = a > peak ? a : peak;
     }
+    return peak;
   },
-  'float-32': (b, count, step, out) => {
-    const view = viewOf(b, step, 4, Float32Array, count);
+  'pcm-24': (b, from, to, step, out) => {
+    let peak = 0;
+    for (let i = from, o = from * step; i < to; i += 1, o += step) {
+      const v = ((((b[o + 2] as number) << 24) >> 8) | ((b[o + 1] as number) << 8) | (b[o] as number)) / 8388608;
+      out[i] = v;
+      const a = Math.abs(v);
+      peak = a > peak ? a : peak;
+    }
+    return peak;
+  },
+  'pcm-32': (b, from, to, step, out) => {
+    let peak = 0;
+    const view = viewOf(b, step, 4, Int32Array, to);
     if (view) {
-      for (let i = 0, o = 0, s = step / 4; i < count; i += 1, o += s) out[i] = view[o] as number;
-      return;
+      for (let i = from, s = step >> 2, o = from * s; i < to; i += 1, o += s) {
+        const v = (view[o] as number) / 2147483648;
+        out[i] = v;
+        const a = Math.abs(v);
+        peak = a > peak ? a : peak;
+      }
+      return Math.fround(peak);
+    }
+    for (let i = from, o = from * step; i < to; i += 1, o += step) {
+      const v = (((b[o + 3] as number) << 24) | ((b[o + 2] as number) << 16) | ((b[o + 1] as number) << 8) | (b[o] as number)) / 2147483648;
+      out[i] = v;
+      const a = Math.abs(v);
+      peak = a > peak ? a : peak;
+    }
+    return Math.fround(peak);
+  },
+  'float-32': (b, from, to, step, out) => {
+    let peak = 0;
+    const view = viewOf(b, step, 4, Float32Array, to);
+    if (view) {
+      for (let i = from, s = step >> 2, o = from * s; i < to; i += 1, o += s) {
+        const v = view[o] as number;
+        out[i] = v;
+        const a = Math.abs(v);
+        peak = a > peak ? a : peak;
+      }
+      return peak;
     }
     const data = fallbackView(b);
-    for (let i = 0, o = 0; i < count; i += 1, o += step) out[i] = data.getFloat32(o, true);
+    for (let i = from, o = from * step; i < to; i += 1, o += step) {
+      const v = data.getFloat32(o, true);
+      out[i] = v;
+      const a = Math.abs(v);
+      peak = a > peak ? a : peak;
+    }
+    return peak;
   },
-  'float-64': (b, count, step, out) => {
-    const view = viewOf(b, step, 8, Float64Array, count);
+  'float-64': (b, from, to, step, out) => {
+    let peak = 0;
+    const view = viewOf(b, step, 8, Float64Array, to);
     if (view) {
-      for (let i = 0, o = 0, s = step / 8; i < count; i += 1, o += s) out[i] = view[o] as number;
-      return;
+      for (let i = from, s = step >> 3, o = from * s; i < to; i += 1, o += s) {
+        const v = view[o] as number;
+        out[i] = v;
+        const a = Math.abs(v);
+        peak = a > peak ? a : peak;
+      }
+      return Math.fround(peak);
     }
     const data = fallbackView(b);
-    for (let i = 0, o = 0; i < count; i += 1, o += step) out[i] = data.getFloat64(o, true);
+    for (let i = from, o = from * step; i < to; i += 1, o += step) {
+      const v = data.getFloat64(o, true);
+      out[i] = v;
+      const a = Math.abs(v);
+      peak = a > peak ? a : peak;
+    }
+    return Math.fround(peak);
   },
 };
 
@@ -107,10 +175,17 @@ export interface WavDecoderOptions {
 
 export interface WavStreamDecoderOptions extends WavDecoderOptions {
   /**
-   * Receives the first channel's next samples. The array is reused for the
-   * next chunk: take what you need before returning.
+   * Receives the first channel's next samples and the largest absolute one
+   * among them. The array is reused for the next call: take what you need
+   * before returning.
    */
-  readonly onSamples: (samples: Float32Array, format: WavFormat) => void;
+  readonly onSamples: (samples: Float32Array, format: WavFormat, largestAbsolute: number) => void;
+  /**
+   * Asked before each call: at most how many samples it may carry (at least
+   * one is always sent), so that a caller keeping peaks of its own pieces can
+   * take each call's largest sample as it is.
+   */
+  readonly samplesBeforeCut?: (format: WavFormat) => number;
 }
 
 export interface WavStreamSummary extends WavFormat {
@@ -139,9 +214,14 @@ export function createWavStreamDecoder(options: WavStreamDecoderOptions): WavStr
     const fmt = format as Format;
     if (frames + count > maxFrames) throw new WavDecodeError('Audio file is too long for waveform generation');
     if (out.length < count) out = new Float32Array(Math.max(count, 4_096));
-    fmt.read(bytes, count, fmt.blockAlign, out);
-    frames += count;
-    options.onSamples(out.subarray(0, count), fmt);
+    for (let from = 0; from < count; ) {
+      const limit = options.samplesBeforeCut?.(fmt) ?? count;
+      const to = limit >= 1 ? Math.min(count, from + Math.floor(limit)) : from + 1;
+      const largest = fmt.read(bytes, from, to, fmt.blockAlign, out);
+      frames += to - from;
+      options.onSamples(out.subarray(from, to), fmt, largest);
+      from = to;
+    }
   };
 
   const takeSamples = (input: Uint8Array) => {
