@@ -122,6 +122,17 @@ describe('sanitizeCloudOperationResponse', () => {
     expect(refusal(fn)).toEqual({ code, message });
   });
 
+  it('measures the JSON text of the copy exactly against 8 MiB: numbers, escapes and file paths as JSON writes them', () => {
+    const numbers = Array.from({ length: 60_000 }, (_, i) => [-123456789012345, 999999999999999, 1e21, -0, 1.5, 5e-7, 42, -1e15][i % 8]);
+    const texts = [...Array.from({ length: 6 }, () => 'x'.repeat(1024 * 1024)), 'tab\there "quoted" \u0001 \ud800 é'.repeat(1000)];
+    const files = Object.fromEntries(Array.from({ length: 2_000 }, (_, i) => [`Takes/"${i}" é.wav`, { storage_path: `u/1/"${i}".wav`, size: i }]));
+    const body = (pad: number) => ({ files, texts, numbers, pad: ['y'.repeat(pad >> 1), 'y'.repeat(pad - (pad >> 1))] });
+    const fill = 8 * 1024 * 1024 - Buffer.byteLength(JSON.stringify(body(0)));
+    const read = (pad: number) => reply(200, body(pad), {}, 'sync.onlineIndex.read');
+    expect(read(fill).status).toBe(200);
+    expect(refusal(() => read(fill + 1))).toEqual({ code: 'INVALID_RESPONSE_BODY', message: 'Cloud response body exceeds its byte limit' });
+  });
+
   it('passes a signed URL only in its reviewed field, on a listed host', () => {
     const stream = (url: string) => reply(200, { url, direct_b2_url: url }, {}, 'cloudProject.streamUrl.read');
     expect(stream(SIGNED).body).toEqual({ url: SIGNED, direct_b2_url: SIGNED });

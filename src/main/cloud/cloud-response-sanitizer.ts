@@ -263,6 +263,14 @@ const tooManyValues = (): never => fail(B, 'Cloud response body has too many val
 // eslint-disable-next-line no-control-regex
 const NOT_PLAIN_JSON_TEXT = /["\\\u0000-\u001f\u0080-\uffff]/;
 
+/** The length of a finite number's JSON text: counted for integers below 10^15 (sizes, counts, times), written out for the rest. */
+function numberTextLength(value: number): number {
+  if (!Number.isInteger(value) || value >= 1e15 || value <= -1e15) return String(value).length;
+  let digits = 1;
+  for (let bound = 10, magnitude = Math.abs(value); magnitude >= bound; bound *= 10) digits += 1;
+  return value < 0 ? digits + 1 : digits;
+}
+
 /** What the checks of an ordinary member name decide, worked out once per distinct name. */
 interface ResponseKeyFacts {
   readonly bytes: number;
@@ -304,7 +312,7 @@ function _cloneResponseJsonValue(
   }
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) fail(B, 'Cloud response body contains an invalid number');
-    state.serialized += String(value).length;
+    state.serialized += numberTextLength(value);
     return value;
   }
   if (typeof value === 'string') {
