@@ -82,6 +82,34 @@ async function settled(check: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !check(); i += 1) await new Promise((wake) => setTimeout(wake, 20));
 }
 
+describe('transfer-context of a project not in the vault', () => {
+  const context = (name: string) => `/api/sync-local/projects/${encodeURIComponent(name)}/transfer-context`;
+  const open = (name: string, create?: boolean) => backend.call('POST', context(name), { body: { vault_id: vaultId, ...(create === undefined ? {} : { create_project: create }) } });
+  const close = (name: string, id: string) => backend.call('DELETE', `${context(name)}?operation_id=${id}`);
+
+  it('is refused unless a download asks for the folder, which the scope takes back only while it is empty', async () => {
+    for (const create of [undefined, false]) expect((await open('Fresh', create)).status).toBe(404);
+    expect(existsSync(path.join(vault, 'Fresh'))).toBe(false);
+
+    const empty = await open('Fresh', true);
+    expect(empty.status).toBe(200);
+    expect(existsSync(path.join(vault, 'Fresh'))).toBe(true);
+    expect((await close('Fresh', empty.body.operation_id)).status).toBe(200);
+    expect(existsSync(path.join(vault, 'Fresh'))).toBe(false);
+
+    const landed = await open('Fresh', true);
+    const bytes = Buffer.from('from the cloud');
+    expect((await write({ operation_id: landed.body.operation_id, path: 'Mix/take.wav', expected_size: String(bytes.length) }, bytes, { name: 'Fresh' })).status).toBe(200);
+    expect((await close('Fresh', landed.body.operation_id)).status).toBe(200);
+    expect(readFileSync(path.join(vault, 'Fresh', 'Mix', 'take.wav'), 'utf8')).toBe('from the cloud');
+
+    // A folder that was there already is never taken away, even empty.
+    const kept = await open('Album', true);
+    expect((await close('Album', kept.body.operation_id)).status).toBe(200);
+    expect(existsSync(project)).toBe(true);
+  });
+});
+
 describe('write-stream', () => {
   it('writes the file whole into a new subfolder, and replaces an existing one', async () => {
     const id = await openScope();

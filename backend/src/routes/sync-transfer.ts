@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { unlink } from 'node:fs/promises';
+import { rmdir, unlink } from 'node:fs/promises';
 
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { BackendContext } from '../context.js';
-import { mapInUse, withProject } from '../fs/project-access.js';
-import { createFileExclusive, openParent, renameEntry, temporaryEntryName } from '../fs/vault-fs.js';
+import { assertNoUnicodeTwin, createProjectFolder, mapInUse, openProjectIn, withVault, type OpenVault } from '../fs/project-access.js';
+import { createFileExclusive, lstatEntry, openParent, renameEntry, temporaryEntryName } from '../fs/vault-fs.js';
+import { assertProjectName } from '../project-paths.js';
 import { HttpError } from '../http-error.js';
 import { assertExpectation, assertUnchangedSince, diskSegments, fileRow, writeProjectFile, MAX_INLINE_BYTES, type LocalExpectation } from '../sync-local/project-files.js';
 import { syncPathFromRequest } from '../sync-local/sync-paths.js';
@@ -57,6 +58,15 @@ function expectationParam(hash: unknown, size: unknown): LocalExpectation {
   return { hash: hashParam(hash, 'expected_local_hash'), size: expectedSize };
 }
 
+/** Makes the folder of a project a download brings into the vault; false when it is there already. */
+async function makeMissingProject(vault: OpenVault, name: unknown): Promise<boolean> {
+  const projectName = assertProjectName(name);
+  if ((await lstatEntry(vault.root, projectName)) !== null) return false;
+  await assertNoUnicodeTwin(vault.root, projectName);
+  await createProjectFolder(vault.root, projectName, []);
+  return true;
+}
+
 export function syncTransferRoutes(context: BackendContext): FastifyPluginAsync {
   return async (app) => {
     const scopes = transferScopes(context);
@@ -65,20 +75,25 @@ export function syncTransferRoutes(context: BackendContext): FastifyPluginAsync 
     // The body stays a stream: it goes to disk as it arrives, never into memory.
     app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
-    app.post<{ Params: { name: string }; Body: { vault_id: string } }>(
+    app.post<{ Params: { name: string }; Body: { vault_id: string; create_project?: boolean } }>(
       '/api/sync-local/projects/:name/transfer-context',
-      { schema: { body: { type: 'object', required: ['vault_id'], properties: { vault_id: TEXT(128) } } } },
+      { schema: { body: { type: 'object', required: ['vault_id'], properties: { vault_id: TEXT(128), create_project: { type: 'boolean' } } } } },
       async (request) =>
-        withProject(
-          context,
-          request.userId,
-          request.params.name,
-          async (project) => {
-            const scope = scopes.open({ userId: request.userId, project_name: project.name, vault_id: project.vault.id, vault_root: project.rootPath });
+        withVault(context, request.userId, request.body.vault_id, async (vault) => {
+          // Only a download asks for a missing folder: any other transfer of a project that is not here is refused,
+          // so a push never reads a vanished folder as files deleted on purpose.
+          const made = request.body.create_project === true && (await makeMissingProject(vault, request.params.name));
+          const project = await openProjectIn(vault, request.params.name);
+          try {
+            const scope = scopes.open({ userId: request.userId, project_name: project.name, vault_id: project.vault.id, vault_root: project.rootPath, made_folder: made });
             return { operation_id: scope.operation_id, project_name: scope.project_name, vault_id: scope.vault_id, opened_at: scope.opened_at };
-          },
-          request.body.vault_id,
-        ),
+          } catch (error) {
+            if (made) await rmdir(project.dir.absolute).catch(() => undefined);
+            throw error;
+          } finally {
+            await project.dir.close();
+          }
+        }),
     );
 
     app.delete<{ Params: { name: string }; Querystring: { operation_id?: string } }>(
@@ -86,8 +101,15 @@ export function syncTransferRoutes(context: BackendContext): FastifyPluginAsync 
       { schema: { querystring: { type: 'object', required: ['operation_id'], properties: { operation_id: TEXT(128) } } } },
       async (request) => {
         const id = request.query.operation_id as string;
-        if (!scopes.find(id, request.userId, request.params.name)) throw new HttpError(404, 'Transfer context not found');
+        const scope = scopes.find(id, request.userId, request.params.name);
+        if (!scope) throw new HttpError(404, 'Transfer context not found');
         scopes.close(id);
+        // A download that landed nothing leaves no empty project behind; a folder with anything in it stays.
+        if (scope.made_folder) {
+          await withVault(context, request.userId, scope.vault_id, async (vault) => {
+            if (vault.rootPath === scope.vault_root) await rmdir(vault.root.entry(scope.project_name)).catch(() => undefined);
+          }).catch(() => undefined);
+        }
         return { status: 'success', operation_id: id };
       },
     );

@@ -17,6 +17,8 @@ export interface TransferScope {
   readonly vault_id: string;
   readonly vault_root: string;
   readonly opened_at: string;
+  /** The project folder was made for this transfer (a download of a cloud-only project). */
+  readonly made_folder?: boolean;
 }
 
 /** Long enough for a push that streams for hours through the host between two backend requests. */
