@@ -1,29 +1,14 @@
-import { constants as fsConstants, type Stats } from 'node:fs';
-import { cp, lstat, open, readdir, rename, rm } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { BackendContext } from './context.js';
 import { HttpError } from './http-error.js';
-import { resolveProjectFolder, resolveVault, withInUseMapping, type ResolvedVault } from './project-paths.js';
 import type { ProjectRow } from './project-store.js';
-import { temporaryEntryName } from './fs/vault-fs.js';
 
-// The library's work shared by the endpoint families: finding a project, its
-// record as the page reads it, the vault's project folders, a project's tree,
-// and the moves between vaults (the bin and the file work of a request go by
-// descriptor, in fs/).
-
-export interface ResolvedProject extends ResolvedVault {
-  readonly name: string;
-  /** The project's folder (inside the canonical vault folder). */
-  readonly folder: string;
-}
-
-export async function resolveProject(context: BackendContext, userId: string, name: unknown, vaultId?: unknown): Promise<ResolvedProject> {
-  const vault = await resolveVault(context.vaults, userId, vaultId);
-  const folder = await resolveProjectFolder(vault.root, name);
-  return { ...vault, name: name as string, folder };
-}
+// The library's work shared by the endpoint families: a project's record as
+// the page reads it, the vault's project folders and a project's tree (the
+// file work of a request, the bin and the moves between vaults go by
+// descriptor, in fs/ and the migrations).
 
 export type ProjectRecord = ReturnType<typeof buildProjectRecord>;
 
@@ -86,56 +71,6 @@ export async function listProjectFolders(root: string): Promise<readonly string[
   const sorted = Object.freeze([...found].sort(NAME_ORDER.compare));
   lastListing.set(root, { found, sorted });
   return sorted;
-}
-
-/** Syncs a folder's entry list to disk, so a rename inside it survives a power cut. */
-async function syncFolder(folder: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(folder, fsConstants.O_RDONLY);
-    await handle.sync();
-  } catch {
-    // Some file systems cannot sync a folder; the rename itself is still atomic.
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
-export function temporaryName(folder: string, kind: string): string {
-  return path.join(folder, temporaryEntryName(kind));
-}
-
-/** Moves a file or folder; across devices a complete copy lands first, so the old entry stays whole until the new one is. */
-export async function moveEntry(source: string, target: string): Promise<void> {
-  try {
-    await withInUseMapping(() => rename(source, target));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    const temp = temporaryName(path.dirname(target), 'move');
-    try {
-      await cp(source, temp, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
-      const info = await lstat(temp);
-      if (info.isFile()) {
-        const handle = await open(temp, fsConstants.O_RDONLY);
-        await handle.sync().finally(() => handle.close());
-      }
-      await rename(temp, target);
-    } catch (copyError) {
-      await rm(temp, { recursive: true, force: true }).catch(() => undefined);
-      throw copyError;
-    }
-    await withInUseMapping(() => rm(source, { recursive: true, force: true }));
-  }
-  await syncFolder(path.dirname(target));
-}
-
-export async function exists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export interface ContentNode {

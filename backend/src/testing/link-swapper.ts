@@ -82,7 +82,12 @@ export function swapFolderForLink(folder: string, linkTarget: string): { restore
     restore: () => {
       if (restored) return;
       restored = true;
-      unlinkSync(folder);
+      // The link may have been moved away or removed by the request under test.
+      try {
+        unlinkSync(folder);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
       renameSync(parked, folder);
     },
   };
