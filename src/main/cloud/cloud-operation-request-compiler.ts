@@ -666,57 +666,56 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
   }
   if (typeof value !== 'object') fail('INVALID_BODY', 'Cloud operation body must contain JSON values only');
   if (state.ancestors.includes(value)) fail('INVALID_BODY', 'Cloud operation body is cyclic');
+  // A refusal abandons the whole copy and its state, so only a finished container leaves the path.
   state.ancestors.push(value);
-  try {
-    if (Array.isArray(value)) {
-      if (!hasOnlyIndexKeys(value)) fail('INVALID_BODY', 'Cloud operation body array contains an invalid key');
-      const copy: unknown[] = [];
-      for (let i = 0; i < value.length; i += 1) {
-        const element = dataValue(value, i);
-        if (element === NOT_DATA) fail('INVALID_BODY', 'Cloud operation body arrays must be dense data arrays');
-        copy.push(_cloneJsonValue(element, depth + 1, state, budget, 'plain'));
-      }
-      return Object.freeze(copy);
+  if (Array.isArray(value)) {
+    if (!hasOnlyIndexKeys(value)) fail('INVALID_BODY', 'Cloud operation body array contains an invalid key');
+    const copy: unknown[] = [];
+    for (let i = 0; i < value.length; i += 1) {
+      const element = dataValue(value, i);
+      if (element === NOT_DATA) fail('INVALID_BODY', 'Cloud operation body arrays must be dense data arrays');
+      copy.push(_cloneJsonValue(element, depth + 1, state, budget, 'plain'));
     }
-    if (!_isPlainObject(value)) fail('INVALID_BODY', 'Cloud operation body contains a non-JSON object');
-    const fileMap = role === 'fileMap';
-    const copy: Record<string, unknown> = {};
-    // String keys first, as they are listed before symbols.
-    const keys = Object.getOwnPropertyNames(value);
-    for (let k = 0; k < keys.length; k += 1) {
-      const key = keys[k] as string;
-      const member = dataValue(value, key);
-      if (member === NOT_DATA) fail('INVALID_BODY', 'Cloud operation body must contain data properties only');
-      if (fileMap) {
-        const path = state.path;
-        if (!filePathFacts(key, path)) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
-        state.total += path.bytes;
-        if (state.total > state.limit) exceedsBody();
-        if (path.mayBeReserved && isReservedObjectKey(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
-        if (!_isPlainObject(member)) {
-          fail(_isForbiddenBodyKey(key) ? 'FORBIDDEN_REQUEST' : 'INVALID_BODY', 'Cloud operation online-index entry is outside its reviewed object schema');
-        }
-        state.entries += 1;
-        if (state.entries > MAX_FILE_MAP_ENTRIES) tooManyValues();
-        defineMember(copy, key, _cloneJsonValue(member, depth + 1, state, entryBudget(state), 'entry'));
-        continue;
-      }
-      const facts = requestKeyFacts(key);
-      if (facts.bytes > MAX_KEY_BYTES) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
-      state.total += facts.bytes;
-      if (state.total > state.limit) exceedsBody();
-      if (facts.credentialMaterial) fail('FORBIDDEN_REQUEST', 'Cloud operation body key contains credential material');
-      if (facts.credentialField) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
-      let childRole: Role = 'plain';
-      if (role === 'entry' && facts.pathField && typeof member === 'string') childRole = 'pathField';
-      else if (depth === 0 && key === 'files' && state.operationId === 'sync.onlineIndex.write') childRole = 'fileMap';
-      defineMember(copy, key, _cloneJsonValue(member, depth + 1, state, budget, childRole));
-    }
-    if (hasSymbolKey(value)) fail('INVALID_BODY', 'Cloud operation body contains an invalid key');
-    return Object.freeze(copy);
-  } finally {
     state.ancestors.pop();
+    return Object.freeze(copy);
   }
+  if (!_isPlainObject(value)) fail('INVALID_BODY', 'Cloud operation body contains a non-JSON object');
+  const fileMap = role === 'fileMap';
+  const copy: Record<string, unknown> = {};
+  // String keys first, as they are listed before symbols.
+  const keys = Object.getOwnPropertyNames(value);
+  for (let k = 0; k < keys.length; k += 1) {
+    const key = keys[k] as string;
+    const member = dataValue(value, key);
+    if (member === NOT_DATA) fail('INVALID_BODY', 'Cloud operation body must contain data properties only');
+    if (fileMap) {
+      const path = state.path;
+      if (!filePathFacts(key, path)) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
+      state.total += path.bytes;
+      if (state.total > state.limit) exceedsBody();
+      if (path.mayBeReserved && isReservedObjectKey(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
+      if (!_isPlainObject(member)) {
+        fail(_isForbiddenBodyKey(key) ? 'FORBIDDEN_REQUEST' : 'INVALID_BODY', 'Cloud operation online-index entry is outside its reviewed object schema');
+      }
+      state.entries += 1;
+      if (state.entries > MAX_FILE_MAP_ENTRIES) tooManyValues();
+      defineMember(copy, key, _cloneJsonValue(member, depth + 1, state, entryBudget(state), 'entry'));
+      continue;
+    }
+    const facts = requestKeyFacts(key);
+    if (facts.bytes > MAX_KEY_BYTES) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
+    state.total += facts.bytes;
+    if (state.total > state.limit) exceedsBody();
+    if (facts.credentialMaterial) fail('FORBIDDEN_REQUEST', 'Cloud operation body key contains credential material');
+    if (facts.credentialField) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
+    let childRole: Role = 'plain';
+    if (role === 'entry' && facts.pathField && typeof member === 'string') childRole = 'pathField';
+    else if (depth === 0 && key === 'files' && state.operationId === 'sync.onlineIndex.write') childRole = 'fileMap';
+    defineMember(copy, key, _cloneJsonValue(member, depth + 1, state, budget, childRole));
+  }
+  if (hasSymbolKey(value)) fail('INVALID_BODY', 'Cloud operation body contains an invalid key');
+  state.ancestors.pop();
+  return Object.freeze(copy);
 }
 
 function _validateBody(

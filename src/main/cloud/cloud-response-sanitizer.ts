@@ -350,66 +350,65 @@ function _cloneResponseJsonValue(
   }
   if (typeof value !== 'object') fail(B, 'Cloud response body must contain parsed JSON values only');
   if (state.ancestors.includes(value)) fail(B, 'Cloud response body is cyclic');
+  // A refusal abandons the whole copy and its state, so only a finished container leaves the path.
   state.ancestors.push(value);
-  try {
-    if (Array.isArray(value)) {
-      if (!hasOnlyIndexKeys(value)) fail(B, 'Cloud response array contains an invalid key');
-      const copy: unknown[] = [];
-      const child = elementNode(node);
-      state.serialized += 2 + Math.max(0, value.length - 1);
-      for (let i = 0; i < value.length; i += 1) {
-        const element = dataValue(value, i);
-        if (element === NOT_DATA) fail(B, 'Cloud response arrays must be dense data arrays');
-        copy.push(_cloneResponseJsonValue(element, depth + 1, child, state, budget, 'plain'));
-      }
-      return Object.freeze(copy);
+  if (Array.isArray(value)) {
+    if (!hasOnlyIndexKeys(value)) fail(B, 'Cloud response array contains an invalid key');
+    const copy: unknown[] = [];
+    const child = elementNode(node);
+    state.serialized += 2 + Math.max(0, value.length - 1);
+    for (let i = 0; i < value.length; i += 1) {
+      const element = dataValue(value, i);
+      if (element === NOT_DATA) fail(B, 'Cloud response arrays must be dense data arrays');
+      copy.push(_cloneResponseJsonValue(element, depth + 1, child, state, budget, 'plain'));
     }
-    if (!_isPlainObject(value)) fail(B, 'Cloud response body contains a non-JSON object');
-    const mapKind = node?.map ?? null;
-    const copy: Record<string, unknown> = {};
-    // String keys first, as they are listed before symbols.
-    const keys = Object.getOwnPropertyNames(value);
-    state.serialized += 2 + Math.max(0, keys.length - 1);
-    for (let k = 0; k < keys.length; k += 1) {
-      const key = keys[k] as string;
-      const member = dataValue(value, key);
-      if (member === NOT_DATA) fail(B, 'Cloud response body must use data properties');
-      if (mapKind === 'file') {
-        const path = state.path;
-        if (!filePathFacts(key, path)) fail(B, utf8Length(key.normalize('NFC')) > MAX_RELATIVE_PATH_BYTES ? 'Cloud response key is too large' : 'Cloud response body contains an invalid key');
-        state.total += path.bytes;
-        if (state.total > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
-        state.serialized += path.jsonBytes + 1;
-        if (path.mayBeReserved && isReservedObjectKey(key)) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
-        if (!_isPlainObject(member)) fail(_isForbiddenResponseKey(key) ? 'FORBIDDEN_RESPONSE' : B, 'Cloud response dynamic-map value is outside its reviewed object schema');
-        state.entries += 1;
-        if (state.entries > MAX_FILE_MAP_ENTRIES) tooManyValues();
-        defineMember(copy, key, _cloneResponseJsonValue(member, depth + 1, elementNode(node), state, entryBudget(state), 'entry'));
-        continue;
-      }
-      const facts = responseKeyFacts(key);
-      if (facts.bytes > MAX_KEY_BYTES) fail(B, 'Cloud response key is too large');
-      state.total += facts.bytes;
-      if (state.total > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
-      state.serialized += facts.jsonBytes + 1;
-      if (facts.credentialMaterial) fail('FORBIDDEN_RESPONSE', 'Cloud response key contains credential material');
-      if (facts.reserved) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
-      const child = mapKind ? elementNode(node) : memberNode(node, key);
-      const { forbidden } = facts;
-      if (forbidden && !child?.capability && !(mapKind === 'project' && facts.ambiguous)) {
-        fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
-      }
-      if (mapKind && !_isPlainObject(member)) {
-        fail(forbidden ? 'FORBIDDEN_RESPONSE' : B, 'Cloud response dynamic-map value is outside its reviewed object schema');
-      }
-      const childRole: Role = role === 'entry' && facts.pathField && typeof member === 'string' ? 'pathField' : 'plain';
-      defineMember(copy, key, _cloneResponseJsonValue(member, depth + 1, child, state, budget, childRole));
-    }
-    if (hasSymbolKey(value)) fail(B, 'Cloud response body contains an invalid key');
-    return Object.freeze(copy);
-  } finally {
     state.ancestors.pop();
+    return Object.freeze(copy);
   }
+  if (!_isPlainObject(value)) fail(B, 'Cloud response body contains a non-JSON object');
+  const mapKind = node?.map ?? null;
+  const copy: Record<string, unknown> = {};
+  // String keys first, as they are listed before symbols.
+  const keys = Object.getOwnPropertyNames(value);
+  state.serialized += 2 + Math.max(0, keys.length - 1);
+  for (let k = 0; k < keys.length; k += 1) {
+    const key = keys[k] as string;
+    const member = dataValue(value, key);
+    if (member === NOT_DATA) fail(B, 'Cloud response body must use data properties');
+    if (mapKind === 'file') {
+      const path = state.path;
+      if (!filePathFacts(key, path)) fail(B, utf8Length(key.normalize('NFC')) > MAX_RELATIVE_PATH_BYTES ? 'Cloud response key is too large' : 'Cloud response body contains an invalid key');
+      state.total += path.bytes;
+      if (state.total > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
+      state.serialized += path.jsonBytes + 1;
+      if (path.mayBeReserved && isReservedObjectKey(key)) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
+      if (!_isPlainObject(member)) fail(_isForbiddenResponseKey(key) ? 'FORBIDDEN_RESPONSE' : B, 'Cloud response dynamic-map value is outside its reviewed object schema');
+      state.entries += 1;
+      if (state.entries > MAX_FILE_MAP_ENTRIES) tooManyValues();
+      defineMember(copy, key, _cloneResponseJsonValue(member, depth + 1, elementNode(node), state, entryBudget(state), 'entry'));
+      continue;
+    }
+    const facts = responseKeyFacts(key);
+    if (facts.bytes > MAX_KEY_BYTES) fail(B, 'Cloud response key is too large');
+    state.total += facts.bytes;
+    if (state.total > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
+    state.serialized += facts.jsonBytes + 1;
+    if (facts.credentialMaterial) fail('FORBIDDEN_RESPONSE', 'Cloud response key contains credential material');
+    if (facts.reserved) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
+    const child = mapKind ? elementNode(node) : memberNode(node, key);
+    const { forbidden } = facts;
+    if (forbidden && !child?.capability && !(mapKind === 'project' && facts.ambiguous)) {
+      fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
+    }
+    if (mapKind && !_isPlainObject(member)) {
+      fail(forbidden ? 'FORBIDDEN_RESPONSE' : B, 'Cloud response dynamic-map value is outside its reviewed object schema');
+    }
+    const childRole: Role = role === 'entry' && facts.pathField && typeof member === 'string' ? 'pathField' : 'plain';
+    defineMember(copy, key, _cloneResponseJsonValue(member, depth + 1, child, state, budget, childRole));
+  }
+  if (hasSymbolKey(value)) fail(B, 'Cloud response body contains an invalid key');
+  state.ancestors.pop();
+  return Object.freeze(copy);
 }
 
 function _sanitizeParsedResponseBody(operationId: string, status: number, body: unknown): unknown {
