@@ -398,8 +398,16 @@ export interface WaveformAccumulator {
    * `samplesBeforeCut` it stands for a scan of its own.
    */
   push(samples: Float32Array, largestAbsolute?: number): number;
-  /** Samples until the running peaks' next block edge. */
+  /**
+   * Samples until the next edge of a peak block, of a spectrum frame or of a
+   * stretch between frames: a push or a skip of no more than this keeps each
+   * side of every edge apart.
+   */
   readonly samplesBeforeCut: number;
+  /** Whether a spectrum frame reads the next samples; when none does, `skip` takes them. */
+  readonly needsSamples: boolean;
+  /** Takes the next `count` samples, no frame's, by their largest absolute value alone (no further than `samplesBeforeCut`). */
+  skip(count: number, largestAbsolute: number): void;
   /** Samples taken so far. */
   readonly sampleCount: number;
   /** The `waveform` object of everything pushed, equal to `computeWaveformData` of the whole channel. */
@@ -502,7 +510,16 @@ export function createWaveformAccumulator(sampleRate: number, channels: number):
       return count;
     },
     get samplesBeforeCut() {
-      return peaks.beforeEdge;
+      const frameEdge = hop < 1 ? Infinity : count >= nextStart ? FRAME_SIZE - filled : nextStart - count;
+      return Math.min(peaks.beforeEdge, frameEdge);
+    },
+    get needsSamples() {
+      return hop >= 1 && count >= nextStart;
+    },
+    skip(n: number, largestAbsolute: number): void {
+      if (n > this.samplesBeforeCut || this.needsSamples) throw new Error('Only samples no frame reads can be skipped');
+      peaks.takeKnown(n, largestAbsolute);
+      count += n;
     },
     push(samples: Float32Array, largestAbsolute?: number): number {
       const before = frames.length;

@@ -15,8 +15,15 @@ function header(declared: number): Buffer {
 }
 
 describe('the streaming generator', () => {
-  it("gives the shared analysis of the whole file, however the stream is cut", async () => {
-    const fixture = sweepFixtureWav('pcm24', { extraChunk: true });
+  it.each([
+    ['pcm8', {}],
+    ['pcm16', {}],
+    ['pcm16', { mono: true, extraChunk: true }],
+    ['pcm24', { extraChunk: true }],
+    ['pcm32', {}],
+    ['float32', { extensible: true }],
+  ] as const)("gives the shared analysis of the whole file, however the stream is cut: %s %o", async (encoding, layout) => {
+    const fixture = sweepFixtureWav(encoding, layout);
     const expected = await computeWaveformData(decodeWav(fixture), { now: NOW });
     for (const size of [3, 1_000, 65_536]) {
       const chunks = Array.from({ length: Math.ceil(fixture.length / size) }, (_, i) => Buffer.from(fixture.subarray(i * size, (i + 1) * size)));
@@ -24,6 +31,17 @@ describe('the streaming generator', () => {
       expect(bytes).toBe(fixture.length);
       expect(waveform, `chunks of ${size}`).toEqual(expected);
     }
+  });
+
+  it.each(['pcm8', 'pcm16', 'pcm24', 'pcm32', 'float32'] as const)('finds every single-sample spike of %s audio, between frames or in one, at any offset', async (encoding) => {
+    // Spikes of differing heights over silence, at every offset within a
+    // frame and at both sides of the peak blocks' edges.
+    const spikes = new Map(Array.from({ length: 60 }, (_, k) => [k * 263 + (k % 7), ((k % 9) + 1) / 10] as const));
+    const fixture = encodeWav({ sampleRate: 8_000, frames: 16_000, channels: [(i) => spikes.get(i) ?? 0, (i) => (i % 2 ? 0.9 : -0.9)], encoding });
+    const expected = await computeWaveformData(decodeWav(fixture), { now: NOW });
+    const { waveform } = await analyseWavStream([Buffer.from(fixture)], { now: NOW });
+    expect(waveform).toEqual(expected);
+    expect(new Set(waveform.peaks).size).toBeGreaterThan(5);
   });
 
   it('holds a chunk and the record, not the file: 48 MiB announced as 2 GiB stay within a few MiB', async () => {

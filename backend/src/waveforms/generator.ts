@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 
 import { createWaveformAccumulator, type WaveformAccumulator } from '../../../src/shared/waveform-analysis.js';
 import { fileExtensionOf, FRAMES_PER_PROGRESS, type WaveformData } from '../../../src/shared/waveform-record.js';
-import { createWavStreamDecoder, WavDecodeError, type WavFormat } from './wav-decoder.js';
+import { createWavStreamDecoder, WavDecodeError } from './wav-decoder.js';
 
 // The backend's waveform generator: decodes a PCM WAV stream (first channel
 // only) and runs the shared analysis over each chunk as it arrives, so memory
@@ -52,14 +52,26 @@ export interface StreamAnalysisOptions {
 export async function analyseWavStream(stream: Readable | Iterable<Buffer> | AsyncIterable<Buffer>, options: StreamAnalysisOptions = {}): Promise<{ waveform: WaveformData; bytes: number }> {
   let accumulator: WaveformAccumulator | null = null;
   let framesSinceYield = 0;
-  const analysisOf = (format: WavFormat) => (accumulator ??= createWaveformAccumulator(format.sampleRate, format.channels));
-  // The decoder cuts its output at the peak blocks' edges and finds each
-  // piece's largest sample as it decodes: no second pass over the samples.
+  // The decoder cuts its output at the analysis' edges and finds each
+  // piece's largest sample as it decodes, writing out only the samples a
+  // spectrum frame reads: one pass over the bytes, no second one over samples.
   const decoder = createWavStreamDecoder({
     maxFrames: options.maxFrames ?? MAX_BACKEND_FRAMES,
-    samplesBeforeCut: (format) => analysisOf(format).samplesBeforeCut,
-    onSamples: (samples, format, largest) => {
-      framesSinceYield += analysisOf(format).push(samples, largest);
+    sinkFor: (format) => {
+      const analysis = createWaveformAccumulator(format.sampleRate, format.channels);
+      accumulator = analysis;
+      return {
+        get samplesBeforeCut() {
+          return analysis.samplesBeforeCut;
+        },
+        get needsSamples() {
+          return analysis.needsSamples;
+        },
+        push: (samples, largest) => {
+          framesSinceYield += analysis.push(samples, largest);
+        },
+        skip: (count, largest) => analysis.skip(count, largest),
+      };
     },
   });
   const checkCancelled = () => {

@@ -32,111 +32,235 @@ function viewOf<T>(bytes: Uint8Array, step: number, size: number, View: new (buf
 
 const fallbackView = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+/** The largest absolute sample of frames `from` to `to`, as `BlockReader` would find it, without writing them out. */
+type PeakReader = (bytes: Uint8Array, from: number, to: number, step: number) => number;
+
+interface Encoding {
+  readonly read: BlockReader;
+  readonly peak: PeakReader;
+}
+
 // One loop per encoding over typed arrays: a call per sample would cost more
 // than the samples. Each keeps the running peak without a branch on the
-// sample's sign, which flips too often for a branch to guess.
-const readers: Record<string, BlockReader> = {
-  'pcm-8': (b, from, to, step, out) => {
-    let peak = 0;
-    for (let i = from, o = from * step; i < to; i += 1, o += step) {
-      const v = ((b[o] as number) - 128) / 128;
-      out[i] = v;
-      const a = Math.abs(v);
-      peak = a > peak ? a : peak;
-    }
-    return peak;
-  },
-  'pcm-16': (b, from, to, step, out) => {
-    let peak = 0;
-    const view = viewOf(b, step, 2, Int16Array, to);
-    if (view) {
-      for (let i = from, s = step >> 1, o = from * s; i < to; i += 1, o += s) {
-        const v = (view[o] as number) / 32768;
+// sample's sign, which flips too often for a branch to guess. Integer
+// samples are scaled by a power of two, which keeps order, so the peak loops
+// compare the integers and scale the largest.
+
+/** |v| of a 32-bit integer without a branch (or a negative zero). */
+const absInt = (v: number) => {
+  const sign = v >> 31;
+  return (v ^ sign) - sign;
+};
+
+const encodings: Record<string, Encoding> = {
+  'pcm-8': {
+    read: (b, from, to, step, out) => {
+      let peak = 0;
+      for (let i = from, o = from * step; i < to; i += 1, o += step) {
+        const v = ((b[o] as number) - 128) / 128;
         out[i] = v;
         const a = Math.abs(v);
         peak = a > peak ? a : peak;
       }
       return peak;
-    }
-    for (let i = from, o = from * step; i < to; i += 1, o += step) {
-      const v = ((((b[o + 1] as number) << 24) >> 16) | (b[o] as number)) / 32768;
-      out[i] = v;
-      const a = Math.abs(v);
-      peak = a > peak ? a : peak;
-    }
-    return peak;
-  },
-  'pcm-24': (b, from, to, step, out) => {
-    let peak = 0;
-    for (let i = from, o = from * step; i < to; i += 1, o += step) {
-      const v = ((((b[o + 2] as number) << 24) >> 8) | ((b[o + 1] as number) << 8) | (b[o] as number)) / 8388608;
-      out[i] = v;
-      const a = Math.abs(v);
-      peak = a > peak ? a : peak;
-    }
-    return peak;
-  },
-  'pcm-32': (b, from, to, step, out) => {
-    let peak = 0;
-    const view = viewOf(b, step, 4, Int32Array, to);
-    if (view) {
-      for (let i = from, s = step >> 2, o = from * s; i < to; i += 1, o += s) {
-        const v = (view[o] as number) / 2147483648;
-        out[i] = v;
-        const a = Math.abs(v);
+    },
+    peak: (b, from, to, step) => {
+      let peak = 0;
+      for (let o = from * step, end = to * step; o < end; o += step) {
+        const a = absInt((b[o] as number) - 128);
         peak = a > peak ? a : peak;
       }
-      return Math.fround(peak);
-    }
-    for (let i = from, o = from * step; i < to; i += 1, o += step) {
-      const v = (((b[o + 3] as number) << 24) | ((b[o + 2] as number) << 16) | ((b[o + 1] as number) << 8) | (b[o] as number)) / 2147483648;
-      out[i] = v;
-      const a = Math.abs(v);
-      peak = a > peak ? a : peak;
-    }
-    return Math.fround(peak);
+      return peak / 128;
+    },
   },
-  'float-32': (b, from, to, step, out) => {
-    let peak = 0;
-    const view = viewOf(b, step, 4, Float32Array, to);
-    if (view) {
-      for (let i = from, s = step >> 2, o = from * s; i < to; i += 1, o += s) {
-        const v = view[o] as number;
+  'pcm-16': {
+    read: (b, from, to, step, out) => {
+      let peak = 0;
+      const view = viewOf(b, step, 2, Int16Array, to);
+      if (view) {
+        for (let i = from, s = step >> 1, o = from * s; i < to; i += 1, o += s) {
+          const v = (view[o] as number) / 32768;
+          out[i] = v;
+          const a = Math.abs(v);
+          peak = a > peak ? a : peak;
+        }
+        return peak;
+      }
+      for (let i = from, o = from * step; i < to; i += 1, o += step) {
+        const v = ((((b[o + 1] as number) << 24) >> 16) | (b[o] as number)) / 32768;
         out[i] = v;
         const a = Math.abs(v);
         peak = a > peak ? a : peak;
       }
       return peak;
-    }
-    const data = fallbackView(b);
-    for (let i = from, o = from * step; i < to; i += 1, o += step) {
-      const v = data.getFloat32(o, true);
-      out[i] = v;
-      const a = Math.abs(v);
-      peak = a > peak ? a : peak;
-    }
-    return peak;
+    },
+    peak: (b, from, to, step) => {
+      const view = viewOf(b, step, 2, Int16Array, to);
+      if (view) {
+        // Two running peaks: the next sample's test need not wait for this one's.
+        let p = 0;
+        let q = 0;
+        const s = step >> 1;
+        let o = from * s;
+        const last = (to - 1) * s;
+        for (; o < last; o += 2 * s) {
+          const a = absInt(view[o] as number);
+          const c = absInt(view[o + s] as number);
+          p = a > p ? a : p;
+          q = c > q ? c : q;
+        }
+        if (o === last) {
+          const a = absInt(view[o] as number);
+          p = a > p ? a : p;
+        }
+        return (p > q ? p : q) / 32768;
+      }
+      let peak = 0;
+      for (let o = from * step, end = to * step; o < end; o += step) {
+        const a = absInt((((b[o + 1] as number) << 24) >> 16) | (b[o] as number));
+        peak = a > peak ? a : peak;
+      }
+      return peak / 32768;
+    },
   },
-  'float-64': (b, from, to, step, out) => {
-    let peak = 0;
-    const view = viewOf(b, step, 8, Float64Array, to);
-    if (view) {
-      for (let i = from, s = step >> 3, o = from * s; i < to; i += 1, o += s) {
-        const v = view[o] as number;
+  'pcm-24': {
+    read: (b, from, to, step, out) => {
+      let peak = 0;
+      for (let i = from, o = from * step; i < to; i += 1, o += step) {
+        const v = ((((b[o + 2] as number) << 24) >> 8) | ((b[o + 1] as number) << 8) | (b[o] as number)) / 8388608;
+        out[i] = v;
+        const a = Math.abs(v);
+        peak = a > peak ? a : peak;
+      }
+      return peak;
+    },
+    peak: (b, from, to, step) => {
+      let peak = 0;
+      for (let o = from * step, end = to * step; o < end; o += step) {
+        const a = absInt((((b[o + 2] as number) << 24) >> 8) | ((b[o + 1] as number) << 8) | (b[o] as number));
+        peak = a > peak ? a : peak;
+      }
+      return peak / 8388608;
+    },
+  },
+  'pcm-32': {
+    read: (b, from, to, step, out) => {
+      let peak = 0;
+      const view = viewOf(b, step, 4, Int32Array, to);
+      if (view) {
+        for (let i = from, s = step >> 2, o = from * s; i < to; i += 1, o += s) {
+          const v = (view[o] as number) / 2147483648;
+          out[i] = v;
+          const a = Math.abs(v);
+          peak = a > peak ? a : peak;
+        }
+        return Math.fround(peak);
+      }
+      for (let i = from, o = from * step; i < to; i += 1, o += step) {
+        const v = (((b[o + 3] as number) << 24) | ((b[o + 2] as number) << 16) | ((b[o + 1] as number) << 8) | (b[o] as number)) / 2147483648;
         out[i] = v;
         const a = Math.abs(v);
         peak = a > peak ? a : peak;
       }
       return Math.fround(peak);
-    }
-    const data = fallbackView(b);
-    for (let i = from, o = from * step; i < to; i += 1, o += step) {
-      const v = data.getFloat64(o, true);
-      out[i] = v;
-      const a = Math.abs(v);
-      peak = a > peak ? a : peak;
-    }
-    return Math.fround(peak);
+    },
+    // |-2^31| does not fit 32 bits: these compare the scaled doubles.
+    peak: (b, from, to, step) => {
+      let peak = 0;
+      const view = viewOf(b, step, 4, Int32Array, to);
+      if (view) {
+        for (let s = step >> 2, o = from * s, end = to * s; o < end; o += s) {
+          const a = Math.abs(view[o] as number);
+          peak = a > peak ? a : peak;
+        }
+        return Math.fround(peak / 2147483648);
+      }
+      for (let o = from * step, end = to * step; o < end; o += step) {
+        const a = Math.abs(((b[o + 3] as number) << 24) | ((b[o + 2] as number) << 16) | ((b[o + 1] as number) << 8) | (b[o] as number));
+        peak = a > peak ? a : peak;
+      }
+      return Math.fround(peak / 2147483648);
+    },
+  },
+  'float-32': {
+    read: (b, from, to, step, out) => {
+      let peak = 0;
+      const view = viewOf(b, step, 4, Float32Array, to);
+      if (view) {
+        for (let i = from, s = step >> 2, o = from * s; i < to; i += 1, o += s) {
+          const v = view[o] as number;
+          out[i] = v;
+          const a = Math.abs(v);
+          peak = a > peak ? a : peak;
+        }
+        return peak;
+      }
+      const data = fallbackView(b);
+      for (let i = from, o = from * step; i < to; i += 1, o += step) {
+        const v = data.getFloat32(o, true);
+        out[i] = v;
+        const a = Math.abs(v);
+        peak = a > peak ? a : peak;
+      }
+      return peak;
+    },
+    peak: (b, from, to, step) => {
+      let peak = 0;
+      const view = viewOf(b, step, 4, Float32Array, to);
+      if (view) {
+        for (let s = step >> 2, o = from * s, end = to * s; o < end; o += s) {
+          const a = Math.abs(view[o] as number);
+          peak = a > peak ? a : peak;
+        }
+        return peak;
+      }
+      const data = fallbackView(b);
+      for (let o = from * step, end = to * step; o < end; o += step) {
+        const a = Math.abs(data.getFloat32(o, true));
+        peak = a > peak ? a : peak;
+      }
+      return peak;
+    },
+  },
+  'float-64': {
+    read: (b, from, to, step, out) => {
+      let peak = 0;
+      const view = viewOf(b, step, 8, Float64Array, to);
+      if (view) {
+        for (let i = from, s = step >> 3, o = from * s; i < to; i += 1, o += s) {
+          const v = view[o] as number;
+          out[i] = v;
+          const a = Math.abs(v);
+          peak = a > peak ? a : peak;
+        }
+        return Math.fround(peak);
+      }
+      const data = fallbackView(b);
+      for (let i = from, o = from * step; i < to; i += 1, o += step) {
+        const v = data.getFloat64(o, true);
+        out[i] = v;
+        const a = Math.abs(v);
+        peak = a > peak ? a : peak;
+      }
+      return Math.fround(peak);
+    },
+    peak: (b, from, to, step) => {
+      let peak = 0;
+      const view = viewOf(b, step, 8, Float64Array, to);
+      if (view) {
+        for (let s = step >> 3, o = from * s, end = to * s; o < end; o += s) {
+          const a = Math.abs(view[o] as number);
+          peak = a > peak ? a : peak;
+        }
+        return Math.fround(peak);
+      }
+      const data = fallbackView(b);
+      for (let o = from * step, end = to * step; o < end; o += step) {
+        const a = Math.abs(data.getFloat64(o, true));
+        peak = a > peak ? a : peak;
+      }
+      return Math.fround(peak);
+    },
   },
 };
 
@@ -147,7 +271,7 @@ export interface WavFormat {
 
 interface Format extends WavFormat {
   readonly blockAlign: number;
-  readonly read: BlockReader;
+  readonly encoding: Encoding;
 }
 
 function parseFormat(chunk: Buffer): Format {
@@ -162,10 +286,10 @@ function parseFormat(chunk: Buffer): Format {
     tag = chunk.readUInt16LE(24);
   }
   const kind = tag === 1 ? 'pcm' : tag === 3 ? 'float' : null;
-  const read = kind === null ? undefined : readers[`${kind}-${bits}`];
-  if (!read) throw new WavDecodeError(`Unsupported WAV encoding (format ${tag}, ${bits} bits)`);
+  const encoding = kind === null ? undefined : encodings[`${kind}-${bits}`];
+  if (!encoding) throw new WavDecodeError(`Unsupported WAV encoding (format ${tag}, ${bits} bits)`);
   if (channels < 1 || sampleRate < 1 || sampleRate > 768_000 || blockAlign < (bits / 8) * channels) throw new WavDecodeError('WAV format chunk is invalid');
-  return { channels, sampleRate, blockAlign, read };
+  return { channels, sampleRate, blockAlign, encoding };
 }
 
 export interface WavDecoderOptions {
@@ -173,19 +297,43 @@ export interface WavDecoderOptions {
   readonly maxFrames?: number;
 }
 
-export interface WavStreamDecoderOptions extends WavDecoderOptions {
-  /**
-   * Receives the first channel's next samples and the largest absolute one
-   * among them. The array is reused for the next call: take what you need
-   * before returning.
-   */
-  readonly onSamples: (samples: Float32Array, format: WavFormat, largestAbsolute: number) => void;
-  /**
-   * Asked before each call: at most how many samples it may carry (at least
-   * one is always sent), so that a caller keeping peaks of its own pieces can
-   * take each call's largest sample as it is.
-   */
-  readonly samplesBeforeCut?: (format: WavFormat) => number;
+/** Where the stream decoder sends the first channel's samples. */
+export interface SampleSink {
+  /** At most how many samples the next call may carry; at least one is always sent. */
+  readonly samplesBeforeCut: number;
+  /** Whether the next samples are read, or only their largest absolute value. */
+  readonly needsSamples: boolean;
+  /** The next samples (the array is reused: take what you need) and the largest absolute one among them. */
+  push(samples: Float32Array, largestAbsolute: number): void;
+  /** The next `count` samples, by their largest absolute value alone. */
+  skip(count: number, largestAbsolute: number): void;
+}
+
+export type WavStreamDecoderOptions = WavDecoderOptions &
+  (
+    | {
+        /**
+         * Receives all of the first channel's samples, chunk by chunk. The
+         * array is reused for the next chunk: take what you need before returning.
+         */
+        readonly onSamples: (samples: Float32Array, format: WavFormat) => void;
+      }
+    | {
+        /** The sink for the samples once the format is known. */
+        readonly sinkFor: (format: WavFormat) => SampleSink;
+      }
+  );
+
+/** A sink that takes every sample, uncut. */
+function wholeSink(onSamples: (samples: Float32Array, format: WavFormat) => void, format: WavFormat): SampleSink {
+  return {
+    samplesBeforeCut: Infinity,
+    needsSamples: true,
+    push: (samples) => onSamples(samples, format),
+    skip: () => {
+      throw new Error('Every sample is needed');
+    },
+  };
 }
 
 export interface WavStreamSummary extends WavFormat {
@@ -209,18 +357,23 @@ export function createWavStreamDecoder(options: WavStreamDecoderOptions): WavStr
   let partialFill = 0;
   let out = new Float32Array(0);
 
+  let sink: SampleSink | null = null;
+
   const emit = (bytes: Uint8Array, count: number) => {
     if (count === 0) return;
     const fmt = format as Format;
     if (frames + count > maxFrames) throw new WavDecodeError('Audio file is too long for waveform generation');
     if (out.length < count) out = new Float32Array(Math.max(count, 4_096));
+    const target = (sink ??= 'sinkFor' in options ? options.sinkFor(fmt) : wholeSink(options.onSamples, fmt));
+    const { read, peak } = fmt.encoding;
+    const step = fmt.blockAlign;
     for (let from = 0; from < count; ) {
-      const limit = options.samplesBeforeCut?.(fmt) ?? count;
-      const to = limit >= 1 ? Math.min(count, from + Math.floor(limit)) : from + 1;
-      const largest = fmt.read(bytes, from, to, fmt.blockAlign, out);
-      frames += to - from;
-      options.onSamples(out.subarray(from, to), fmt, largest);
-      from = to;
+      const limit = target.samplesBeforeCut;
+      const end = limit >= 1 ? Math.min(count, from + Math.floor(limit)) : from + 1;
+      if (target.needsSamples) target.push(out.subarray(from, end), read(bytes, from, end, step, out));
+      else target.skip(end - from, peak(bytes, from, end, step));
+      frames += end - from;
+      from = end;
     }
   };
 
