@@ -32,6 +32,7 @@ const messageOf = (error: unknown) => ((error as { message?: unknown } | null)?.
 const isCancel = (error: unknown) => (error as { name?: unknown; isCanceled?: unknown } | null)?.isCanceled === true || (error as { name?: unknown } | null)?.name === 'AbortError' || (error as { name?: unknown } | null)?.name === 'CanceledError';
 
 const LISTED_DELETIONS = 20;
+const MIRROR_WAITS = 'A mirror pull needs the comparison first: it shows which of your files the mirror deletes.';
 
 /** The confirmation of a pull; a mirror's names the local-only files it will delete. */
 export function pullConfirmText(mode: Mode, username: string, project: string, deletions: readonly string[] = []): string {
@@ -67,6 +68,8 @@ export function PullModal({ isOpen, onClose, projectName, confirm = (text) => wi
   const [diffError, setDiffError] = useState<string | null>(null);
   const [rows, setRows] = useState<CompareRow[]>([]);
   const [summary, setSummary] = useState<CompareSummary | null>(null);
+  // Whose comparison the rows are: a mirror's confirmation names its deletions from them.
+  const [comparedId, setComparedId] = useState<number | null>(null);
   const comparison = useRef<AbortController | null>(null);
 
   const participants = listPullParticipants(reply, me ?? {});
@@ -95,6 +98,7 @@ export function PullModal({ isOpen, onClose, projectName, confirm = (text) => wi
       setSelectedId(null);
       setRows([]);
       setSummary(null);
+      setComparedId(null);
       setDiffError(null);
       setDiffLoading(false);
       setMode('merge');
@@ -111,6 +115,7 @@ export function PullModal({ isOpen, onClose, projectName, confirm = (text) => wi
       if (participant?.has_cloud_copy === false) {
         setRows([]);
         setSummary({ total_differences: 0, modified: 0, local_only: 0, cloud_only: 0 });
+        setComparedId(id);
         setDiffError(null);
         setDiffLoading(false);
         comparison.current = null;
@@ -118,6 +123,7 @@ export function PullModal({ isOpen, onClose, projectName, confirm = (text) => wi
       }
       setDiffLoading(true);
       setDiffError(null);
+      setComparedId(null);
       try {
         // The local index is the last scan's: scan first (unchanged files keep their hashes), so the
         // rows, and the deletions a mirror's confirmation names from them, are the files there now.
@@ -133,6 +139,7 @@ export function PullModal({ isOpen, onClose, projectName, confirm = (text) => wi
         const compared = compareFileMaps(local?.files, theirs?.files);
         setRows(compared.rows);
         setSummary(compared.summary);
+        setComparedId(id);
       } catch (error) {
         if (controller.signal.aborted || isCancel(error)) return;
         console.error(`${TAG} Failed to fetch diff:`, error);
@@ -166,8 +173,9 @@ export function PullModal({ isOpen, onClose, projectName, confirm = (text) => wi
       toast.error('No active vault. Set one in Settings before pulling.');
       return;
     }
-    // The comparison on screen is this participant's: its local-only rows are what a mirror deletes.
-    const deletions = mode === 'mirror' && id === selectedId ? rows.filter((row) => row.state === 'local_only').map((row) => row.path) : [];
+    // A mirror starts only from this participant's loaded comparison: its local-only rows are what it deletes.
+    if (mode === 'mirror' && (diffLoading || id === undefined || comparedId !== id)) return;
+    const deletions = mode === 'mirror' ? rows.filter((row) => row.state === 'local_only').map((row) => row.path) : [];
     if (id === undefined || !confirm(pullConfirmText(mode, username, projectName, deletions))) return;
     setPullingId(id);
     setProgress({ done: 0, total: 0 });
@@ -190,6 +198,7 @@ export function PullModal({ isOpen, onClose, projectName, confirm = (text) => wi
   if (!isOpen) return null;
   const pulling = pullingId !== null;
   const noCopy = selected?.has_cloud_copy === false;
+  const mirrorWaits = mode === 'mirror' && !noCopy && (diffLoading || selectedId === null || comparedId !== selectedId);
 
   let body;
   if (diffLoading) body = <p className="collab-note">Loading differences…</p>;
@@ -343,7 +352,19 @@ export function PullModal({ isOpen, onClose, projectName, confirm = (text) => wi
               </label>
             ))}
           </div>
-          <button type="button" className="btn btn--primary btn--sm" disabled={pulling || noCopy} title={noCopy ? `${name} has no cloud copy to pull from.` : undefined} onClick={() => void pullFromParticipant(selected)}>
+          {mirrorWaits ? (
+            <p id="pull-mirror-waits" className="collab-note">
+              {MIRROR_WAITS}
+            </p>
+          ) : null}
+          <button
+            type="button"
+            className="btn btn--primary btn--sm"
+            disabled={pulling || noCopy || mirrorWaits}
+            title={noCopy ? `${name} has no cloud copy to pull from.` : mirrorWaits ? MIRROR_WAITS : undefined}
+            aria-describedby={mirrorWaits ? 'pull-mirror-waits' : undefined}
+            onClick={() => void pullFromParticipant(selected)}
+          >
             {pullingId !== null && participantId(selected) === pullingId ? <Loader2 aria-hidden="true" className="spin" /> : null}
             {buttonText}
           </button>
