@@ -13,7 +13,7 @@ import { click, fill, inPage, waitForText } from './support/journeys.js';
 // cloud, as `npm start` composes them, clicked as a person would: a push
 // from a card's menu with its strip and the dots it leaves, the folder
 // tree's dots, Cancel and Retry, a push over the quota, the storage bar,
-// removing the cloud copy, and archiving the local copy.
+// removing the cloud copy, and archiving the local copy and downloading it back.
 
 type Page = ShellWindow['page'];
 declare const document: any;
@@ -285,7 +285,7 @@ describe('sync from the Projects screen', () => {
     await waitForDot(page, (label) => label?.includes('Synced perfectly') === true, 'synced after overwriting the cloud version', 30_000);
   });
 
-  it('removes the cloud copy and keeps the local one, then archives the local copy once the cloud holds it all', async () => {
+  it('removes the cloud copy and keeps the local one, archives the local copy once the cloud holds it all, and downloads it back', async () => {
     await syncOption(page, 'Push to Cloud');
     await waitForDot(page, (label) => label?.includes('Synced perfectly') === true, 'the push before removing', 30_000);
     const before = hashes(project());
@@ -297,8 +297,16 @@ describe('sync from the Projects screen', () => {
 
     await syncOption(page, 'Upload to Cloud');
     await waitForDot(page, (label) => label?.includes('Synced perfectly') === true, 'synced again', 30_000);
+    const archived = hashes(project());
     await syncOption(page, 'Remove Local Copy');
     await waitFor(() => !existsSync(project()), 'the local copy gone');
     expect(host.cloud.requests()).toContain(`GET /api/sync/cloud/projects/${encodeURIComponent(PROJECT)}/online-index`);
+
+    // The project stays on screen as cloud-only, and its cloud copy comes back whole.
+    await waitForText(page, `Local copy of "${PROJECT}" archived. Cloud version preserved.`);
+    await syncOption(page, 'Download from Cloud');
+    await waitForText(page, `Successfully downloaded "${PROJECT}" from cloud`, 30_000);
+    expect(hashes(project())).toEqual(archived);
+    await waitForDot(page, (label) => label?.includes('Synced perfectly') === true, 'synced after the download', 30_000);
   });
 });

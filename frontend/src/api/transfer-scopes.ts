@@ -83,16 +83,19 @@ export function transferScopeKey(vaultId: string, projectName: string): string {
 /**
  * Captures the destination of one transfer on the local backend. One scope
  * per vault and project: a second transfer fails at once instead of queueing
- * behind the first. The caller releases it with `closeTransferScope`.
+ * behind the first. The caller releases it with `closeTransferScope`;
+ * a folder made for `newProject` goes again on release while still empty.
  */
-export async function openTransferScope(projectName: string, vaultId: string | null | undefined): Promise<TransferScope> {
+export async function openTransferScope(projectName: string, vaultId: string | null | undefined, { newProject = false }: { newProject?: boolean } = {}): Promise<TransferScope> {
   if (typeof vaultId !== 'string' || vaultId === '') throw new Error('Choose a local vault before transferring files');
   const key = transferScopeKey(vaultId, projectName);
   if (openTransferScopes.has(key)) throw new Error('A transfer is already running for this project');
   const controller = new AbortController();
   openTransferScopes.set(key, { controller, projectName });
   try {
-    const reply = (await apiClient.post(API_ENDPOINTS.syncLocal.transferContext(projectName), { vault_id: vaultId })) as Record<string, unknown> | null;
+    // A download of a cloud-only project asks the backend for its folder; any other transfer needs the folder there.
+    const body = newProject ? { vault_id: vaultId, create_project: true } : { vault_id: vaultId };
+    const reply = (await apiClient.post(API_ENDPOINTS.syncLocal.transferContext(projectName), body)) as Record<string, unknown> | null;
     const operationId = reply?.operation_id;
     if (typeof operationId !== 'string' || operationId === '') throw new Error('The local backend could not capture the transfer destination');
     return Object.freeze({ ...reply, operation_id: operationId, project_name: String(reply?.project_name ?? projectName), vault_id: String(reply?.vault_id ?? vaultId), key, signal: controller.signal });

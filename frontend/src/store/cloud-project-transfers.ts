@@ -71,7 +71,7 @@ export function createCloudProjectTransfers(set: SetState<State>, get: GetState<
     }
     let scope: TransferScope | null = null;
     try {
-      scope = await openTransferScope(name, vault.id);
+      scope = await openTransferScope(name, vault.id, { newProject: true });
       const index = (await unifiedApi.get(API_ENDPOINTS.syncCloud.onlineIndex(name, vault.id))) as Record<string, unknown> | null;
       await apiClient.put(withOperationId(API_ENDPOINTS.syncLocal.onlineIndex(name), scope), index ?? {});
       const entries = index?.files && typeof index.files === 'object' && !Array.isArray(index.files) ? Object.entries(index.files as Record<string, Record<string, unknown>>) : [];

@@ -39,6 +39,12 @@ const listen = (type: string) => {
   return () => window.removeEventListener(type, handler);
 };
 
+/** What the slice sent when it opened its transfer scope. */
+const scopeRequestBody = () => {
+  const opened = env.requests.find((r) => r.method === 'POST' && r.url.includes('/transfer-context'));
+  return typeof opened?.data === 'string' ? JSON.parse(opened.data) : opened?.data;
+};
+
 let unlisten: Array<() => void> = [];
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -259,6 +265,8 @@ describe('download, archive and removal', () => {
     expect(state.syncStatuses).toEqual({ P: 'cloud_only' });
     expect(toasts.error).toHaveBeenCalledWith('Download failed: The cloud project has no committed files to download.');
     expect(env.scopes.hasOpenTransferScope()).toBe(false);
+    // A cloud-only project has no folder here yet: the download's scope asks the backend for one.
+    expect(scopeRequestBody()).toEqual({ vault_id: 'v1', create_project: true });
   });
 
   it('fails a download with one failed file of four, names it, and scans nothing', async () => {
@@ -328,6 +336,7 @@ describe('download, archive and removal', () => {
     await s.archiveLocalCopy('P');
     const archive = env.requests.find((r) => r.url.includes('/archive-local'));
     expect(archive?.url).toContain('operation_id=op-1');
+    expect(scopeRequestBody()).toEqual({ vault_id: 'v1' });
     expect(state.syncStatuses.P).toBe('cloud_only');
     expect(state.projects[0]).toMatchObject({ cloud_only: true, sync_status: 'cloud_only' });
     expect(env.scopes.hasOpenTransferScope()).toBe(false);
