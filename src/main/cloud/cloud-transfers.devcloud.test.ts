@@ -91,6 +91,8 @@ beforeEach(() => {
 interface Hooks {
   /** Runs once a file is resolved (its checks passed), before the handler reads it. */
   afterResolve?: () => void;
+  /** Runs before an upload handle is validated. */
+  beforeValidate?: () => void;
   /** Runs once an upload handle is validated, before the upload reads the file. */
   afterValidate?: () => void;
 }
@@ -122,6 +124,7 @@ function setup(options: { secret?: string | null; partBytes?: number; wholeMax?:
   const handles = Object.freeze({
     ...table,
     getUploadHandle: async (senderId: number, handleId: unknown) => {
+      hooks.beforeValidate?.();
       const handle = await table.getUploadHandle(senderId, handleId);
       hooks.afterValidate?.();
       return handle;
@@ -392,7 +395,13 @@ describe('uploads', () => {
     };
     const swapOnce = () => {
       let swap: { restore(): void } | null = null;
-      return { hook: () => void (swap ??= swapFolderForLink(inside, elsewhere)), restore: () => swap?.restore() };
+      return {
+        hook: () => void (swap ??= swapFolderForLink(inside, elsewhere)),
+        restore: () => {
+          swap?.restore();
+          swap = null;
+        },
+      };
     };
 
     it.each([
@@ -414,8 +423,9 @@ describe('uploads', () => {
       ['in parts', WHOLE_MAX + 1, '/files/large/part-url'],
     ])('uploads nothing from where the link leads, %s', async (_name, size, route) => {
       await plant(`up-${size}.wav`, size);
+      // Every check of the handle meets the real folder, every read after it the link.
       const swap = swapOnce();
-      const t = setup({}, { afterValidate: swap.hook });
+      const t = setup({}, { beforeValidate: swap.restore, afterValidate: swap.hook });
       let partBytesSeen = 0;
       harness.cloud.storage.faults.onPartChunk = () => void (partBytesSeen += 1);
       const uploadsBefore = harness.cloud.requests().filter((key) => key.endsWith('/files/upload')).length;
@@ -423,8 +433,7 @@ describe('uploads', () => {
         const prepared = await prepare(t, `swap/up-${size}.wav`, `X-${size}`);
         expect(prepared).toMatchObject({ success: true });
         const result = await t.call(CLOUD_CHANNELS.uploadPreparedFile, { uploadHandle: prepared.uploadHandle, progressId: `X-${size}`, filePath: `swap/up-${size}.wav` });
-        expect(result.success).toBe(false);
-        expect(String(result.error)).toMatch(/changed or moved|path changed after preparation/);
+        expect(result).toEqual({ success: false, error: FILE_CHANGED_MESSAGE });
       } finally {
         swap.restore();
       }
