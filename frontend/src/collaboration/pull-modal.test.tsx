@@ -57,16 +57,21 @@ afterEach(() => {
 const open = () => render(<PullModal isOpen onClose={() => undefined} projectName="Song" confirm={confirm} />);
 const participant = (name: string) => screen.getByText(name, { selector: '.collab-participant strong' });
 const pullButton = () => screen.getByRole('button', { name: /^(Pull \((Merge|Mirror)\) from|Pulling|Mirroring)/ }) as HTMLButtonElement;
+/** Opens the dialog with the owner's comparison asked for and not yet answered. */
+async function openWithLateOwner() {
+  const late = deferred();
+  env.cloud[theirs(1)] = () => late.promise;
+  open();
+  await waitFor(() => expect(env.cloudPaths()).toContain(theirs(1)));
+  return late;
+}
 /** The pull's own toasts (the store's start-up loads may toast too). */
 const pullToasts = (kind: 'success' | 'error') => toasts[kind].mock.calls.map((call) => call[0] as string).filter((text) => /pull/i.test(text));
 const chooseMirror = () => fireEvent.click(screen.getByRole('radio', { name: 'Mirror' }));
 
 describe('the comparison', () => {
   it("shows only the last chosen participant's comparison when the first answers late", async () => {
-    const late = deferred();
-    env.cloud[theirs(1)] = () => late.promise;
-    open();
-    await waitFor(() => expect(env.cloudPaths()).toContain(theirs(1)));
+    const late = await openWithLateOwner();
     fireEvent.click(participant('bo'));
     expect(await screen.findByText('bo.wav')).toBeTruthy();
     await act(async () => late.resolve({ files: files('ada.wav') }));
@@ -122,10 +127,7 @@ describe('pulling', () => {
 
 describe('a mirror before its comparison', () => {
   it('waits while the comparison loads, then starts naming the deletions', async () => {
-    const late = deferred();
-    env.cloud[theirs(1)] = () => late.promise;
-    open();
-    await waitFor(() => expect(env.cloudPaths()).toContain(theirs(1)));
+    const late = await openWithLateOwner();
     chooseMirror();
     expect(pullButton().disabled).toBe(true);
     expect(screen.getByText('A mirror pull needs the comparison first: it shows which of your files the mirror deletes.')).toBeTruthy();
