@@ -9,21 +9,38 @@ import { Worker } from 'node:worker_threads';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { readSync } = require('node:fs');
+const { fstatSync, readSync, readlinkSync } = require('node:fs');
 const buffer = Buffer.allocUnsafe(1024 * 1024);
-parentPort.on('message', ({ id, fd }) => {
+function fail(code, message) {
+  return Object.assign(new Error(message), { code });
+}
+function digest(fd) {
+  const hash = createHash('sha256');
+  let size = 0;
+  for (;;) {
+    const read = readSync(fd, buffer, 0, buffer.length, size);
+    if (read === 0) break;
+    hash.update(read === buffer.length ? buffer : buffer.subarray(0, read));
+    size += read;
+  }
+  return { hash: hash.digest('hex'), size };
+}
+// Checked before a byte is read: a regular file, the one the scan saw, inside
+// the project (the descriptor's own path, so a folder swapped for a link is caught).
+function checked(fd, expect) {
+  const before = fstatSync(fd, { bigint: true });
+  if (!before.isFile() || before.ino !== expect.ino || before.dev !== expect.dev) throw fail('ECHANGED', 'replaced while scanned');
+  if (expect.inside !== null && !readlinkSync('/proc/self/fd/' + fd).startsWith(expect.inside)) throw fail('EXDEV', 'outside the project');
+  const result = digest(fd);
+  const after = fstatSync(fd, { bigint: true });
+  const same = after.ino === before.ino && after.dev === before.dev && after.size === before.size && after.mtimeNs === before.mtimeNs
+    && after.ctimeNs === before.ctimeNs && BigInt(result.size) === after.size;
+  if (!same) return { changed: true };
+  return { hash: result.hash, size: result.size, info: { ino: before.ino, size: before.size, mtimeNs: before.mtimeNs, ctimeNs: before.ctimeNs } };
+}
+parentPort.on('message', ({ id, fd, expect }) => {
   try {
-    const hash = createHash('sha256');
-    let size = 0;
-    let position = 0;
-    for (;;) {
-      const read = readSync(fd, buffer, 0, buffer.length, position);
-      if (read === 0) break;
-      hash.update(read === buffer.length ? buffer : buffer.subarray(0, read));
-      size += read;
-      position += read;
-    }
-    parentPort.postMessage({ id, hash: hash.digest('hex'), size });
+    parentPort.postMessage({ id, result: expect === undefined ? digest(fd) : checked(fd, expect) });
   } catch (error) {
     parentPort.postMessage({ id, error: (error && error.code) || String(error) });
   }
@@ -36,19 +53,44 @@ export interface HashResult {
   readonly size: number;
 }
 
+/** What the scan saw of a file before opening it. */
+export interface SeenFile {
+  readonly ino: bigint;
+  readonly dev: bigint;
+  /** The project folder with a trailing separator, where the descriptor's own path must lie; null where it can't be read. */
+  readonly inside: string | null;
+}
+
+export interface CheckedStats {
+  readonly ino: bigint;
+  readonly size: bigint;
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
+}
+
+/** The file as hashed, or `changed` when it moved on while it was read. */
+export type CheckedHash = (HashResult & { readonly info: CheckedStats }) | { readonly changed: true };
+
 export interface HashPool {
   /** The hash of everything the descriptor holds from its start; the caller keeps and closes the descriptor. */
   hash(fd: number): Promise<HashResult>;
+  /**
+   * As `hash`, after checking on the worker that the descriptor is the regular
+   * file `seen` describes, inside the project; the stats are compared again
+   * after the read. Fails with "ECHANGED" or "EXDEV" before reading anything.
+   */
+  hashChecked(fd: number, seen: SeenFile): Promise<CheckedHash>;
   close(): Promise<void>;
 }
 
 interface Pending {
-  resolve(result: HashResult): void;
+  resolve(result: unknown): void;
   reject(error: Error): void;
 }
 
+/** One worker a core: hashing is the scan's whole cost, and the server thread mostly waits meanwhile. */
 export function defaultHashThreads(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 1));
+  return Math.max(1, availableParallelism());
 }
 
 /** Workers start on first use and stop when idle for `idleMs`, so an idle backend holds no threads. */
@@ -66,7 +108,7 @@ export function createHashPool(threads = defaultHashThreads(), idleMs = 30_000):
   function spawn(): { worker: Worker; busy: number } {
     const entry = { worker: new Worker(WORKER_SOURCE, { eval: true }), busy: 0 };
     entry.worker.unref();
-    entry.worker.on('message', (message: { id: number; hash?: string; size?: number; error?: string }) => {
+    entry.worker.on('message', (message: { id: number; result?: unknown; error?: string }) => {
       entry.busy -= 1;
       // Held only while it works: an idle pool never keeps the process alive.
       if (entry.busy === 0) entry.worker.unref();
@@ -74,7 +116,7 @@ export function createHashPool(threads = defaultHashThreads(), idleMs = 30_000):
       pending.delete(message.id);
       if (!waiter) return;
       if (message.error !== undefined) waiter.reject(Object.assign(new Error(message.error), { code: message.error }));
-      else waiter.resolve({ hash: message.hash as string, size: message.size as number });
+      else waiter.resolve(message.result);
       scheduleIdle();
     });
     entry.worker.on('error', (error) => {
@@ -102,23 +144,26 @@ export function createHashPool(threads = defaultHashThreads(), idleMs = 30_000):
     idleTimer.unref();
   }
 
+  function post<T>(fd: number, expect?: SeenFile): Promise<T> {
+    if (idleTimer) {
+      clearTimeout(idleTimer);
+      idleTimer = null;
+    }
+    let entry = workers.reduce<{ worker: Worker; busy: number } | null>((best, candidate) => (best === null || candidate.busy < best.busy ? candidate : best), null);
+    if (entry === null || (entry.busy > 0 && workers.length < threads)) entry = spawn();
+    const id = (nextId += 1);
+    entry.busy += 1;
+    entry.worker.ref();
+    const chosen = entry;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, Object.assign({ resolve: resolve as (result: unknown) => void, reject }, { worker: chosen.worker }));
+      chosen.worker.postMessage({ id, fd, expect });
+    });
+  }
+
   return Object.freeze({
-    hash(fd: number): Promise<HashResult> {
-      if (idleTimer) {
-        clearTimeout(idleTimer);
-        idleTimer = null;
-      }
-      let entry = workers.reduce<{ worker: Worker; busy: number } | null>((best, candidate) => (best === null || candidate.busy < best.busy ? candidate : best), null);
-      if (entry === null || (entry.busy > 0 && workers.length < threads)) entry = spawn();
-      const id = (nextId += 1);
-      entry.busy += 1;
-      entry.worker.ref();
-      const chosen = entry;
-      return new Promise<HashResult>((resolve, reject) => {
-        pending.set(id, Object.assign({ resolve, reject }, { worker: chosen.worker }));
-        chosen.worker.postMessage({ id, fd });
-      });
-    },
+    hash: (fd: number) => post<HashResult>(fd),
+    hashChecked: (fd: number, seen: SeenFile) => post<CheckedHash>(fd, seen),
     close: stopAll,
   });
 }

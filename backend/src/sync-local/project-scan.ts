@@ -1,9 +1,9 @@
 import { constants as fsConstants, type BigIntStats, type Dirent } from 'node:fs';
-import { lstat, open, readdir, readlink, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { RESERVED_PREFIX } from '../project-paths.js';
-import type { HashPool } from './hash-pool.js';
+import type { CheckedStats, HashPool } from './hash-pool.js';
 import { compareCodePoints, isIgnoredSyncPath } from './sync-paths.js';
 import type { LocalFileRow, ScanChange, ScanError } from './sync-store.js';
 
@@ -43,38 +43,13 @@ function code(error: unknown): string {
   return (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
 }
 
-function sameFile(a: BigIntStats, b: BigIntStats): boolean {
-  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
-}
-
 /** The row of a file as hashed: what the next scan compares to tell whether it changed. */
-export function rowOf(pathName: string, diskPath: string, info: BigIntStats, hash: string): LocalFileRow {
+export function rowOf(pathName: string, diskPath: string, info: Pick<BigIntStats, 'ino' | 'size' | 'mtimeNs' | 'ctimeNs'>, hash: string): LocalFileRow {
   return { path: pathName, diskPath, size: Number(info.size), mtimeNs: info.mtimeNs.toString(), ctimeNs: info.ctimeNs.toString(), ino: info.ino.toString(), hash };
 }
 
 function unchanged(known: LocalFileRow, seen: BigIntStats): boolean {
   return known.size === Number(seen.size) && known.mtimeNs === seen.mtimeNs.toString() && known.ctimeNs === seen.ctimeNs.toString() && known.ino === seen.ino.toString();
-}
-
-/** On Linux the descriptor's own path must still lie inside the project (a folder swapped for a link is caught here). */
-async function assertInside(handle: FileHandle, folder: string): Promise<void> {
-  if (process.platform !== 'linux') return;
-  const real = await readlink(`/proc/self/fd/${handle.fd}`);
-  if (!real.startsWith(folder + path.sep)) throw Object.assign(new Error('outside the project'), { code: 'EXDEV' });
-}
-
-/** Opens a regular file without following a link, and checks it is the one `seen` describes. */
-export async function openSeenFile(absolute: string, folder: string, seen: BigIntStats): Promise<{ handle: FileHandle; info: BigIntStats }> {
-  const handle = await open(absolute, fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-  try {
-    const info = await handle.stat({ bigint: true });
-    if (!info.isFile() || info.ino !== seen.ino || info.dev !== seen.dev) throw Object.assign(new Error('replaced while scanned'), { code: 'ECHANGED' });
-    await assertInside(handle, folder);
-    return { handle, info };
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
 }
 
 async function walk(folder: string, errors: ScanError[], skipped: SkippedEntry[]): Promise<Found[]> {
@@ -143,13 +118,15 @@ export async function scanProject(folder: string, previous: readonly LocalFileRo
   let hashed = 0;
   let reused = 0;
 
-  async function hashOnce(absolute: string, seen: BigIntStats): Promise<{ hash: string; info: BigIntStats } | 'changed'> {
-    const { handle, info } = await openSeenFile(absolute, folder, seen);
+  const inside = process.platform === 'linux' ? folder + path.sep : null;
+
+  // Opened here without following a link; checked and read on a hash worker, so
+  // the server thread does three file calls a file, not six.
+  async function hashOnce(absolute: string, seen: BigIntStats): Promise<{ hash: string; info: CheckedStats } | 'changed'> {
+    const handle = await open(absolute, fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
     try {
-      const result = await pool.hash(handle.fd);
-      const after = await handle.stat({ bigint: true });
-      if (!sameFile(info, after) || BigInt(result.size) !== after.size) return 'changed';
-      return { hash: result.hash, info };
+      const result = await pool.hashChecked(handle.fd, { ino: seen.ino, dev: seen.dev, inside });
+      return 'changed' in result ? 'changed' : { hash: result.hash, info: result.info };
     } finally {
       await handle.close();
     }
