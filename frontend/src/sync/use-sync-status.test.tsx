@@ -1,6 +1,6 @@
 import { cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSyncEnv, type SyncTestEnv } from './sync-test-support';
+import { loadSyncEnv, Reply, type SyncTestEnv } from './sync-test-support';
 
 let env: SyncTestEnv;
 beforeEach(async () => {
@@ -77,5 +77,31 @@ describe('useSyncV2', () => {
     expect(result.current.getFolderStatus('Mix\\Stems/')).toMatchObject({ path: 'Mix/Stems', sync_state: 'synced' });
     expect(result.current.getFolderStatus('Mix')).toMatchObject({ sync_state: 'modified', modified: 1 });
     expect(result.current.syncState).toBe('modified');
+  });
+
+  it.each([
+    ['an unreachable backend', 'network', null],
+    ['a refused request', 'bad', null],
+    ['a failing backend', 'broken', expect.stringMatching(/.+/)],
+  ])('after %s shows the default status, with an error only for a real failure', async (_name, kind, error) => {
+    env.local['GET /api/sync-local/projects/P/status'] = kind === 'network' ? 'network' : new Reply(kind === 'bad' ? 400 : 500, {});
+    const { useSyncV2 } = await import('./use-sync-status');
+    const { result } = renderHook(() => useSyncV2('P', { enableFileTracking: false, enableFolderTracking: false }));
+    await waitFor(() => expect(env.localPaths().length > 0 && !result.current.isLoading).toBe(true), { timeout: 8_000 });
+    expect(result.current.status).toMatchObject({ source: 'local_backend_default' });
+    expect(result.current.error).toEqual(error);
+  }, 10_000);
+
+  it('reads nothing while the page is switched offline', async () => {
+    (globalThis as { QUILLORA_OFFLINE_MODE?: unknown }).QUILLORA_OFFLINE_MODE = true;
+    try {
+      const { useSyncV2 } = await import('./use-sync-status');
+      const { result } = renderHook(() => useSyncV2('P'));
+      await waitFor(() => expect(result.current.lastCheck).not.toBeNull());
+      expect(result.current.status).toMatchObject({ source: 'local_backend_default' });
+      expect(env.localPaths().filter((path) => path.endsWith('/status'))).toEqual([]);
+    } finally {
+      delete (globalThis as { QUILLORA_OFFLINE_MODE?: unknown }).QUILLORA_OFFLINE_MODE;
+    }
   });
 });

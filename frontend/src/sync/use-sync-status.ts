@@ -23,14 +23,16 @@ export function unknownAggregatedStatus(name: string): Record_ {
   };
 }
 
-const isOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+/** The page's offline switch: set by hand, so the hooks read nothing of the cloud; nothing in the app sets it. */
+export const isOfflineMode = () => (globalThis as { QUILLORA_OFFLINE_MODE?: unknown }).QUILLORA_OFFLINE_MODE === true;
 
 /** A watcher's event about a project the cloud slice is moving: the transfer's own end will tell. */
 export function shouldRefreshOnSyncEvent({ source, isSyncing }: { source?: unknown; isSyncing?: boolean }): boolean {
   return !(source === 'fs_watcher' && isSyncing === true);
 }
 
-function optimistic(previous: Record_ | undefined, name: string, state: string, detail: Record_, source: string): Record_ {
+/** A record with the state a `sync_complete` announced, before the confirming read lands. */
+export function optimisticStatus(previous: Record_ | null | undefined, name: string, state: string, detail: Record_, source: string): Record_ {
   return {
     ...(previous ?? {}),
     project_name: name,
@@ -49,7 +51,7 @@ export function mergeOptimisticBatchStatus(statuses: Record<string, Record_>, pr
   const name = (detail?.projectName ?? detail?.project_name) as unknown;
   const state = (detail?.syncState ?? detail?.sync_state ?? detail?.state) as unknown;
   if (typeof name !== 'string' || typeof state !== 'string' || state === '' || !projectNames.includes(name)) return statuses;
-  return { ...statuses, [name]: optimistic(statuses[name], name, state, detail as Record_, 'sync_complete_optimistic_batch') };
+  return { ...statuses, [name]: optimisticStatus(statuses[name], name, state, detail as Record_, 'sync_complete_optimistic_batch') };
 }
 
 export function localBackendDefaultStatus(): Record_ {
@@ -60,7 +62,18 @@ const isCancel = (error: unknown) => {
   const e = error as { name?: unknown; code?: unknown } | null;
   return e?.name === 'AbortError' || e?.name === 'CanceledError' || e?.code === 'ERR_CANCELED';
 };
-const networkLike = (message: string) => ['Network Error', 'fetch', '400', '404'].some((part) => message.includes(part));
+/**
+ * A failure that says the backend is unreachable or did not take the request
+ * (the given statuses): shown as offline defaults, not as an error. The API
+ * client words its own failures, so its flags and status count beside the text.
+ */
+export function isOfflineLikeFailure(failure: unknown, statuses: readonly number[]): boolean {
+  const error = failure as { message?: unknown; status?: unknown; response?: { status?: unknown }; isNetworkError?: unknown; isLocalBackendDown?: unknown } | null;
+  const message = String(error?.message ?? '');
+  if (error?.isNetworkError === true || error?.isLocalBackendDown === true) return true;
+  if (['Network Error', 'fetch', ...statuses.map(String)].some((part) => message.includes(part))) return true;
+  return statuses.includes(Number(error?.status ?? error?.response?.status));
+}
 
 /** One project's status with its per-file and per-folder states. */
 export function useSyncV2(
@@ -92,7 +105,7 @@ export function useSyncV2(
       const mine = generation.current;
       const current = () => generation.current === mine;
       const readStatus = async () => {
-        if (skipCloudWhenOffline && isOffline()) {
+        if (skipCloudWhenOffline && isOfflineMode()) {
           setStatus(localBackendDefaultStatus());
           setLastCheck(new Date().toISOString());
           return;
@@ -108,7 +121,7 @@ export function useSyncV2(
         } catch (failure) {
           if (!current() || isCancel(failure)) return;
           const message = (failure as Error)?.message ?? '';
-          if (networkLike(message)) console.log('[useSyncV2] Network/API error - using offline defaults');
+          if (isOfflineLikeFailure(failure, [400, 404])) console.log('[useSyncV2] Network/API error - using offline defaults');
           else setError(message || 'Failed to fetch sync status');
           setStatus(localBackendDefaultStatus());
         } finally {

@@ -27,6 +27,11 @@ export function withConflictState(record: unknown): unknown {
   return r && typeof r.conflict_files === 'number' && r.conflict_files > 0 ? { ...r, state: 'conflict', sync_state: 'conflict', cloud_sync_status: 'conflict' } : record;
 }
 
+/** The cloud slice is moving the project right now. */
+export function isProjectBusy(name: string): boolean {
+  return (useAppStore.getState().isSyncing as Record<string, boolean> | undefined)?.[name] === true;
+}
+
 export const unavailableSyncStatusSource: SyncStatusSource = Object.freeze({
   batchStatuses: async () => ({}),
   batchCheckSyncStatus: async () => {
@@ -73,8 +78,7 @@ export function useBatchSyncStatuses(names: readonly string[], vaultId: string |
       const detail = ((event as CustomEvent).detail ?? {}) as Record<string, unknown>;
       const name = detail.projectName ?? detail.project_name;
       if (typeof name !== 'string' || !names.includes(name)) return;
-      const busy = (useAppStore.getState().isSyncing as Record<string, boolean> | undefined)?.[name] === true;
-      if (!shouldRefreshOnSyncEvent({ source: detail.source, isSyncing: busy })) return;
+      if (!shouldRefreshOnSyncEvent({ source: detail.source, isSyncing: isProjectBusy(name) })) return;
       setStatuses((current) => mergeOptimisticBatchStatus(current as Record<string, Record<string, unknown>>, names, detail));
       forced.current = true;
       setReads((n) => n + 1);
