@@ -43,6 +43,8 @@ describe('downloading a shared project', () => {
     expect([...local.keys()]).toEqual(['mix.wav']);
     expect(progress).toEqual([90]);
     expect(closed).toBe(1);
+    const opened = env.requests.find((r) => r.method === 'POST' && r.url.includes('/transfer-context'));
+    expect(typeof opened?.data === 'string' ? JSON.parse(opened.data) : opened?.data).toEqual({ vault_id: 'v1', create_project: true });
     expect(mod.sharedDownloadToast(outcome.pulled, 'ada')).toBe('Downloaded 1 file from ada');
   });
 

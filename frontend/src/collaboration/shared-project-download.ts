@@ -20,7 +20,8 @@ export async function downloadSharedProject(
   onProgress: (detail: { progress: number; filesCompleted: number; filesTotal: number; currentFile: string }) => void,
 ): Promise<SharedDownloadOutcome> {
   console.log(`[CloudSlice] Routing shared-project download via sharing flow (owner_user_id=${String(ownerUserId)})`);
-  const scope = await openTransferScope(name, vaultId);
+  // The project is not in the vault yet: the scope asks the backend for its folder.
+  const scope = await openTransferScope(name, vaultId, { newProject: true });
   try {
     const result = await downloadFilesFromCollaborator(name, ownerUserId, vaultId, {
       scope,
