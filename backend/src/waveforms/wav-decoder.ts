@@ -22,20 +22,24 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
  * order, so the largest of the doubles, rounded, is the largest of what `out`
  * holds.
  */
-type BlockReader = (bytes: Uint8Array, from: number, to: number, step: number, out: Float32Array) => number;
+type BlockReader = (bytes: Uint8Array, view: SampleView, from: number, to: number, step: number, out: Float32Array) => number;
+
+/** The bytes as samples, made once a chunk, or null where they are read byte by byte. */
+type SampleView = Int16Array | Int32Array | Float32Array | Float64Array | null;
 
 /** A typed view of the bytes when they sit on the element size and the frames are whole elements apart. */
-function viewOf<T>(bytes: Uint8Array, step: number, size: number, View: new (buffer: ArrayBufferLike, offset: number, length: number) => T, count: number): T | null {
-  if (!LITTLE_ENDIAN || bytes.byteOffset % size !== 0 || step % size !== 0) return null;
-  return new View(bytes.buffer, bytes.byteOffset, ((count - 1) * step) / size + 1);
+function typedView(size: number, View: new (buffer: ArrayBufferLike, offset: number, length: number) => NonNullable<SampleView>) {
+  return (bytes: Uint8Array, step: number): SampleView =>
+    LITTLE_ENDIAN && bytes.byteOffset % size === 0 && step % size === 0 ? new View(bytes.buffer, bytes.byteOffset, Math.floor(bytes.byteLength / size)) : null;
 }
 
 const fallbackView = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** The largest absolute sample of frames `from` to `to`, as `BlockReader` would find it, without writing them out. */
-type PeakReader = (bytes: Uint8Array, from: number, to: number, step: number) => number;
+type PeakReader = (bytes: Uint8Array, view: SampleView, from: number, to: number, step: number) => number;
 
 interface Encoding {
+  readonly view: (bytes: Uint8Array, step: number) => SampleView;
   readonly read: BlockReader;
   readonly peak: PeakReader;
 }
@@ -54,7 +58,8 @@ const absInt = (v: number) => {
 
 const encodings: Record<string, Encoding> = {
   'pcm-8': {
-    read: (b, from, to, step, out) => {
+    view: () => null,
+    read: (b, v, from, to, step, out) => {
       let peak = 0;
       for (let i = from, o = from * step; i < to; i += 1, o += step) {
         const v = ((b[o] as number) - 128) / 128;
@@ -64,7 +69,7 @@ const encodings: Record<string, Encoding> = {
       }
       return peak;
     },
-    peak: (b, from, to, step) => {
+    peak: (b, v, from, to, step) => {
       let peak = 0;
       for (let o = from * step, end = to * step; o < end; o += step) {
         const a = absInt((b[o] as number) - 128);
@@ -74,9 +79,10 @@ const encodings: Record<string, Encoding> = {
     },
   },
   'pcm-16': {
-    read: (b, from, to, step, out) => {
+    view: typedView(2, Int16Array),
+    read: (b, v, from, to, step, out) => {
       let peak = 0;
-      const view = viewOf(b, step, 2, Int16Array, to);
+      const view = v as Int16Array | null;
       if (view) {
         for (let i = from, s = step >> 1, o = from * s; i < to; i += 1, o += s) {
           const v = (view[o] as number) / 32768;
@@ -94,8 +100,8 @@ const encodings: Record<string, Encoding> = {
       }
       return peak;
     },
-    peak: (b, from, to, step) => {
-      const view = viewOf(b, step, 2, Int16Array, to);
+    peak: (b, v, from, to, step) => {
+      const view = v as Int16Array | null;
       if (view) {
         // Two running peaks: the next sample's test need not wait for this one's.
         let p = 0;
@@ -124,7 +130,8 @@ const encodings: Record<string, Encoding> = {
     },
   },
   'pcm-24': {
-    read: (b, from, to, step, out) => {
+    view: () => null,
+    read: (b, v, from, to, step, out) => {
       let peak = 0;
       for (let i = from, o = from * step; i < to; i += 1, o += step) {
         const v = ((((b[o + 2] as number) << 24) >> 8) | ((b[o + 1] as number) << 8) | (b[o] as number)) / 8388608;
@@ -134,7 +141,7 @@ const encodings: Record<string, Encoding> = {
       }
       return peak;
     },
-    peak: (b, from, to, step) => {
+    peak: (b, v, from, to, step) => {
       let peak = 0;
       for (let o = from * step, end = to * step; o < end; o += step) {
         const a = absInt((((b[o + 2] as number) << 24) >> 8) | ((b[o + 1] as number) << 8) | (b[o] as number));
@@ -144,9 +151,10 @@ const encodings: Record<string, Encoding> = {
     },
   },
   'pcm-32': {
-    read: (b, from, to, step, out) => {
+    view: typedView(4, Int32Array),
+    read: (b, v, from, to, step, out) => {
       let peak = 0;
-      const view = viewOf(b, step, 4, Int32Array, to);
+      const view = v as Int32Array | null;
       if (view) {
         for (let i = from, s = step >> 2, o = from * s; i < to; i += 1, o += s) {
           const v = (view[o] as number) / 2147483648;
@@ -165,9 +173,9 @@ const encodings: Record<string, Encoding> = {
       return Math.fround(peak);
     },
     // |-2^31| does not fit 32 bits: these compare the scaled doubles.
-    peak: (b, from, to, step) => {
+    peak: (b, v, from, to, step) => {
       let peak = 0;
-      const view = viewOf(b, step, 4, Int32Array, to);
+      const view = v as Int32Array | null;
       if (view) {
         for (let s = step >> 2, o = from * s, end = to * s; o < end; o += s) {
           const a = Math.abs(view[o] as number);
@@ -183,9 +191,10 @@ const encodings: Record<string, Encoding> = {
     },
   },
   'float-32': {
-    read: (b, from, to, step, out) => {
+    view: typedView(4, Float32Array),
+    read: (b, v, from, to, step, out) => {
       let peak = 0;
-      const view = viewOf(b, step, 4, Float32Array, to);
+      const view = v as Float32Array | null;
       if (view) {
         for (let i = from, s = step >> 2, o = from * s; i < to; i += 1, o += s) {
           const v = view[o] as number;
@@ -204,9 +213,9 @@ const encodings: Record<string, Encoding> = {
       }
       return peak;
     },
-    peak: (b, from, to, step) => {
+    peak: (b, v, from, to, step) => {
       let peak = 0;
-      const view = viewOf(b, step, 4, Float32Array, to);
+      const view = v as Float32Array | null;
       if (view) {
         for (let s = step >> 2, o = from * s, end = to * s; o < end; o += s) {
           const a = Math.abs(view[o] as number);
@@ -223,9 +232,10 @@ const encodings: Record<string, Encoding> = {
     },
   },
   'float-64': {
-    read: (b, from, to, step, out) => {
+    view: typedView(8, Float64Array),
+    read: (b, v, from, to, step, out) => {
       let peak = 0;
-      const view = viewOf(b, step, 8, Float64Array, to);
+      const view = v as Float64Array | null;
       if (view) {
         for (let i = from, s = step >> 3, o = from * s; i < to; i += 1, o += s) {
           const v = view[o] as number;
@@ -244,9 +254,9 @@ const encodings: Record<string, Encoding> = {
       }
       return Math.fround(peak);
     },
-    peak: (b, from, to, step) => {
+    peak: (b, v, from, to, step) => {
       let peak = 0;
-      const view = viewOf(b, step, 8, Float64Array, to);
+      const view = v as Float64Array | null;
       if (view) {
         for (let s = step >> 3, o = from * s, end = to * s; o < end; o += s) {
           const a = Math.abs(view[o] as number);
@@ -367,11 +377,12 @@ export function createWavStreamDecoder(options: WavStreamDecoderOptions): WavStr
     const target = (sink ??= 'sinkFor' in options ? options.sinkFor(fmt) : wholeSink(options.onSamples, fmt));
     const { read, peak } = fmt.encoding;
     const step = fmt.blockAlign;
+    const view = fmt.encoding.view(bytes, step);
     for (let from = 0; from < count; ) {
       const limit = target.samplesBeforeCut;
       const end = limit >= 1 ? Math.min(count, from + Math.floor(limit)) : from + 1;
-      if (target.needsSamples) target.push(out.subarray(from, end), read(bytes, from, end, step, out));
-      else target.skip(end - from, peak(bytes, from, end, step));
+      if (target.needsSamples) target.push(out.subarray(from, end), read(bytes, view, from, end, step, out));
+      else target.skip(end - from, peak(bytes, view, from, end, step));
       frames += end - from;
       from = end;
     }
