@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectLike } from './project-list-rules';
 
-// The card over stand-ins for the player, the transfer registry, the waveform
-// and the shared cover: what it shows and what each click hands back.
+// The card over stand-ins for the player, the transfer registry, the waveform,
+// its own reads and the shared cover: what it shows and what each click hands back.
 
 const player = { audioRef: { current: null }, currentProject: null as { name: string } | null, currentFile: null as string | null };
 const operations = new Map<string, Record<string, unknown>>();
@@ -13,6 +13,9 @@ vi.mock('../../audio/player-context', () => ({ usePlayer: () => player }));
 vi.mock('../../shell/sync-progress-context', () => ({ useSyncProgress: () => ({ getSyncOperation: (name: string) => operations.get(name) ?? null, dismissSyncOperation: vi.fn() }) }));
 vi.mock('../../audio/use-project-waveform', () => ({ useProjectWaveform: () => waveform }));
 vi.mock('../../collaboration/shared-cover-url', () => ({ useSharedCoverUrl: () => null }));
+// The card's own reads are tested over the scripted backend and cloud in project-card-cloud.test.tsx.
+vi.mock('./use-project-aggregated-status', () => ({ useProjectAggregatedStatus: () => ({ status: null, syncState: null, localExists: true, isLoading: false }) }));
+vi.mock('./use-own-cloud-cover', () => ({ useOwnCloudCover: ({ recordCover }: { recordCover: string | null }) => ({ coverPath: recordCover, signedUrl: null }) }));
 vi.mock('../../sync/transfer-progress-bar', () => ({
   TransferProgressBar: (props: Record<string, unknown>) => {
     strip(props);

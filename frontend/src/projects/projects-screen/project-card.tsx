@@ -16,6 +16,8 @@ import { customTagColor, tagColorFromName } from '../../widgets/tag-color';
 import { projectCardPropsEqual } from './project-card-equal';
 import { NO_COLOR, projectTags, type ProjectLike } from './project-list-rules';
 import { ProjectSyncIndicator } from './project-sync-indicator';
+import { useOwnCloudCover } from './use-own-cloud-cover';
+import { useProjectAggregatedStatus } from './use-project-aggregated-status';
 import { displayName } from '../../widgets/display-name';
 
 // One project as a tile (cards, board, key wheel) or a one-line row (list).
@@ -82,13 +84,17 @@ function ProjectCardView(props: ProjectCardProps) {
   const { getSyncOperation, dismissSyncOperation } = useSyncProgress();
   const player = usePlayer();
   const coverArtCacheVersion = useAppStore((state) => state.coverArtCacheVersion);
+  const activeVaultId = useAppStore((state) => (state.activeVault as { id?: string } | null)?.id ?? null);
 
   const sharedWithMe = project.is_shared_project === true && project.permission !== 'owner';
   const sharedByMe = project.is_shared_by_owner === true || (project.is_shared_project === true && project.permission === 'owner') || (typeof project.collaborators_count === 'number' && project.collaborators_count > 0);
-  const status = props.aggregatedStatus ?? null;
-  const statusState = (status?.sync_state ?? status?.state) as string | undefined;
-  const localExists = status && 'local_exists' in status ? Boolean(status.local_exists) : true;
-  const statusLoading = props.aggregatedStatusLoading === true;
+  const sharedCloudOnly = sharedWithMe && (project.cloud_only === true || project.sync_status === 'cloud_only');
+  // The screen's batch read, when it gives one, stands in for the card's own; a project shared with me and only in the cloud has no local status to read.
+  const own = useProjectAggregatedStatus(props.useBatchAggregatedStatus || sharedCloudOnly ? null : project.name, { autoRefresh: false });
+  const status = props.aggregatedStatus ?? own.status;
+  const statusState = ((status?.sync_state ?? status?.state) as string | undefined) ?? own.syncState ?? undefined;
+  const localExists = status && 'local_exists' in status ? Boolean(status.local_exists) : own.localExists;
+  const statusLoading = props.aggregatedStatusLoading === true || own.isLoading;
   const shownName = displayName(project.name);
   const cloudOnly = project.cloud_only === true || project.sync_status === 'cloud_only' || statusState === 'cloud_only';
   const effective = cloudOnly ? 'cloud_only' : statusState || syncStatus || 'unknown';
@@ -98,7 +104,9 @@ function ProjectCardView(props: ProjectCardProps) {
   const hasDaw = Boolean(metadata.daw_file);
   const playingThis = isCurrent && isPlaying && hasPlayer;
   const collaborators = Number(project.owner_share_count ?? project.collaborators_count ?? 0) || 0;
-  const coverPath = typeof metadata.cover_art === 'string' && metadata.cover_art.trim() ? metadata.cover_art : null;
+  const recordCover = typeof metadata.cover_art === 'string' && metadata.cover_art.trim() ? metadata.cover_art : null;
+  const ownCover = useOwnCloudCover({ name: project.name, recordCover, cloudOnly, sharedWithMe, metadataListed: project.__cloud_metadata_listed === true, vaultId: activeVaultId });
+  const coverPath = ownCover.coverPath;
   const tags = projectTags(project);
   const isList = viewMode === 'list';
 
@@ -116,7 +124,7 @@ function ProjectCardView(props: ProjectCardProps) {
   }, [coverPath, cloudOnly]);
   // The cloud gives cloud-only covers their signed address; without the cloud there is none to show.
   const sharedCover = useSharedCoverUrl(project.name, coverPath, cloudOnly && sharedWithMe);
-  const coverUrl = coverPath && !cloudOnly ? `${getApiBaseUrl()}${API_ENDPOINTS.projects.coverArt(project.name)}?v=${coverVersion}.${coverArtCacheVersion}` : sharedCover;
+  const coverUrl = coverPath && !cloudOnly ? `${getApiBaseUrl()}${API_ENDPOINTS.projects.coverArt(project.name)}?v=${coverVersion}.${coverArtCacheVersion}` : sharedWithMe ? sharedCover : ownCover.signedUrl;
 
   const waveform = useProjectWaveform(player.audioRef, playingThis, playingThis ? (player.currentProject?.name ?? null) : null, playingThis ? player.currentFile : null, true, cloudOnly);
   let heights: number[] = [];
