@@ -17,6 +17,7 @@ import {
   _normalizeBodyKey,
   defineMember,
   entryBudget,
+  fail,
   NOT_DATA,
   dataValue,
   hasOnlyIndexKeys,
@@ -32,7 +33,7 @@ import {
   utf8Length,
   type CloudOperationPolicyErrorCode,
   type ValueBudget,
-} from './cloud-operation-request-compiler.js';
+} from './cloud-json-rules.js';
 import { _isQuietText, _quietTextCarriesCredential, _responseStringCarriesCredential } from './credential-material-detector.js';
 
 // Every cloud reply to a page operation passes here before anything of it
@@ -41,10 +42,6 @@ import { _isQuietText, _quietTextCarriesCredential, _responseStringCarriesCreden
 // storage URLs pass only in reviewed fields and only for known hosts.
 
 export { CAPABILITY_URL_HOSTS, CAPABILITY_URL_HOST_SUFFIXES };
-
-function fail(code: CloudOperationPolicyErrorCode, message: string): never {
-  throw new CloudOperationPolicyError(code, message);
-}
 
 export const FORBIDDEN_RESPONSE_KEYS: ReadonlySet<string> = Object.freeze(new Set([
   ...FORBIDDEN_BODY_KEYS,
