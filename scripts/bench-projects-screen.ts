@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { startTestBackend, TEST_SECRET, type TestBackend } from '../backend/src/testing/backend-test-server.js';
 import { openProjectsPage, type ProjectsPage } from './projects-page-harness.js';
+import { cpuPercent } from './process-usage.js';
 
 // The Projects screen with a vault of 5,000 projects (real folders on disk,
 // served by the backend) beside the same screen with 500, in one run and in
@@ -13,13 +14,21 @@ import { openProjectsPage, type ProjectsPage } from './projects-page-harness.js'
 // first render is measured twice: in a fresh profile (a browser of its own,
 // nothing cached or stored, as a new user meets it), and at a reload that
 // draws the stored snapshot before the backend's list replaces it.
-// Targets: no frame and no task over 50 ms at 5,000 projects.
+// Last, the CPU the browser uses idle on the screen of cards, once the last
+// step's animations are over (this process and the backend in it left out),
+// against the same at 500 projects.
+// Targets: no frame and no task over 50 ms at 5,000 projects; idle under 2 %
+// of a core.
 //
 //   npm run build:host && node dist/scripts/bench-projects-screen.js [sizes...]
 
 const FRAME_LIMIT_MS = 50;
 const TASK_LIMIT_MS = 50;
 const SETTLE_MS = 900;
+const IDLE_LIMIT_PERCENT = 2;
+const IDLE_WINDOW_MS = 3_000;
+/** After the last step: longer than a new card's finite pulses (a sync dot's four, 6.4 s). */
+const IDLE_AFTER_MS = 8_000;
 
 const TAGS = ['drums', 'synthwave', 'ambient', 'vocals', 'lofi', 'demo', 'mixdown', 'beat', 'idea', 'collab'];
 const ROOTS = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
@@ -30,7 +39,7 @@ const PROBE = `
 (() => {
   const probe = { frames: [], tasks: [], last: 0 };
   window.__benchProbe = probe;
-  const tick = (time) => { if (probe.last) probe.frames.push(time - probe.last); probe.last = time; requestAnimationFrame(tick); };
+  const tick = (time) => { if (probe.stopped) return; if (probe.last) probe.frames.push(time - probe.last); probe.last = time; requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
   try {
     new PerformanceObserver((list) => { for (const entry of list.getEntries()) probe.tasks.push(entry.duration); }).observe({ type: 'longtask', buffered: true });
@@ -79,7 +88,7 @@ async function readProbe(page: ProjectsPage['page'], step: string): Promise<Step
   return { step, maxFrameMs: Math.max(0, ...frames), maxTaskMs: Math.max(0, ...tasks), longTasks: tasks.length };
 }
 
-async function measure(count: number): Promise<{ count: number; steps: StepFigures[]; heapMb: number }> {
+async function measure(count: number): Promise<{ count: number; steps: StepFigures[]; heapMb: number; idleCpu: number }> {
   const backend = await startTestBackend();
   const vault = path.join(realpathSync(backend.dir), 'vault');
   mkdirSync(vault);
@@ -143,8 +152,15 @@ async function measure(count: number): Promise<{ count: number; steps: StepFigur
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    await cdp.detach();
+    // Idle: the probe's own frame loop stops first, and the cards the scroll
+    // brought in have finished their few pulses. The browser is this
+    // process's child; the backend runs inside this process.
+    await page.evaluate('window.__benchProbe.stopped = true');
+    await page.waitForTimeout(IDLE_AFTER_MS);
+    const idleCpu = await cpuPercent(process.pid, IDLE_WINDOW_MS, { withRoot: false });
     if (harness.errors.length > 0) throw new Error(`The page failed: ${harness.errors.join('; ')}`);
-    return { count, steps, heapMb: heap.usedSize / (1024 * 1024) };
+    return { count, steps, heapMb: heap.usedSize / (1024 * 1024), idleCpu };
   } finally {
     await harness.close();
     await backend.close();
@@ -169,5 +185,7 @@ for (const [index, step] of target.steps.entries()) {
   console.log(`${pad(step.step, 22)} ${num(base.maxFrameMs)}  ${num(base.maxTaskMs)}   |${num(step.maxFrameMs)}  ${num(step.maxTaskMs)} ${String(step.longTasks).padStart(6)}  x${ratio}${over ? '  OVER' : ''}`);
 }
 console.log(`page heap after GC: ${baseline.heapMb.toFixed(1)} MB at ${baseline.count}, ${target.heapMb.toFixed(1)} MB at ${target.count} (x${(target.heapMb / baseline.heapMb).toFixed(2)})`);
-console.log(`targets at ${target.count}: every frame ≤ ${FRAME_LIMIT_MS} ms and every task ≤ ${TASK_LIMIT_MS} ms: ${failed ? 'NOT MET' : 'met'}`);
+console.log(`idle browser CPU on the cards: ${baseline.idleCpu.toFixed(1)} % of a core at ${baseline.count}, ${target.idleCpu.toFixed(1)} % at ${target.count} (goal under ${IDLE_LIMIT_PERCENT} %)`);
+failed ||= target.idleCpu > IDLE_LIMIT_PERCENT;
+console.log(`targets at ${target.count}: every frame ≤ ${FRAME_LIMIT_MS} ms, every task ≤ ${TASK_LIMIT_MS} ms, idle under ${IDLE_LIMIT_PERCENT} %: ${failed ? 'NOT MET' : 'met'}`);
 process.exitCode = failed ? 1 : 0;

@@ -11,13 +11,14 @@
 // at most 100 MiB above the bare browser's; idle under 2 % of a core.
 // Run after `npm run build`: node dist/scripts/bench-startup.js [runs]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import { createCdpConnection } from '../src/platform/cdp-connection.js';
+import { childrenOf, cpuPercent, pssKiB, subtree } from './process-usage.js';
 
 const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main', 'main.js');
 const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
@@ -33,32 +34,6 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
 
 // ---- processes and memory ----------------------------------------------------
 
-function childrenOf(): Map<number, number[]> {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-    } catch {
-      // exited meanwhile
-    }
-  }
-  return children;
-}
-
-function subtree(root: number, children: Map<number, number[]>): number[] {
-  const found: number[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    const pid = queue.shift() as number;
-    found.push(pid);
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return found;
-}
-
 function cmdline(pid: number): string[] {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((part) => part !== '');
@@ -67,41 +42,9 @@ function cmdline(pid: number): string[] {
   }
 }
 
-/** Proportional set size: shared pages count once in total, split among the processes that map them. */
-function pssKiB(pid: number): number {
-  try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** CPU time (user + system) of a process so far, in clock ticks. */
-function cpuTicks(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
-}
-
-const CLOCK_TICKS_PER_SECOND = 100;
 const IDLE_CPU_WINDOW_MS = 3_000;
 /** The sign-in screen's intro (the logo's turn, the stars' twinkle) is over within this. */
 const INTRO_MS = 4_000;
-
-/** Share of one core the whole tree under `root` uses over a few idle seconds, in per cent. */
-async function cpuPercent(root: number, windowMs: number = IDLE_CPU_WINDOW_MS): Promise<number> {
-  const tree = () => subtree(root, childrenOf());
-  const before = new Map(tree().map((pid) => [pid, cpuTicks(pid)]));
-  const started = process.hrtime.bigint();
-  await pause(windowMs);
-  const used = tree().reduce((total, pid) => total + cpuTicks(pid) - (before.get(pid) ?? 0), 0);
-  return (used / CLOCK_TICKS_PER_SECOND / (elapsedMs(started) / 1000)) * 100;
-}
 
 interface Memory {
   readonly hostMiB: number;
@@ -182,7 +125,7 @@ async function runApp(): Promise<AppRun> {
     const memory = measureMemory(hostPid);
     const browserPid = (childrenOf().get(hostPid) ?? []).find(isBrowser);
     const browserCommand = browserPid ? [readlinkSync(`/proc/${browserPid}/exe`), ...cmdline(browserPid).slice(1)] : [];
-    const idleCpu = await cpuPercent(hostPid);
+    const idleCpu = await cpuPercent(hostPid, IDLE_CPU_WINDOW_MS);
     return { firstPaintMs, signInMs, browserReadyMs, memory, introCpu, idleCpu, browserCommand };
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
@@ -241,7 +184,7 @@ async function runBare(browserCommand: readonly string[]): Promise<BareRun> {
     const firstPaintMs = await withTimeout(firstPaint, 'no bare first paint');
     await pause(IDLE_SETTLE_MS);
     const memoryMiB = subtree(child.pid as number, childrenOf()).reduce((total, pid) => total + pssKiB(pid), 0) / 1024;
-    const idleCpu = await cpuPercent(child.pid as number);
+    const idleCpu = await cpuPercent(child.pid as number, IDLE_CPU_WINDOW_MS);
     return { firstPaintMs, browserAnswersMs, memoryMiB, idleCpu };
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
