@@ -219,6 +219,42 @@ describe('online index, status and differences', () => {
   });
 });
 
+describe('status of many projects', () => {
+  const batch = async () => {
+    const reply = await backend.call('POST', '/api/sync-local/projects/status/batch', { body: { project_names: ['Song', 'Later'] } });
+    expect(reply.status).toBe(200);
+    return reply.body.statuses;
+  };
+  /** Dates the vault folder in the past, so its listing is kept until a folder comes or goes. */
+  const settle = (second: number) => {
+    const at = new Date(PAST.getTime() + second * 1000);
+    utimesSync(vault, at, at);
+  };
+
+  it('answers each batch with the latest writes, and with project folders made or removed since the last one', async () => {
+    put('a.wav', 'a');
+    await scan();
+    await cacheCloud({ 'a.wav': entry('a') });
+    settle(1);
+    expect(await batch()).toEqual({ Song: expect.objectContaining({ state: 'synced', synced_files: 1 }) });
+    put('b.wav', 'b');
+    await scan();
+    expect((await batch()).Song).toMatchObject({ state: 'modified', local_only_files: 1 });
+    const removal = `${api('Song', 'files')}?${new URLSearchParams({ path: 'b.wav', expected_hash: sha('b') }).toString()}`;
+    expect((await backend.call('DELETE', removal)).status).toBe(200);
+    expect((await batch()).Song).toMatchObject({ state: 'synced', local_only_files: 0 });
+    await backend.call('POST', api('Song', 'clear-cloud-metadata'));
+    expect((await batch()).Song).toMatchObject({ state: 'local_only', has_online_cache: false });
+
+    mkdirSync(path.join(vault, 'Later'));
+    settle(2);
+    expect(Object.keys(await batch())).toEqual(['Song', 'Later']);
+    rmSync(path.join(vault, 'Later'), { recursive: true });
+    settle(3);
+    expect(Object.keys(await batch())).toEqual(['Song']);
+  });
+});
+
 describe('another account on the same folder', () => {
   it('never reads the first account’s scan, cloud copy or status', async () => {
     put('a.wav', 'a');
@@ -314,6 +350,16 @@ describe('archiving the local copy', () => {
     const bin = await backend.call('GET', '/api/bin');
     expect(bin.body.items.map((item: any) => item.project_name)).toContain('Song');
     expect((await backend.call('GET', api('Song', 'status'))).status).toBe(404);
+  });
+
+  it('answers a folder made again under an archived project’s name as never scanned', async () => {
+    const statusOfSong = async () => (await backend.call('POST', '/api/sync-local/projects/status/batch', { body: { project_names: ['Song'] } })).body.statuses.Song;
+    put('a.wav', 'a');
+    await scan();
+    expect(await statusOfSong()).toMatchObject({ is_stale: false, local_only_files: 1 });
+    expect((await backend.call('POST', api('Song', 'archive-local'), { body: manifest({ 'a.wav': entry('a') }) })).status).toBe(200);
+    mkdirSync(project);
+    expect(await statusOfSong()).toMatchObject({ is_stale: true, last_scan_at: null, local_only_files: 0 });
   });
 
   it('archives within the transfer scope named, and marks its bin entry as an archive where a project the user binned stays unmarked', async () => {

@@ -98,6 +98,23 @@ export function createSyncStore(db: BackendDatabase) {
 
   const args = (key: ProjectKey) => [key.userId, key.vaultId, key.project] as const;
 
+  // The statuses of each vault read so far, as `"name":status` texts ready to
+  // join into a batch reply, kept in step with every write below. A
+  // transaction that fails drops them all: the rows are read again.
+  const statusParts = new Map<string, Map<string, string>>();
+  const vaultOf = (userId: string, vaultId: string) => `${userId}\u0000${vaultId}`;
+  const partOf = (project: string, json: string) => `${JSON.stringify(project)}:${json}`;
+  function guarded<A extends unknown[], T>(work: (...input: A) => T): (...input: A) => T {
+    return (...input: A) => {
+      try {
+        return work(...input);
+      } catch (error) {
+        statusParts.clear();
+        throw error;
+      }
+    };
+  }
+
   const applyScan = db.transaction((key: ProjectKey, change: ScanChange) => {
     for (const row of change.upserts) upsertFile.run(...args(key), row.path, row.diskPath, row.size, row.mtimeNs, row.ctimeNs, row.ino, row.hash);
     for (const path of change.removals) deleteFile.run(...args(key), path);
@@ -147,28 +164,41 @@ export function createSyncStore(db: BackendDatabase) {
       upsertBase.run(...args(key), JSON.stringify(base), nowMs);
     },
     /** Forgets the cloud copy and the base together: the project then reads as never synced. */
-    clearCloud: db.transaction((key: ProjectKey) => {
-      deleteOnline.run(...args(key));
-      deleteBase.run(...args(key));
-    }) as (key: ProjectKey) => void,
-    forgetLocal: db.transaction((key: ProjectKey) => {
-      deleteFiles.run(...args(key));
-      deleteScan.run(...args(key));
-      deleteStatus.run(...args(key));
-    }) as (key: ProjectKey) => void,
+    clearCloud: guarded(
+      db.transaction((key: ProjectKey) => {
+        deleteOnline.run(...args(key));
+        deleteBase.run(...args(key));
+      }) as (key: ProjectKey) => void,
+    ),
+    forgetLocal: guarded(
+      db.transaction((key: ProjectKey) => {
+        deleteFiles.run(...args(key));
+        deleteScan.run(...args(key));
+        deleteStatus.run(...args(key));
+        statusParts.get(vaultOf(key.userId, key.vaultId))?.delete(key.project);
+      }) as (key: ProjectKey) => void,
+    ),
     /** The stored status as JSON text, ready to send. */
     statusJson(key: ProjectKey): string | null {
       return (selectStatus.get(...args(key)) as { status: string } | undefined)?.status ?? null;
     },
-    vaultStatusesJson(userId: string, vaultId: string): Map<string, string> {
-      const rows = selectVaultStatuses.all(userId, vaultId) as { project: string; status: string }[];
-      return new Map(rows.map((row) => [row.project, row.status]));
+    /** Project name -> `"name":status` of every stored status of a vault; the rows are read once, then kept in step. */
+    vaultStatusParts(userId: string, vaultId: string): ReadonlyMap<string, string> {
+      const id = vaultOf(userId, vaultId);
+      let parts = statusParts.get(id);
+      if (!parts) {
+        const rows = selectVaultStatuses.all(userId, vaultId) as { project: string; status: string }[];
+        parts = new Map(rows.map((row) => [row.project, partOf(row.project, row.status)]));
+        statusParts.set(id, parts);
+      }
+      return parts;
     },
     putStatus(key: ProjectKey, json: string, nowMs: number): void {
       upsertStatus.run(...args(key), json, nowMs);
+      statusParts.get(vaultOf(key.userId, key.vaultId))?.set(key.project, partOf(key.project, json));
     },
     transaction<T>(work: () => T): T {
-      return db.transaction(work)();
+      return guarded(() => db.transaction(work)())();
     },
   });
 }
