@@ -190,6 +190,8 @@ export interface WaveformAccumulator {
   skip(count: number, largestAbsolute: number): void;
   /** Samples taken so far. */
   readonly sampleCount: number;
+  /** Spectrum frames so far. */
+  readonly frameCount: number;
   /** The `waveform` object of everything pushed, equal to `computeWaveformData` of the whole channel. */
   finish(now?: () => Date): WaveformData;
 }
@@ -219,8 +221,12 @@ function createPeakPieces(blocks: readonly number[]): PeakPieces {
     ends.push(position);
     maxima.push(peak);
     peak = 0;
-    for (let k = 0; k < blocks.length; k += 1) if (nextEdges[k] === position) nextEdges[k] = position + (blocks[k] as number);
-    edge = Math.min(...nextEdges);
+    let next = Infinity;
+    for (let k = 0; k < blocks.length; k += 1) {
+      if (nextEdges[k] === position) nextEdges[k] = position + (blocks[k] as number);
+      next = Math.min(next, nextEdges[k] as number);
+    }
+    edge = next;
   };
   return {
     get beforeEdge() {
@@ -296,8 +302,11 @@ export function createWaveformAccumulator(sampleRate: number, channels: number):
     get needsSamples() {
       return hop >= 1 && count >= nextStart;
     },
+    get frameCount() {
+      return frames.length;
+    },
     skip(n: number, largestAbsolute: number): void {
-      if (n > this.samplesBeforeCut || this.needsSamples) throw new Error('Only samples no frame reads can be skipped');
+      if (n > peaks.beforeEdge || (hop >= 1 && count + n > nextStart)) throw new Error('Only samples no frame reads can be skipped');
       peaks.takeKnown(n, largestAbsolute);
       count += n;
     },

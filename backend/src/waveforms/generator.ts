@@ -51,28 +51,13 @@ export interface StreamAnalysisOptions {
 /** The `waveform` object of a WAV stream, decoded and analysed in one pass; with the bytes read. */
 export async function analyseWavStream(stream: Readable | Iterable<Buffer> | AsyncIterable<Buffer>, options: StreamAnalysisOptions = {}): Promise<{ waveform: WaveformData; bytes: number }> {
   let accumulator: WaveformAccumulator | null = null;
-  let framesSinceYield = 0;
+  let framesAtYield = 0;
   // The decoder cuts its output at the analysis' edges and finds each
   // piece's largest sample as it decodes, writing out only the samples a
   // spectrum frame reads: one pass over the bytes, no second one over samples.
   const decoder = createWavStreamDecoder({
     maxFrames: options.maxFrames ?? MAX_BACKEND_FRAMES,
-    sinkFor: (format) => {
-      const analysis = createWaveformAccumulator(format.sampleRate, format.channels);
-      accumulator = analysis;
-      return {
-        get samplesBeforeCut() {
-          return analysis.samplesBeforeCut;
-        },
-        get needsSamples() {
-          return analysis.needsSamples;
-        },
-        push: (samples, largest) => {
-          framesSinceYield += analysis.push(samples, largest);
-        },
-        skip: (count, largest) => analysis.skip(count, largest),
-      };
-    },
+    sinkFor: (format) => (accumulator = createWaveformAccumulator(format.sampleRate, format.channels)),
   });
   const checkCancelled = () => {
     if (options.signal?.aborted) throw new WaveformGenerationError('Waveform generation was cancelled', 499);
@@ -84,8 +69,9 @@ export async function analyseWavStream(stream: Readable | Iterable<Buffer> | Asy
       bytes += chunk.length;
       if (options.limitBytes !== undefined && bytes > options.limitBytes) throw new WaveformGenerationError('Audio body is longer than its expected size', 400);
       decoder.push(chunk);
-      if (framesSinceYield >= FRAMES_PER_PROGRESS) {
-        framesSinceYield = 0;
+      const frames = (accumulator as WaveformAccumulator | null)?.frameCount ?? 0;
+      if (frames - framesAtYield >= FRAMES_PER_PROGRESS) {
+        framesAtYield = frames;
         await yieldToLoop();
       }
     }

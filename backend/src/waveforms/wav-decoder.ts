@@ -103,23 +103,32 @@ const encodings: Record<string, Encoding> = {
     peak: (b, v, from, to, step) => {
       const view = v as Int16Array | null;
       if (view) {
-        // Two running peaks: the next sample's test need not wait for this one's.
-        let p = 0;
-        let q = 0;
+        // The highest and the lowest sample, two of each: the next sample's
+        // tests need not wait for this one's.
+        let hi = 0;
+        let lo = 0;
+        let hi2 = 0;
+        let lo2 = 0;
         const s = step >> 1;
+        const s2 = 2 * s;
         let o = from * s;
         const last = (to - 1) * s;
-        for (; o < last; o += 2 * s) {
-          const a = absInt(view[o] as number);
-          const c = absInt(view[o + s] as number);
-          p = a > p ? a : p;
-          q = c > q ? c : q;
+        for (; o < last; o += s2) {
+          const x = view[o] as number;
+          const y = view[o + s] as number;
+          hi = x > hi ? x : hi;
+          lo = x < lo ? x : lo;
+          hi2 = y > hi2 ? y : hi2;
+          lo2 = y < lo2 ? y : lo2;
         }
         if (o === last) {
-          const a = absInt(view[o] as number);
-          p = a > p ? a : p;
+          const x = view[o] as number;
+          hi = x > hi ? x : hi;
+          lo = x < lo ? x : lo;
         }
-        return (p > q ? p : q) / 32768;
+        const top = hi > hi2 ? hi : hi2;
+        const bottom = lo < lo2 ? lo : lo2;
+        return (top >= -bottom ? top : -bottom) / 32768;
       }
       let peak = 0;
       for (let o = from * step, end = to * step; o < end; o += step) {
