@@ -135,7 +135,7 @@ export function registerProjectRoutes(route: RouteFn, store: CloudStore, sharing
   route('POST', '/api/cloud/sync/refresh-vault-state', (ctx) => {
     const names = ctx.query.getAll('project_names');
     const known = projectRows(ctx.userId, null, false).map((row) => row.name);
-    return { success: true, refreshed: names.length > 0 ? names.filter((name) => known.includes(name)) : known };
+    return { success: true, refreshed: names.length > 0 ? names.filter((name) => known.includes(name)) : known, cloud_project_count: known.length };
   });
   route('POST', '/api/cloud/migrate-storage', (ctx) => {
     const name = ctx.query.get('project_name') ?? '';

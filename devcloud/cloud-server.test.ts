@@ -75,6 +75,9 @@ describe('the cloud service in the development composition', () => {
     await run(async (composition, token) => {
       const read = await executorFor(composition, token).execute({ method: 'GET', path: '/api/sync/cloud/projects/Album/online-index?vault_id=v1' });
       expect(read).toMatchObject({ status: 200, body: { revision, version: 1 } });
+      // The Projects screen's cloud refresh tells how many cloud projects the account has.
+      const refreshed = await executorFor(composition, token).execute({ method: 'POST', path: '/api/cloud/sync/refresh-vault-state?project_names=Album&project_names=Gone' });
+      expect(refreshed).toMatchObject({ status: 200, body: { success: true, refreshed: ['Album'], cloud_project_count: 1 } });
     }, false);
   });
 });

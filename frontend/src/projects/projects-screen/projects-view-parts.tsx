@@ -109,6 +109,10 @@ export function ProjectsToolbar(props: {
   onViewModeChange: (mode: ProjectsViewMode) => void;
   visibleCount: number;
   isLoading: boolean;
+  /** "Refresh project list" against the local backend, "Refresh cloud sync state" in cloud mode. */
+  refreshTitle: string;
+  /** A cloud refresh runs: the control waits and spins. */
+  refreshing?: boolean;
   onRefresh: () => void;
 }) {
   const { sort, sortListOpen } = props;
@@ -140,8 +144,8 @@ export function ProjectsToolbar(props: {
       <span className="projects-toolbar__count" data-testid="project-count">
         {projectCountText(props.visibleCount)}
       </span>
-      <button type="button" className="btn btn--quiet btn--icon btn--sm" title="Refresh project list" aria-label="Refresh project list" onClick={props.onRefresh}>
-        <RefreshCw aria-hidden="true" className={props.isLoading ? 'spin' : undefined} />
+      <button type="button" className="btn btn--quiet btn--icon btn--sm" title={props.refreshTitle} aria-label={props.refreshTitle} disabled={props.refreshing === true} onClick={props.onRefresh}>
+        <RefreshCw aria-hidden="true" className={props.isLoading || props.refreshing ? 'spin' : undefined} />
       </button>
     </div>
   );

@@ -39,6 +39,7 @@ import { ProjectTableView } from './project-table-view';
 import { openProjectInDaw, openProjectInExplorer, useMenuClosingRules, useProjectListEvents, useProjectsViewLoads, useSyncStatusLoad } from './projects-view-effects';
 import { NO_ACTIVE_VAULT, ProjectsEmptyState, ProjectsHeader, ProjectsToolbar, TagFilterBar, TemplateMenu, type TemplateMenuState } from './projects-view-parts';
 import { useBatchSyncStatuses, type SyncStatusSource } from './sync-status-source';
+import { useRefreshControl } from './use-cloud-state-refresh';
 import { VirtualGrid } from './virtual-grid';
 import './projects.css';
 import { customTagColor } from '../../widgets/tag-color';
@@ -151,6 +152,7 @@ export function ProjectsView(props: ProjectsViewProps) {
   // ------------------------------------------------------------ loads at mount and window events
   useProjectsViewLoads(activeVaultId, store.loadTagColors, setMetadataPreferences);
   useProjectListEvents(activeVaultId, fetchProjects);
+  const refreshControl = useRefreshControl(fetchProjects);
 
   // ------------------------------------------------------------ sync statuses
   const localNames = useMemo(() => deferredProjects.filter(isLocalProject).map((project) => project.name), [deferredProjects]);
@@ -398,7 +400,9 @@ export function ProjectsView(props: ProjectsViewProps) {
         onViewModeChange={chooseViewMode}
         visibleCount={visible.length}
         isLoading={store.isLoadingProjects}
-        onRefresh={() => void fetchProjects().catch(() => undefined)}
+        refreshTitle={refreshControl.title}
+        refreshing={refreshControl.refreshing}
+        onRefresh={refreshControl.onRefresh}
       />
 
       <TagFilterBar
