@@ -249,8 +249,19 @@ function stageTriple(h: number): void {
   }
 }
 
+/** |X[k]|² from Z[k] = (zr, zi), conj Z[256-k] = (cr, ci) and W^k = (wr, wi). */
+function splitPower(zr: number, zi: number, cr: number, ci: number, wr: number, wi: number): number {
+  const er = (zr + cr) / 2;
+  const ei = (zi + ci) / 2;
+  const or = (zi - ci) / 2;
+  const oi = -(zr - cr) / 2;
+  const x = er + wr * or - wi * oi;
+  const y = ei + wr * oi + wi * or;
+  return x * x + y * y;
+}
+
 /**
- * |X[k]|² for bins `from`..255 of the 512 weighted samples from `start`: the
+ * |X[k]|² for bins `from` (0 or 1) to 255 of the 512 weighted samples from `start`: the
  * real frame is transformed as 256 complex points by a radix-2 transform over
  * the precomputed twiddles, then split into the real frame's spectrum, half
  * the work of a 512-point complex transform.
@@ -260,22 +271,16 @@ export function transformPower(samples: Float32Array, start: number, weights: Fl
   stageTriple(4);
   stageTriple(32);
   const z = points;
-  // X[k] = E[k] + W^k O[k], E = (Z[k] + conj Z[256-k]) / 2, O = (Z[k] - conj Z[256-k]) / 2i.
-  for (let k = from; k < HALF; k += 1) {
-    const m = 2 * ((HALF - k) & (HALF - 1));
-    const zr = z[2 * k] as number;
-    const zi = z[2 * k + 1] as number;
-    const cr = z[m] as number;
-    const ci = -(z[m + 1] as number);
-    const er = (zr + cr) / 2;
-    const ei = (zi + ci) / 2;
-    const or = (zi - ci) / 2;
-    const oi = -(zr - cr) / 2;
-    const wr = TWIDDLE_RE[k] as number;
-    const wi = TWIDDLE_IM[k] as number;
-    const x = er + wr * or - wi * oi;
-    const y = ei + wr * oi + wi * or;
-    power[k] = x * x + y * y;
+  // X[k] = E[k] + W^k O[k], E = (Z[k] + conj Z[256-k]) / 2, O = (Z[k] - conj Z[256-k]) / 2i:
+  // bins k and 256 - k read the same two points, so they are split together.
+  for (let k = from; k <= HALF / 2; k += 1) {
+    const m = (HALF - k) & (HALF - 1);
+    const kr = z[2 * k] as number;
+    const ki = z[2 * k + 1] as number;
+    const mr = z[2 * m] as number;
+    const mi = z[2 * m + 1] as number;
+    power[k] = splitPower(kr, ki, mr, -mi, TWIDDLE_RE[k] as number, TWIDDLE_IM[k] as number);
+    if (m !== k && m >= from) power[m] = splitPower(mr, mi, kr, -ki, TWIDDLE_RE[m] as number, TWIDDLE_IM[m] as number);
   }
   return power;
 }
