@@ -220,8 +220,8 @@ describe('online index, status and differences', () => {
 });
 
 describe('status of many projects', () => {
-  const batch = async () => {
-    const reply = await backend.call('POST', '/api/sync-local/projects/status/batch', { body: { project_names: ['Song', 'Later'] } });
+  const batch = async (names = ['Song', 'Later']) => {
+    const reply = await backend.call('POST', '/api/sync-local/projects/status/batch', { body: { project_names: names } });
     expect(reply.status).toBe(200);
     return reply.body.statuses;
   };
@@ -249,6 +249,7 @@ describe('status of many projects', () => {
     mkdirSync(path.join(vault, 'Later'));
     settle(2);
     expect(Object.keys(await batch())).toEqual(['Song', 'Later']);
+    expect(Object.keys(await batch(['Later']))).toEqual(['Later']);
     rmSync(path.join(vault, 'Later'), { recursive: true });
     settle(3);
     expect(Object.keys(await batch())).toEqual(['Song']);

@@ -8,9 +8,9 @@ import { HttpError } from '../http-error.js';
 import { listProjectFolders } from '../library.js';
 import { resolveVault } from '../project-paths.js';
 import { deleteProjectFile, diskSegments, prepareEmptyFolders, readProjectFile } from '../sync-local/project-files.js';
-import { createProjectFolderListing } from '../sync-local/project-folder-listing.js';
 import { withSyncProject } from '../sync-local/sync-request.js';
 import { canonicalOnlineIndexJson, normalizeSha256, syncPathFromRequest } from '../sync-local/sync-paths.js';
+import { createStatusBatch } from '../sync-local/status-batch.js';
 import { syncStateOf, type OnlineIndexBody } from '../sync-local/sync-state.js';
 import { PROJECT_NAME, RELATIVE_PATH, TEXT } from './schemas.js';
 
@@ -46,7 +46,7 @@ export function syncLocalRoutes(context: BackendContext): FastifyPluginAsync {
   return async (app) => {
     const db = context.db;
     const sync = syncStateOf(context);
-    const folders = createProjectFolderListing();
+    const batch = createStatusBatch(sync);
     const selectCache = db.prepare('SELECT names FROM cloud_project_lists WHERE user_id = ? AND vault_id = ?');
     const upsertCache = db.prepare(
       'INSERT INTO cloud_project_lists (user_id, vault_id, names, updated_at_ms) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, vault_id) DO UPDATE SET names = excluded.names, updated_at_ms = excluded.updated_at_ms',
@@ -118,17 +118,9 @@ export function syncLocalRoutes(context: BackendContext): FastifyPluginAsync {
       { bodyLimit: 4 * 1024 * 1024, schema: { body: { type: 'object', required: ['project_names'], properties: { project_names: { type: 'array', maxItems: 10_000, items: PROJECT_NAME } } } } },
       async (request, reply) => {
         const vault = await resolveVault(context.vaults, request.userId);
-        const local = await folders.names(vault.root);
-        const stored = sync.store.vaultStatusParts(request.userId, vault.vault.id);
-        // The stored texts go out as they are: a batch of 5,000 is kept texts joined, nothing read or recomputed.
-        const parts: string[] = [];
-        const seen = new Set<string>();
-        for (const name of request.body.project_names) {
-          if (seen.has(name) || !local.has(name)) continue;
-          seen.add(name);
-          parts.push(stored.get(name) ?? `${JSON.stringify(name)}:${sync.refreshStatus({ userId: request.userId, vaultId: vault.vault.id, project: name })}`);
-        }
-        return reply.type('application/json; charset=utf-8').send(`{"mode":"cache","vault_id":${JSON.stringify(vault.vault.id)},"statuses":{${parts.join(',')}}}`);
+        // Stored status texts joined as they are: a batch of 5,000 reads no row and computes nothing already known.
+        const body = await batch.reply(request.userId, vault.vault.id, vault.root, request.body.project_names);
+        return reply.type('application/json; charset=utf-8').send(body);
       },
     );
 

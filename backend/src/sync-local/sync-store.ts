@@ -102,6 +102,8 @@ export function createSyncStore(db: BackendDatabase) {
   // join into a batch reply, kept in step with every write below. A
   // transaction that fails drops them all: the rows are read again.
   const statusParts = new Map<string, Map<string, string>>();
+  /** Moves on every status write: whatever was built from the statuses before is out of date. */
+  let statusVersion = 0;
   const vaultOf = (userId: string, vaultId: string) => `${userId}\u0000${vaultId}`;
   const partOf = (project: string, json: string) => `${JSON.stringify(project)}:${json}`;
   function guarded<A extends unknown[], T>(work: (...input: A) => T): (...input: A) => T {
@@ -110,6 +112,7 @@ export function createSyncStore(db: BackendDatabase) {
         return work(...input);
       } catch (error) {
         statusParts.clear();
+        statusVersion += 1;
         throw error;
       }
     };
@@ -176,6 +179,7 @@ export function createSyncStore(db: BackendDatabase) {
         deleteScan.run(...args(key));
         deleteStatus.run(...args(key));
         statusParts.get(vaultOf(key.userId, key.vaultId))?.delete(key.project);
+        statusVersion += 1;
       }) as (key: ProjectKey) => void,
     ),
     /** The stored status as JSON text, ready to send. */
@@ -196,6 +200,10 @@ export function createSyncStore(db: BackendDatabase) {
     putStatus(key: ProjectKey, json: string, nowMs: number): void {
       upsertStatus.run(...args(key), json, nowMs);
       statusParts.get(vaultOf(key.userId, key.vaultId))?.set(key.project, partOf(key.project, json));
+      statusVersion += 1;
+    },
+    statusVersion(): number {
+      return statusVersion;
     },
     transaction<T>(work: () => T): T {
       return guarded(() => db.transaction(work)())();
