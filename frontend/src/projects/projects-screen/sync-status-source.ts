@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { CloudService } from '../../sync/cloud-service';
 import { SyncV2Service } from '../../sync/sync-v2-service';
-import { mergeOptimisticBatchStatus, shouldRefreshOnSyncEvent, unknownAggregatedStatus } from '../../sync/use-sync-status';
+import { isOfflineMode, mergeOptimisticBatchStatus, shouldRefreshOnSyncEvent, unknownAggregatedStatus } from '../../sync/use-sync-status';
 import { useAppStore } from '../../store/app-store';
 
 // The sync states of the listed projects: one batch read of the local
@@ -51,7 +51,15 @@ export function useBatchSyncStatuses(names: readonly string[], vaultId: string |
     setStatuses({});
   }, [vaultId]);
   useEffect(() => {
-    if (names.length === 0) return;
+    if (names.length === 0) {
+      setStatuses({});
+      return;
+    }
+    const unknownAll = () => Object.fromEntries(names.map((name) => [name, unknownAggregatedStatus(name)]));
+    if (isOfflineMode()) {
+      setStatuses(unknownAll());
+      return;
+    }
     let current = true;
     const vault = vaultId;
     const force = forced.current;
@@ -64,7 +72,11 @@ export function useBatchSyncStatuses(names: readonly string[], vaultId: string |
         const records = (reply ?? {}) as Record<string, unknown>;
         setStatuses(Object.fromEntries(names.map((name) => [name, withConflictState(records[name]) ?? unknownAggregatedStatus(name)])));
       })
-      .catch(() => undefined)
+      .catch((error) => {
+        console.warn('[useProjectAggregatedStatusBatch] Status read failed:', error);
+        // A failed read shows every project as unknown rather than as what an older read said.
+        if (current && vaultRef.current === vault) setStatuses(unknownAll());
+      })
       .finally(() => {
         if (current) setLoading(false);
       });

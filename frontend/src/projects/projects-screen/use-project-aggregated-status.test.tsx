@@ -78,7 +78,7 @@ describe('reading one project', () => {
     await waitFor(() => expect(answers).toHaveLength(1));
     rerender({ n: 'Dawn' });
     await waitFor(() => expect(result.current.syncState).toBe('synced'));
-    await act(async () => answers[0]!({ status: 200, data: { state: 'modified' } }));
+    await act(async () => answers[0]!({ state: 'modified' }));
     expect(result.current.status).toMatchObject({ project_name: 'Dawn', sync_state: 'synced' });
     rerender({ n: null });
     expect(result.current.status).toBeNull();
@@ -111,7 +111,7 @@ describe('a finished transfer', () => {
     expect(result.current.status).toMatchObject({ sync_state: 'synced', state: 'synced', cloud_sync_status: 'synced', file_stats: { modified: 2 }, source: 'sync_complete_optimistic' });
     await waitFor(() => expect(statusReads()).toHaveLength(2));
     expect(new URL(statusReads()[1]!.url).searchParams.has('t')).toBe(true);
-    await act(async () => answer({ status: 200, data: { state: 'synced', total_files: 2, file_counts: { synced: 2 } } }));
+    await act(async () => answer({ state: 'synced', total_files: 2, file_counts: { synced: 2 } }));
     await waitFor(() => expect(result.current.status?.source).toBe('sync_v2'));
     act(() => void globalThis.dispatchEvent(new CustomEvent('sync_complete', { detail: { projectName: 'Other', syncState: 'error' } })));
     expect(statusReads()).toHaveLength(2);
