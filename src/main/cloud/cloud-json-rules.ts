@@ -292,6 +292,53 @@ const NEEDS_JSON_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 /** The length of a text's JSON form, given its UTF-8 length. */
 export const jsonTextBytes = (text: string, bytes: number): number => (NEEDS_JSON_ESCAPE.test(text) ? utf8Length(JSON.stringify(text)) : bytes + 2);
 
+export const FORBIDDEN_RESPONSE_KEYS: ReadonlySet<string> = Object.freeze(new Set([
+  ...FORBIDDEN_BODY_KEYS,
+  'cookies', 'credential', 'credentials', 'download_url', 'package_url', 'presigned_url', 'recovery', 'signed_url', 'tokens', 'upload_url',
+]));
+
+export const _isForbiddenResponseKey = memoizeKeyTest((key: string): boolean => {
+  const normalized = _normalizeBodyKey(key);
+  return FORBIDDEN_RESPONSE_KEYS.has(normalized) || _hasSensitiveKeySegment(normalized);
+});
+
+/** "token" or "session", which a map keyed by project names may hold. */
+const isAmbiguousMapKey = (key: string): boolean => {
+  const normalized = _normalizeBodyKey(key);
+  return normalized === 'token' || normalized === 'session';
+};
+
+/** What the rules on an ordinary member name decide, in requests and replies. */
+export interface MemberNameFacts {
+  readonly bytes: number;
+  readonly jsonBytes: number;
+  readonly credentialMaterial: boolean;
+  readonly reserved: boolean;
+  /** A credential field name in a request body. */
+  readonly forbiddenInRequest: boolean;
+  /** A credential or capability field name in a reply body. */
+  readonly forbiddenInReply: boolean;
+  /** "token" or "session", which a project-name map may hold. */
+  readonly ambiguous: boolean;
+  readonly pathField: boolean;
+}
+
+/** The facts of a member name, worked out once per distinct name; a name over MAX_KEY_BYTES gets its length alone (it is refused). */
+export const memberNameFacts = memoizeByKey((key: string): MemberNameFacts => {
+  const bytes = utf8Length(key);
+  const fits = bytes <= MAX_KEY_BYTES;
+  return Object.freeze({
+    bytes,
+    jsonBytes: fits ? jsonTextBytes(key, bytes) : 0,
+    credentialMaterial: fits && keyCarriesCredential(key),
+    reserved: fits && isReservedObjectKey(key),
+    forbiddenInRequest: fits && _isForbiddenBodyKey(key),
+    forbiddenInReply: fits && _isForbiddenResponseKey(key),
+    ambiguous: fits && isAmbiguousMapKey(key),
+    pathField: fits && FILE_MAP_PATH_FIELDS.has(key),
+  });
+});
+
 /** A running count of values against one cap. */
 export interface ValueBudget {
   count: number;

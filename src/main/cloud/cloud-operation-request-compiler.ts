@@ -10,7 +10,6 @@ import {
 import { _isQuietText, _quietTextCarriesCredential, _responseStringCarriesCredential } from './credential-material-detector.js';
 import {
   ENCODED_DANGER,
-  FILE_MAP_PATH_FIELDS,
   MAX_FILE_MAP_ENTRIES,
   MAX_FILE_MAP_ENTRY_VALUES,
   MAX_JSON_DEPTH,
@@ -34,8 +33,7 @@ import {
   hasSymbolKey,
   isDataProperty,
   isReservedObjectKey,
-  keyCarriesCredential,
-  memoizeByKey,
+  memberNameFacts,
   strictDecode,
   utf8Length,
   type Code,
@@ -307,25 +305,6 @@ interface RequestCloneState {
   readonly operationId: string;
 }
 
-/** What the checks of an ordinary member name decide, worked out once per distinct name. */
-interface RequestKeyFacts {
-  readonly bytes: number;
-  readonly credentialMaterial: boolean;
-  /** A reserved or credential field name. */
-  readonly credentialField: boolean;
-  readonly pathField: boolean;
-}
-
-const requestKeyFacts = memoizeByKey((key: string): RequestKeyFacts => {
-  const bytes = utf8Length(key);
-  if (bytes > MAX_KEY_BYTES) return { bytes, credentialMaterial: false, credentialField: false, pathField: false };
-  return Object.freeze({
-    bytes,
-    credentialMaterial: keyCarriesCredential(key),
-    credentialField: isReservedObjectKey(key) || _isForbiddenBodyKey(key),
-    pathField: FILE_MAP_PATH_FIELDS.has(key),
-  });
-});
 
 const exceedsBody = (): never => fail('INVALID_BODY', 'Cloud operation body exceeds its byte limit');
 const tooManyValues = (): never => fail('INVALID_BODY', 'Cloud operation body has too many values');
@@ -394,12 +373,12 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
       defineMember(copy, key, _cloneJsonValue(member, depth + 1, state, entryBudget(state), 'entry'));
       continue;
     }
-    const facts = requestKeyFacts(key);
+    const facts = memberNameFacts(key);
     if (facts.bytes > MAX_KEY_BYTES) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
     state.total += facts.bytes;
     if (state.total > state.limit) exceedsBody();
     if (facts.credentialMaterial) fail('FORBIDDEN_REQUEST', 'Cloud operation body key contains credential material');
-    if (facts.credentialField) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
+    if (facts.reserved || facts.forbiddenInRequest) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
     let childRole: Role = 'plain';
     if (role === 'entry' && facts.pathField && typeof member === 'string') childRole = 'pathField';
     else if (depth === 0 && key === 'files' && state.operationId === 'sync.onlineIndex.write') childRole = 'fileMap';

@@ -1,9 +1,7 @@
 import { CAPABILITY_URL_HOSTS, CAPABILITY_URL_HOST_SUFFIXES, isCapabilityUrlHost } from './cloud-capability-hosts.js';
 import { CLOUD_OPERATION_POLICY, MAX_RESPONSE_JSON_BYTES } from './cloud-operation-policy.js';
 import {
-  CloudOperationPolicyError,
-  FILE_MAP_PATH_FIELDS,
-  FORBIDDEN_BODY_KEYS,
+  FORBIDDEN_RESPONSE_KEYS,
   MAX_FILE_MAP_ENTRIES,
   MAX_FILE_MAP_ENTRY_VALUES,
   MAX_JSON_DEPTH,
@@ -16,6 +14,7 @@ import {
   _isValidFilePathKey,
   _normalizeBodyKey,
   defineMember,
+  _isForbiddenResponseKey,
   entryBudget,
   fail,
   NOT_DATA,
@@ -24,14 +23,11 @@ import {
   hasSymbolKey,
   isDataProperty,
   isReservedObjectKey,
-  keyCarriesCredential,
-  memoizeByKey,
-  memoizeKeyTest,
+  memberNameFacts,
   filePathFacts,
   jsonTextBytes,
   type FilePathFacts,
   utf8Length,
-  type CloudOperationPolicyErrorCode,
   type ValueBudget,
 } from './cloud-json-rules.js';
 import { _isQuietText, _quietTextCarriesCredential, _responseStringCarriesCredential } from './credential-material-detector.js';
@@ -41,17 +37,7 @@ import { _isQuietText, _quietTextCarriesCredential, _responseStringCarriesCreden
 // header and a bounded, credential-free copy of the parsed body. Signed
 // storage URLs pass only in reviewed fields and only for known hosts.
 
-export { CAPABILITY_URL_HOSTS, CAPABILITY_URL_HOST_SUFFIXES };
-
-export const FORBIDDEN_RESPONSE_KEYS: ReadonlySet<string> = Object.freeze(new Set([
-  ...FORBIDDEN_BODY_KEYS,
-  'cookies', 'credential', 'credentials', 'download_url', 'package_url', 'presigned_url', 'recovery', 'signed_url', 'tokens', 'upload_url',
-]));
-
-const _isForbiddenResponseKey = memoizeKeyTest((key: string): boolean => {
-  const normalized = _normalizeBodyKey(key);
-  return FORBIDDEN_RESPONSE_KEYS.has(normalized) || _hasSensitiveKeySegment(normalized);
-});
+export { CAPABILITY_URL_HOSTS, CAPABILITY_URL_HOST_SUFFIXES, FORBIDDEN_RESPONSE_KEYS };
 
 export const MAX_RESPONSE_STRING_BYTES = 1024 * 1024;
 export const MAX_RESPONSE_HEADER_VALUE_BYTES = 1024;
@@ -162,11 +148,6 @@ const REVIEWED_PLACES: ReadonlyMap<string, PlaceNode> = (() => {
 const memberNode = (node: PlaceNode | null, key: string): PlaceNode | null => (node ? node.children.get(key) ?? node.star : null);
 const elementNode = (node: PlaceNode | null): PlaceNode | null => node?.star ?? null;
 
-const _isAmbiguousDynamicMapKey = (key: string): boolean => {
-  const normalized = _normalizeBodyKey(key);
-  return normalized === 'token' || normalized === 'session';
-};
-
 function _validateReviewedCapabilityUrl(value: unknown): string {
   if (typeof value !== 'string' || value !== value.trim() || utf8Length(value) > MAX_CAPABILITY_URL_BYTES || _hasControlCharacter(value)) {
     fail('FORBIDDEN_RESPONSE', 'Cloud capability URL is outside its reviewed contract');
@@ -268,31 +249,6 @@ function numberTextLength(value: number): number {
   return value < 0 ? digits + 1 : digits;
 }
 
-/** What the checks of an ordinary member name decide, worked out once per distinct name. */
-interface ResponseKeyFacts {
-  readonly bytes: number;
-  readonly jsonBytes: number;
-  readonly credentialMaterial: boolean;
-  readonly reserved: boolean;
-  readonly forbidden: boolean;
-  /** "token" or "session", which a project-name map may hold. */
-  readonly ambiguous: boolean;
-  readonly pathField: boolean;
-}
-
-const responseKeyFacts = memoizeByKey((key: string): ResponseKeyFacts => {
-  const bytes = utf8Length(key);
-  if (bytes > MAX_KEY_BYTES) return { bytes, jsonBytes: 0, credentialMaterial: false, reserved: false, forbidden: false, ambiguous: false, pathField: false };
-  return Object.freeze({
-    bytes,
-    jsonBytes: jsonTextBytes(key, bytes),
-    credentialMaterial: keyCarriesCredential(key),
-    reserved: isReservedObjectKey(key),
-    forbidden: _isForbiddenResponseKey(key),
-    ambiguous: _isAmbiguousDynamicMapKey(key),
-    pathField: FILE_MAP_PATH_FIELDS.has(key),
-  });
-});
 
 /** Where a value sits: ordinary, an entry of a reviewed file map, or a path field of such an entry. */
 type Role = 'plain' | 'entry' | 'pathField';
@@ -385,7 +341,7 @@ function _cloneResponseJsonValue(
       defineMember(copy, key, _cloneResponseJsonValue(member, depth + 1, elementNode(node), state, entryBudget(state), 'entry'));
       continue;
     }
-    const facts = responseKeyFacts(key);
+    const facts = memberNameFacts(key);
     if (facts.bytes > MAX_KEY_BYTES) fail(B, 'Cloud response key is too large');
     state.total += facts.bytes;
     if (state.total > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
@@ -393,7 +349,7 @@ function _cloneResponseJsonValue(
     if (facts.credentialMaterial) fail('FORBIDDEN_RESPONSE', 'Cloud response key contains credential material');
     if (facts.reserved) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
     const child = mapKind ? elementNode(node) : memberNode(node, key);
-    const { forbidden } = facts;
+    const forbidden = facts.forbiddenInReply;
     if (forbidden && !child?.capability && !(mapKind === 'project' && facts.ambiguous)) {
       fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
     }
