@@ -1,4 +1,5 @@
-import { vi } from 'vitest';
+import { cleanup } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { createScriptedAdapter, type RecordedRequest, type ScriptedReply } from '../testing/fake-http';
 
@@ -93,3 +94,25 @@ export const hex = (char: string) => char.repeat(64);
 
 /** Parses a recorded JSON body. */
 export const bodyOf = (request: RecordedRequest) => (typeof request.data === 'string' ? JSON.parse(request.data) : request.data) as Record<string, any>;
+
+/**
+ * A fresh page for every test of a file, with a quiet console; after each
+ * test the rendered tree, fake clocks, the offline switch and the spies are
+ * undone. Gives the current test's env.
+ */
+export function freshSyncEnvPerTest(): () => SyncTestEnv {
+  let env: SyncTestEnv | null = null;
+  beforeEach(async () => {
+    for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+    env = await loadSyncEnv();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    delete (globalThis as { QUILLORA_OFFLINE_MODE?: unknown }).QUILLORA_OFFLINE_MODE;
+    env?.dispose();
+    env = null;
+    vi.restoreAllMocks();
+  });
+  return () => env as SyncTestEnv;
+}

@@ -1,6 +1,6 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSyncEnv, Reply, type SyncTestEnv } from '../../sync/sync-test-support';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshSyncEnvPerTest, Reply, type SyncTestEnv } from '../../sync/sync-test-support';
 import type { ProjectLike } from './project-list-rules';
 
 // The card's own reads over the scripted local backend and cloud: its sync
@@ -17,18 +17,9 @@ const COVER_URL = 'GET /api/cloud-only/projects/Dawn/cover-art-url';
 const OWN_CLOUD: ProjectLike = { name: 'Dawn', cloud_only: true, sync_status: 'cloud_only', metadata: { cover_art: '' } };
 
 let env: SyncTestEnv;
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  // Switching the store's vault starts the store's own list reads, which this backend does not answer.
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  env = await loadSyncEnv();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  env.dispose();
-  vi.restoreAllMocks();
+const currentEnv = freshSyncEnvPerTest();
+beforeEach(() => {
+  env = currentEnv();
 });
 
 async function cards(projects: ProjectLike[], props: Record<string, unknown> = {}) {

@@ -1,6 +1,6 @@
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSyncEnv, type SyncTestEnv } from '../../sync/sync-test-support';
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshSyncEnvPerTest, type SyncTestEnv } from '../../sync/sync-test-support';
 
 // The listed projects' statuses over the scripted local backend's status
 // cache: a read per list and vault, a vault switch dropping the read before
@@ -8,15 +8,9 @@ import { loadSyncEnv, type SyncTestEnv } from '../../sync/sync-test-support';
 
 const BATCH = 'POST /api/sync-local/projects/status/batch';
 let env: SyncTestEnv;
-beforeEach(async () => {
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-  env = await loadSyncEnv();
-});
-afterEach(() => {
-  cleanup();
-  delete (globalThis as { QUILLORA_OFFLINE_MODE?: unknown }).QUILLORA_OFFLINE_MODE;
-  env.dispose();
-  vi.restoreAllMocks();
+const currentEnv = freshSyncEnvPerTest();
+beforeEach(() => {
+  env = currentEnv();
 });
 
 const cached = (statuses: Record<string, unknown>) => ({ mode: 'on', statuses });

@@ -1,6 +1,6 @@
-import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSyncEnv, Reply, type SyncTestEnv } from '../../sync/sync-test-support';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshSyncEnvPerTest, Reply, type SyncTestEnv } from '../../sync/sync-test-support';
 
 // The cloud-mode refresh over the scripted cloud: the names it sends, one
 // refresh at a time, the list read after it and the notices.
@@ -10,16 +10,11 @@ vi.mock('react-hot-toast', () => ({ default: toasts }));
 
 const REFRESH = 'POST /api/cloud/sync/refresh-vault-state';
 let env: SyncTestEnv;
-beforeEach(async () => {
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+const currentEnv = freshSyncEnvPerTest();
+beforeEach(() => {
+  env = currentEnv();
   toasts.success.mockReset();
   toasts.error.mockReset();
-  env = await loadSyncEnv();
-});
-afterEach(() => {
-  cleanup();
-  env.dispose();
-  vi.restoreAllMocks();
 });
 
 async function mount(projects: Array<{ name: string }>, fetchProjects = vi.fn(async () => undefined)) {

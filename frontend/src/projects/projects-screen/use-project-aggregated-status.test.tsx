@@ -1,24 +1,15 @@
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSyncEnv, Reply, type SyncTestEnv } from '../../sync/sync-test-support';
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshSyncEnvPerTest, Reply, type SyncTestEnv } from '../../sync/sync-test-support';
 
 // One project's status read over the scripted local backend: what a reply,
 // a failure, a time-out, a finished transfer and the timer leave in the hook.
 
 const STATUS = 'GET /api/sync-local/projects/Night%20Drive/status';
 let env: SyncTestEnv;
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  env = await loadSyncEnv();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  delete (globalThis as { QUILLORA_OFFLINE_MODE?: unknown }).QUILLORA_OFFLINE_MODE;
-  env.dispose();
-  vi.restoreAllMocks();
+const currentEnv = freshSyncEnvPerTest();
+beforeEach(() => {
+  env = currentEnv();
 });
 
 const statusReads = () => env.requests.filter((r) => new URL(r.url).pathname === '/api/sync-local/projects/Night%20Drive/status');
