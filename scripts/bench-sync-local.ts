@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { lstat, mkdir, mkdtemp, readdir, realpath, rm, writeFile } from 'node:fs/promises';
@@ -6,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startTestBackend, type TestBackend } from '../backend/src/testing/backend-test-server.js';
+import { startTestBackend, TEST_SECRET, type TestBackend } from '../backend/src/testing/backend-test-server.js';
 
 // The local sync side beside plain tools, all measured in this run with a warm
 // page cache:
@@ -14,8 +15,9 @@ import { startTestBackend, type TestBackend } from '../backend/src/testing/backe
 //     same files, one process per core (target >= 0.90x its throughput);
 //   - a rescan of the unchanged project against a bare stat walk in Node
 //     (target <= 1.5x, no file read);
-//   - status/batch of many projects against serialising the same stored rows
-//     (target <= 1.5x).
+//   - status/batch of many projects, the reply's bytes received, against
+//     serialising the same stored rows (target <= 1.5x); also right after one
+//     project's status changed.
 // Run after `npm run build`:
 //   node dist/scripts/bench-sync-local.js [files=10000] [MiB=2048] [projects=5000]
 
@@ -79,6 +81,21 @@ async function scanOf(backend: TestBackend, name: string, force: boolean): Promi
   if (reply.status !== 200 || reply.body.complete !== true) throw new Error(`The scan of ${name} failed: ${reply.status} ${JSON.stringify(reply.body).slice(0, 200)}`);
 }
 
+/** The reply's bytes, unparsed: the page's own parse of the JSON is no work of the backend. */
+function postBytes(backend: TestBackend, pathname: string, body: unknown): Promise<Buffer> {
+  const payload = JSON.stringify(body);
+  const headers = { 'X-Quillora-Backend-Secret': TEST_SECRET, 'X-User-ID': 'user_a', 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(payload)) };
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: backend.port, method: 'POST', path: pathname, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${pathname} answered ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 async function main(): Promise<void> {
   const base = await realpath(await mkdtemp(path.join(tmpdir(), 'bench-sync-local-')));
   const backend = await startTestBackend();
@@ -116,10 +133,20 @@ async function main(): Promise<void> {
       const parts = (rows.all('user_a') as { project: string; status: string }[]).map((row) => `${JSON.stringify(row.project)}:${row.status}`);
       return `{"statuses":{${parts.join(',')}}}`;
     });
-    const batch = await best(async () => {
-      const reply = await backend.call('POST', '/api/sync-local/projects/status/batch', { body: { project_names: names } });
-      if (reply.status !== 200 || Object.keys(reply.body.statuses).length !== names.length) throw new Error(`status/batch answered ${reply.status}`);
-    });
+    // As on a desktop, the vault folder's list of projects did not just change: the listing is kept.
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    const batchUrl = '/api/sync-local/projects/status/batch';
+    const answered = JSON.parse((await postBytes(backend, batchUrl, { project_names: names })).toString('utf8')) as { statuses: Record<string, unknown> };
+    if (Object.keys(answered.statuses).length !== names.length) throw new Error('status/batch left projects out');
+    // The page asks again while nothing changed...
+    const batch = await best(() => postBytes(backend, batchUrl, { project_names: names }));
+    // ...and right after one project's status moved (its scan, untimed, just before).
+    let batchAfterChange = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 3; round += 1) {
+      await writeFile(path.join(vault, names[round] as string, 'mix.wav'), `take ${round}, again`);
+      await scanOf(backend, names[round] as string, false);
+      batchAfterChange = Math.min(batchAfterChange, await timed(() => postBytes(backend, batchUrl, { project_names: names })));
+    }
 
     const mib = (fileCount * Math.floor((totalMiB * 1024 * 1024) / fileCount)) / (1024 * 1024);
     const rate = (ms: number) => `${(mib / (ms / 1000)).toFixed(0)} MiB/s`;
@@ -130,6 +157,7 @@ async function main(): Promise<void> {
     console.log(`  rescan, unchanged             ${rescan.toFixed(0)} ms  time vs stat walk: ${(rescan / walk).toFixed(2)}x (target <= 1.50x)`);
     console.log(`  serialise ${projectCount} status rows   ${serialise.toFixed(1)} ms`);
     console.log(`  status/batch of ${projectCount}        ${batch.toFixed(1)} ms  time vs serialising: ${(batch / serialise).toFixed(2)}x (target <= 1.50x)`);
+    console.log(`  the same, one status changed   ${batchAfterChange.toFixed(1)} ms  time vs serialising: ${(batchAfterChange / serialise).toFixed(2)}x`);
   } finally {
     await backend.close();
     await rm(base, { recursive: true, force: true });
