@@ -48,6 +48,15 @@ describe('spectrum bands', () => {
     }
   });
 
+  it("gives a frame's bands exactly as its windowed magnitudes do, zeros past the end too", () => {
+    let seed = 5;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
+    const samples = Float32Array.from({ length: 3_000 }, (_, i) => 0.5 * Math.sin(i / 5) * random() + 0.3 * Math.sin(i * 0.9));
+    for (const start of [0, 7, 1_000, 2_488, 2_900]) {
+      expect(spectrumAt(samples, start), `from ${start}`).toEqual(bandsFromMagnitudes(frameMagnitudes(windowFrame(samples, start))));
+    }
+  });
+
   it('follows a sine sweep: the loudest band is the one holding the sweep frequency', async () => {
     const { sampleRate, seconds, f0, f1 } = SWEEP_FIXTURE;
     const sweep = sineSweep(sampleRate, f0, f1, seconds);

@@ -44,8 +44,8 @@ const levels = new Float32Array(BAND_COUNT);
  * 40 levels 0..255 from the bins' squared magnitudes: loudest band 255, log
  * scale, silence all 0. A band's level is its loudest bin's magnitude, in
  * single precision, times its tilt; the root and the rounding both keep
- * order, so the root of the largest square is the largest root and one root
- * a band does.
+ * order, so the largest square's root is the largest magnitude: one root a
+ * band, not one a bin.
  */
 function bandsFromPower(squares: Float64Array): number[] {
   let max = 0;
