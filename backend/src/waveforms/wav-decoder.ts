@@ -4,7 +4,9 @@ import type { DecodedChannel } from '../../../src/shared/waveform-analysis.js';
 // scaled the way the browser's decoder scales them (int16 / 2^15, int24 /
 // 2^23, int32 / 2^31, float as is), so both generators see equal samples.
 // Each chunk is decoded once, straight from its bytes into a reused float
-// buffer handed to the caller; nothing of the file is kept.
+// buffer handed to the caller's sink, cut where the sink asks, with each
+// piece's largest absolute sample; samples the sink does not read are passed
+// by that value alone. Nothing of the file is kept.
 
 export class WavDecodeError extends Error {
   override name = 'WavDecodeError';
