@@ -73,7 +73,9 @@ const PAGE_ALLOWED_IMPORTS: Readonly<Record<string, readonly string[]>> = {
 /** Single files a room may import from a room it may not otherwise use. */
 const ALLOWED_FILE_IMPORTS: Readonly<Record<string, readonly string[]>> = {
   // The start sequence initialises the extension manager; the manager never reaches the store.
-  'page:store': ['frontend/src/extensions/extension-manager.ts'],
+  // The cloud slice downloads a shared project through the sharing flow's download, which uses
+  // only the API and the sync engine.
+  'page:store': ['frontend/src/extensions/extension-manager.ts', 'frontend/src/collaboration/shared-project-download.ts'],
   // Shared with Me shows its projects with the project screen's card and menu.
   'page:collaboration': ['frontend/src/projects/projects-screen/project-card.tsx', 'frontend/src/projects/projects-screen/project-context-menu.tsx'],
 };
