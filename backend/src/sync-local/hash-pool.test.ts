@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createHashPool, type HashPool } from './hash-pool.js';
 
-// The hash workers check a descriptor before reading a byte of it: the file
-// the scan saw, a regular file, inside the project.
+// The hash workers open a file without following a link and check the
+// descriptor before reading a byte of it: the file the scan saw, a regular
+// file, inside the project.
 
 let base: string;
 let pool: HashPool;
@@ -20,6 +21,7 @@ beforeAll(() => {
   writeFileSync(path.join(base, 'project', 'mix.wav'), 'MIX');
   writeFileSync(path.join(base, 'project', 'bass.wav'), 'BASS');
   writeFileSync(path.join(base, 'other', 'mix.wav'), 'ELSEWHERE');
+  symlinkSync(path.join(base, 'other', 'mix.wav'), path.join(base, 'project', 'linked.wav'));
   pool = createHashPool(2);
 });
 
@@ -34,29 +36,25 @@ const seenOf = (relative: string) => {
   return { ino: info.ino, dev: info.dev };
 };
 
-describe('hashChecked', () => {
+describe('hashFile', () => {
   it.each([
     { name: 'the file seen, inside the project', open: 'project/mix.wav', seen: 'project/mix.wav', within: inside, outcome: { hash: 'MIX' } },
     { name: 'another file than the one seen', open: 'project/mix.wav', seen: 'project/bass.wav', within: inside, outcome: { code: 'ECHANGED' } },
     { name: 'a folder', open: 'project/Drums', seen: 'project/Drums', within: inside, outcome: { code: 'ECHANGED' } },
+    { name: 'a link, even to the file seen', open: 'project/linked.wav', seen: 'other/mix.wav', within: inside, outcome: { code: 'ELOOP' } },
     { name: 'a file outside the project', open: 'other/mix.wav', seen: 'other/mix.wav', within: inside, outcome: { code: 'EXDEV' } },
     { name: 'no project path to check against', open: 'other/mix.wav', seen: 'other/mix.wav', within: () => null, outcome: { hash: 'ELSEWHERE' } },
   ])('$name', async ({ open, seen, within, outcome }) => {
-    const fd = openSync(path.join(base, open), 'r');
-    try {
-      const result = pool.hashChecked(fd, { ...seenOf(seen), inside: within() });
-      if ('code' in outcome) {
-        await expect(result).rejects.toMatchObject({ code: outcome.code });
-        return;
-      }
-      const content = Buffer.from(outcome.hash);
-      expect(await result).toEqual({
-        hash: createHash('sha256').update(content).digest('hex'),
-        size: content.length,
-        info: expect.objectContaining({ size: BigInt(content.length), ino: seenOf(open).ino }),
-      });
-    } finally {
-      closeSync(fd);
+    const result = pool.hashFile(path.join(base, open), { ...seenOf(seen), inside: within() });
+    if ('code' in outcome) {
+      await expect(result).rejects.toMatchObject({ code: outcome.code });
+      return;
     }
+    const content = Buffer.from(outcome.hash);
+    expect(await result).toEqual({
+      hash: createHash('sha256').update(content).digest('hex'),
+      size: content.length,
+      info: expect.objectContaining({ size: BigInt(content.length), ino: seenOf(open).ino }),
+    });
   });
 });

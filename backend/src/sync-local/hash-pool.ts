@@ -1,3 +1,4 @@
+import { constants as fsConstants } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -9,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { fstatSync, readSync, readlinkSync } = require('node:fs');
+const { closeSync, fstatSync, openSync, readSync, readlinkSync } = require('node:fs');
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 function fail(code, message) {
   return Object.assign(new Error(message), { code });
@@ -38,14 +39,26 @@ function checked(fd, expect) {
   if (!same) return { changed: true };
   return { hash: result.hash, size: result.size, info: { ino: before.ino, size: before.size, mtimeNs: before.mtimeNs, ctimeNs: before.ctimeNs } };
 }
-parentPort.on('message', ({ id, fd, expect }) => {
+// A path is opened here, without following a link, and closed here: a
+// descriptor belongs to the thread that opened it.
+function opened(target, flags, expect) {
+  const fd = openSync(target, flags);
   try {
-    parentPort.postMessage({ id, result: expect === undefined ? digest(fd) : checked(fd, expect) });
+    return checked(fd, expect);
+  } finally {
+    closeSync(fd);
+  }
+}
+parentPort.on('message', ({ id, fd, target, flags, expect }) => {
+  try {
+    parentPort.postMessage({ id, result: target !== undefined ? opened(target, flags, expect) : digest(fd) });
   } catch (error) {
     parentPort.postMessage({ id, error: (error && error.code) || String(error) });
   }
 });
 `;
+
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 export interface HashResult {
   readonly hash: string;
@@ -75,11 +88,12 @@ export interface HashPool {
   /** The hash of everything the descriptor holds from its start; the caller keeps and closes the descriptor. */
   hash(fd: number): Promise<HashResult>;
   /**
-   * As `hash`, after checking on the worker that the descriptor is the regular
-   * file `seen` describes, inside the project; the stats are compared again
-   * after the read. Fails with "ECHANGED" or "EXDEV" before reading anything.
+   * Opens `target` on a worker without following a link (a link fails with
+   * "ELOOP"), checks the descriptor is the regular file `seen` describes,
+   * inside the project, hashes it and compares its stats again after the
+   * read. Fails with "ECHANGED" or "EXDEV" before reading anything.
    */
-  hashChecked(fd: number, seen: SeenFile): Promise<CheckedHash>;
+  hashFile(target: string, seen: SeenFile): Promise<CheckedHash>;
   close(): Promise<void>;
 }
 
@@ -144,7 +158,7 @@ export function createHashPool(threads = defaultHashThreads(), idleMs = 30_000):
     idleTimer.unref();
   }
 
-  function post<T>(fd: number, expect?: SeenFile): Promise<T> {
+  function post<T>(message: { fd: number } | { target: string; flags: number; expect: SeenFile }): Promise<T> {
     if (idleTimer) {
       clearTimeout(idleTimer);
       idleTimer = null;
@@ -157,13 +171,13 @@ export function createHashPool(threads = defaultHashThreads(), idleMs = 30_000):
     const chosen = entry;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, Object.assign({ resolve: resolve as (result: unknown) => void, reject }, { worker: chosen.worker }));
-      chosen.worker.postMessage({ id, fd, expect });
+      chosen.worker.postMessage({ id, ...message });
     });
   }
 
   return Object.freeze({
-    hash: (fd: number) => post<HashResult>(fd),
-    hashChecked: (fd: number, seen: SeenFile) => post<CheckedHash>(fd, seen),
+    hash: (fd: number) => post<HashResult>({ fd }),
+    hashFile: (target: string, seen: SeenFile) => post<CheckedHash>({ target, flags: OPEN_FLAGS, expect: seen }),
     close: stopAll,
   });
 }

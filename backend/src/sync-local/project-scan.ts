@@ -1,7 +1,5 @@
-import { constants as fsConstants, type BigIntStats, type Dirent } from 'node:fs';
-import { close as closeFd, open as openFd } from 'node:fs';
+import type { BigIntStats, Dirent } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
-import { promisify } from 'node:util';
 import path from 'node:path';
 
 import { RESERVED_PREFIX } from '../project-paths.js';
@@ -37,12 +35,6 @@ interface Found {
   readonly path: string;
   readonly diskPath: string;
 }
-
-const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
-// Plain descriptors: a scan opens thousands of files, and a FileHandle costs more per file than the read of a small one.
-const openDescriptor = promisify(openFd) as (target: string, flags: number) => Promise<number>;
-const closeDescriptor = promisify(closeFd);
 
 function code(error: unknown): string {
   return (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
@@ -125,16 +117,10 @@ export async function scanProject(folder: string, previous: readonly LocalFileRo
 
   const inside = process.platform === 'linux' ? folder + path.sep : null;
 
-  // Opened here without following a link; checked and read on a hash worker, so
-  // the server thread does three file calls a file, not six.
+  // Opened, checked and read on a hash worker: the server thread only walks and stats.
   async function hashOnce(absolute: string, seen: BigIntStats): Promise<{ hash: string; info: CheckedStats } | 'changed'> {
-    const fd = await openDescriptor(absolute, fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-    try {
-      const result = await pool.hashChecked(fd, { ino: seen.ino, dev: seen.dev, inside });
-      return 'changed' in result ? 'changed' : { hash: result.hash, info: result.info };
-    } finally {
-      await closeDescriptor(fd);
-    }
+    const result = await pool.hashFile(absolute, { ino: seen.ino, dev: seen.dev, inside });
+    return 'changed' in result ? 'changed' : { hash: result.hash, info: result.info };
   }
 
   await runPool(found, STAT_CONCURRENCY, async (file) => {
