@@ -40,10 +40,10 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-/** The best of three, so one stall of the machine does not decide a ratio. */
-async function best(action: () => Promise<unknown>): Promise<number> {
+/** The best of a few rounds, so one stall of the machine does not decide a ratio. */
+async function best(action: () => Promise<unknown>, rounds = 3): Promise<number> {
   let fastest = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < 3; round += 1) fastest = Math.min(fastest, await timed(action));
+  for (let round = 0; round < rounds; round += 1) fastest = Math.min(fastest, await timed(action));
   return fastest;
 }
 
@@ -132,14 +132,15 @@ async function main(): Promise<void> {
     const serialise = await best(async () => {
       const parts = (rows.all('user_a') as { project: string; status: string }[]).map((row) => `${JSON.stringify(row.project)}:${row.status}`);
       return `{"statuses":{${parts.join(',')}}}`;
-    });
+    }, 10);
     // As on a desktop, the vault folder's list of projects did not just change: the listing is kept.
     await new Promise((resolve) => setTimeout(resolve, 2_100));
     const batchUrl = '/api/sync-local/projects/status/batch';
     const answered = JSON.parse((await postBytes(backend, batchUrl, { project_names: names })).toString('utf8')) as { statuses: Record<string, unknown> };
     if (Object.keys(answered.statuses).length !== names.length) throw new Error('status/batch left projects out');
     // The page asks again while nothing changed...
-    const batch = await best(() => postBytes(backend, batchUrl, { project_names: names }));
+    // Both sides of this ratio take some milliseconds: the best of ten rounds each.
+    const batch = await best(() => postBytes(backend, batchUrl, { project_names: names }), 10);
     // ...and right after one project's status moved (its scan, untimed, just before).
     let batchAfterChange = Number.POSITIVE_INFINITY;
     for (let round = 0; round < 3; round += 1) {

@@ -15,10 +15,16 @@ export interface StatusBatch {
 }
 
 interface KeptReply {
-  readonly asked: string;
+  readonly asked: readonly string[];
   readonly folders: ReadonlySet<string>;
   readonly version: number;
   readonly body: Buffer;
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
 }
 
 export function createStatusBatch(sync: SyncState): StatusBatch {
@@ -42,14 +48,13 @@ export function createStatusBatch(sync: SyncState): StatusBatch {
     async reply(userId: string, vaultId: string, root: string, names: readonly string[]): Promise<Buffer> {
       const local = await folders.names(root);
       const id = JSON.stringify([userId, vaultId]);
-      const asked = JSON.stringify(names);
       const last = kept.get(id);
-      if (last && last.folders === local && last.version === sync.store.statusVersion() && last.asked === asked) return last.body;
+      if (last && last.folders === local && last.version === sync.store.statusVersion() && sameNames(last.asked, names)) return last.body;
       const body = Buffer.from(build(userId, vaultId, local, names), 'utf8');
       // Read after the build: the statuses it computed itself are in the reply.
       kept.delete(id);
       if (kept.size >= KEPT_REPLIES) kept.delete(kept.keys().next().value as string);
-      kept.set(id, { asked, folders: local, version: sync.store.statusVersion(), body });
+      kept.set(id, { asked: [...names], folders: local, version: sync.store.statusVersion(), body });
       return body;
     },
   });
