@@ -7,6 +7,7 @@ import {
   type WaveformData,
   type WaveformFrame,
 } from './waveform-record.js';
+import { levelOfRatio } from './waveform-levels.js';
 import { HALF, HANN, transformPower, UNIT_WEIGHTS, windowFrame } from './waveform-transform.js';
 
 export { directFrameMagnitudes, frameMagnitudes, windowFrame } from './waveform-transform.js';
@@ -35,8 +36,6 @@ const BAND_TILT = Float64Array.from(BAND_LAYOUT, (band) => band.tilt);
 /** The lowest bin any band reads. */
 const FIRST_BAND_BIN = Math.min(...BAND_LO);
 
-const LOG10_11 = Math.log10(11);
-
 /** Each band's level, single precision. */
 const levels = new Float32Array(BAND_COUNT);
 
@@ -62,10 +61,7 @@ function bandsFromPower(squares: Float64Array): number[] {
   }
   const spectrum = new Array<number>(BAND_COUNT).fill(0);
   if (max === 0) return spectrum;
-  for (let b = 0; b < BAND_COUNT; b += 1) {
-    const v = Math.floor((255 * Math.log10(1 + (10 * (levels[b] as number)) / max)) / LOG10_11);
-    spectrum[b] = Math.min(255, Math.max(0, v));
-  }
+  for (let b = 0; b < BAND_COUNT; b += 1) spectrum[b] = levelOfRatio(1 + (10 * (levels[b] as number)) / max);
   return spectrum;
 }
 
