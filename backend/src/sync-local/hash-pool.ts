@@ -2,10 +2,10 @@ import { constants as fsConstants } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-// SHA-256 of open files on worker threads, so a scan uses the cores and the
-// server's event loop stays free. A worker reads through the descriptor the
-// scan opened and checked (descriptors belong to the whole process), so it
-// never resolves a path itself.
+// SHA-256 on worker threads, one a core, so a scan uses the cores and the
+// server's event loop stays free. A scan's file is opened on the worker
+// without following a link and checked before a byte is read; a guarded
+// write or delete hands over a descriptor it opened and checked itself.
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
