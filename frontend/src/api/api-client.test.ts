@@ -234,7 +234,8 @@ describe('network failures and retries', () => {
     expect(attempts).toEqual([0, 250, 750, 1750]);
     expect(api.getCircuitBreakerStatus()).toMatchObject({ state: 'OPEN', consecutiveFailures: 4 });
     const { apiMetrics } = await import('./api-metrics');
-    expect(apiMetrics.getRecentEvents().filter((e) => e.event === 'retry_exhausted').map((e) => e.attempts)).toEqual([3, 3, 3, 3]);
+    // Every failed attempt counts against the backend; the exhaustion is reported once, for the request.
+    expect(apiMetrics.getRecentEvents().filter((e) => e.event === 'retry_exhausted').map((e) => e.attempts)).toEqual([3]);
     // Now the gate refuses at once, without traffic.
     const count = requests.length;
     await expect(api.apiClient.get('/api/bin')).rejects.toThrow('Backend service is unavailable (circuit breaker open)');

@@ -278,6 +278,11 @@ async function forcedSignOut(code: string, detail: { message?: unknown }): Promi
   throw createApiError(text, { errorCode: code });
 }
 
+function recordNetworkFailure(path: string): void {
+  markAvailable(false);
+  if (!isCloudRoutedPath(path)) localBreaker.recordFailure();
+}
+
 /** Shapes every failure of `apiClient` (including its gate refusals) into one error, retrying network failures of idempotent requests. */
 export async function apiErrorInterceptor(incoming: unknown): Promise<AxiosResponse> {
   const error = (incoming ?? {}) as ClientError;
@@ -300,6 +305,10 @@ export async function apiErrorInterceptor(incoming: unknown): Promise<AxiosRespo
           return await http.request(config);
         } catch (retryError) {
           if (!(retryError as ApiError)?.isNetworkError) throw retryError;
+          // The retry's own pass through here took the later retries and reported
+          // the exhaustion once; this attempt's failure still counts against the backend.
+          recordNetworkFailure(path);
+          throw retryError;
         }
       }
       retry.done = true;
@@ -311,8 +320,7 @@ export async function apiErrorInterceptor(incoming: unknown): Promise<AxiosRespo
     } catch {
       // the metric is best effort
     }
-    markAvailable(false);
-    if (!isCloudRoutedPath(path)) localBreaker.recordFailure();
+    recordNetworkFailure(path);
     throw createApiError('Unable to connect to backend service. Please ensure the server is running.', {
       isNetworkError: true,
       circuitBreakerStatus: getCircuitBreakerStatus(),
