@@ -14,7 +14,8 @@ vi.mock('react-hot-toast', () => ({ default: notices }));
 const sharing = vi.hoisted(() => ({ getSharedProjects: vi.fn(), getMyOutgoingSharesSummary: vi.fn() }));
 vi.mock('../collaboration/sharing-service', () => ({ sharingService: sharing }));
 
-const { McpSyncBridge, SYNC_BUSY_ERROR } = await import('./mcp-sync-bridge');
+const { McpSyncBridge } = await import('./mcp-sync-bridge');
+const { SYNC_BUSY_ERROR } = await import('./mcp-sync-runs');
 
 describe('assistant requests in the page', () => {
   let fake: FakeBridge;

@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Toaster } from 'react-hot-toast';
 import { AccountCreationWizard } from '../auth/account-creation-wizard';
-import { PlayerProvider } from '../audio/player-context';
 import { AppInitializer } from '../store/app-initializer';
 import { useAppStore } from '../store/app-store';
 import { AppRoutes } from './app-routes';
@@ -28,7 +27,7 @@ export function RootWrapper({ children }: { children?: ReactNode }) {
       <ThemeProvider>
         <NetworkProvider>
           <SyncProgressProvider>
-            <PlayerProvider>{children}</PlayerProvider>
+            {children}
           </SyncProgressProvider>
         </NetworkProvider>
       </ThemeProvider>

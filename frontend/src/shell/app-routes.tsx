@@ -7,10 +7,10 @@ import { ForgotPasswordScreen } from '../auth/forgot-password-screen';
 import { ResetPassword } from '../auth/reset-password';
 import { ProtectedRoute } from '../auth/protected-route';
 
-// The signed-in screens (with the audio, waveforms and the list virtualiser
+// The signed-in screens (with the player, waveforms and the list virtualiser
 // they bring) and the debug page load on demand: the sign-in screens need
 // none of them.
-const AppContainer = lazy(() => import('./app-container').then((module) => ({ default: module.AppContainer })));
+const AppContainer = lazy(() => import('./signed-in-screens').then((module) => ({ default: module.SignedInScreens })));
 const DebugPage = lazy(() => import('./debug-page').then((module) => ({ default: module.DebugPage })));
 
 /** What shows while a screen's code loads (a moment, from the app's own files): the start screen's spinner. */

@@ -7,7 +7,7 @@ import { clearAllCaches } from './cache-manager';
 import type { CloudSlice } from './cloud-slice';
 import type { ExtensionSlice } from './extension-slice';
 import type { ProjectSlice } from './project-slice';
-import { extensionManager, realtimeNotifications, vaultSyncService } from './start-dependencies';
+import { loadExtensionManager, realtimeNotifications, vaultSyncService } from './start-dependencies';
 import { readProjectSnapshot, readStorageUsageSnapshot, readVaultSnapshot, removeSnapshotsOfUser } from './startup-snapshots';
 import { failureText, type GetState, type LoadError, type SetState } from './store-types';
 import type { TagSlice } from './tag-slice';
@@ -502,7 +502,9 @@ export function createStoreSequences(set: SetState<AppState>, get: GetState<AppS
       }
     }
     await get().initializeApp();
-    extensionManager.initialize({ getState: get }).catch((error) => console.warn('[AppInitializer] Extension manager initialization failed:', error));
+    loadExtensionManager()
+      .then((extensionManager) => extensionManager.initialize({ getState: get }))
+      .catch((error) => console.warn('[AppInitializer] Extension manager initialization failed:', error));
   })().catch((error) => {
     console.error('[AppInitializer] init chain rejected:', error);
   });
