@@ -1,15 +1,17 @@
 import { lazy, type ComponentType } from 'react';
-import { AdvancedThemes, type AdvancedThemesProps } from './advanced-themes-page';
+import type { AdvancedThemesProps } from './advanced-themes-page';
 import { EXTENSION_TIERS, manifestErrorText, validateExtensionManifest, type ExtensionManifest } from './extension-manifest';
 
 // Tier 1 (Embedded) extensions show a screen of the application's own that is
 // registered for their id. Nothing can be added at run time: downloaded
-// extension code never runs in the page.
+// extension code never runs in the page. A screen's code (and its styles)
+// loads when the screen first shows.
 
 export type ExtensionScreen = ComponentType<AdvancedThemesProps>;
+type ExtensionScreenModule = () => Promise<{ default: ExtensionScreen }>;
 
-export const TRUSTED_EXTENSION_HOSTS: Readonly<Record<string, ExtensionScreen>> = Object.freeze({
-  'advanced-themes': AdvancedThemes,
+export const TRUSTED_EXTENSION_HOSTS: Readonly<Record<string, ExtensionScreenModule>> = Object.freeze({
+  'advanced-themes': () => import('./advanced-themes-page').then((module) => ({ default: module.AdvancedThemes })),
 });
 
 export function createExtensionComponentLoader() {
@@ -24,7 +26,7 @@ export function createExtensionComponentLoader() {
       if (manifest.tier !== EXTENSION_TIERS.EMBEDDED) throw new Error(`Extension "${id}" is Tier ${manifest.tier} (Standalone). Use ExtensionLauncher instead.`);
       const host = Object.prototype.hasOwnProperty.call(TRUSTED_EXTENSION_HOSTS, id) ? TRUSTED_EXTENSION_HOSTS[id] : undefined;
       if (!host) throw new Error(`Extension "${id}" has no trusted host implementation. Downloaded extension code remains disabled.`);
-      const screen = lazy(async () => ({ default: host }));
+      const screen = lazy(host);
       cache.set(id, screen);
       return screen;
     },

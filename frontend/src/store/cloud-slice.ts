@@ -1,7 +1,7 @@
 import toast from 'react-hot-toast';
 import { CloudService, RetiredRealtimeClient } from '../sync/cloud-service';
 import { cloudGeneration } from './cloud-events';
-import { createCloudProjectTransfers } from './cloud-project-transfers';
+import type { createCloudProjectTransfers } from './cloud-project-transfers';
 import { createCloudTransfers, loadEngine } from './cloud-transfers';
 import { saveStorageUsageSnapshot } from './startup-snapshots';
 import type { CloudSlice, CloudSliceNeeds, CloudSliceState, DifferenceWithDirection, StorageUsage } from './cloud-slice-types';
@@ -34,7 +34,19 @@ const stateOf = (reply: Record<string, unknown> | null | undefined, fallback: st
 
 export const createCloudSlice: SliceCreator<CloudSlice, CloudSliceNeeds> = (set, get) => {
   const transfers = createCloudTransfers(set, get);
-  const projectTransfers = createCloudProjectTransfers(set, get, transfers.helpers);
+  // A project's download, archive and cloud removal (with the collaborator
+  // pull and the direct download they use) load with the first of them; a
+  // failed load is tried afresh the next time.
+  let projectTransfers: Promise<ReturnType<typeof createCloudProjectTransfers>> | null = null;
+  const projectTransfer = () => {
+    projectTransfers ??= import('./cloud-project-transfers')
+      .then((module) => module.createCloudProjectTransfers(set, get, transfers.helpers))
+      .catch((error: unknown) => {
+        projectTransfers = null;
+        throw error;
+      });
+    return projectTransfers;
+  };
   const { status, both } = transfers.helpers;
   let usageInFlight: Promise<StorageUsage | null> | null = null;
   let checkAllTimer: ReturnType<typeof setTimeout> | null = null;
@@ -148,9 +160,9 @@ export const createCloudSlice: SliceCreator<CloudSlice, CloudSliceNeeds> = (set,
     monitorSyncTask: transfers.monitorSyncTask,
     checkSyncStatusWithRetry,
     checkSyncStatus,
-    downloadProject: projectTransfers.downloadProject,
-    archiveLocalCopy: projectTransfers.archiveLocalCopy,
-    removeFromCloud: projectTransfers.removeFromCloud,
+    downloadProject: async (name) => (await projectTransfer()).downloadProject(name),
+    archiveLocalCopy: async (name) => (await projectTransfer()).archiveLocalCopy(name),
+    removeFromCloud: async (name) => (await projectTransfer()).removeFromCloud(name),
 
     updateSyncStatus(name, state) {
       set(status(name, state), false, 'cloud/update-status');
