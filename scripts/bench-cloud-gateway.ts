@@ -1,14 +1,16 @@
 import { performance } from 'node:perf_hooks';
 
 import { compileCloudOperation } from '../src/main/cloud/cloud-operation-request-compiler.js';
-import { sanitizeCloudOperationResponse } from '../src/main/cloud/cloud-response-sanitizer.js';
+import { sanitizeCloudOperationReplyText, sanitizeCloudOperationResponse } from '../src/main/cloud/cloud-response-sanitizer.js';
 
 // The gateway's work on one online index, as a push writes it and a pull reads
 // it: the request compiler on the write and the response sanitiser on the
 // read, beside JSON.parse + JSON.stringify of the same body text measured in
-// the same run (the least any host must do to pass a body on).
+// the same run (the least any host must do to pass a body on). The read is
+// timed as the executor runs it: from the reply's text, parse included. The
+// object entry point (a copy of a value already parsed) is shown beside it.
 // Target: compile + sanitise within 3x of parse + stringify.
-// Run: npx esbuild scripts/bench-cloud-gateway.ts --bundle --platform=node --format=esm --packages=external --outfile=/tmp/bench-cloud-gateway.mjs && node /tmp/bench-cloud-gateway.mjs
+// Run: npm run build:host && node dist/scripts/bench-cloud-gateway.js
 
 type Entry = Record<string, unknown>;
 
@@ -64,6 +66,7 @@ function measure(label: string, files: Record<string, Entry>): void {
   const baseline: number[] = [];
   const compile: number[] = [];
   const sanitise: number[] = [];
+  const copy: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     let started = performance.now();
     JSON.stringify(JSON.parse(text));
@@ -72,17 +75,22 @@ function measure(label: string, files: Record<string, Entry>): void {
     compileCloudOperation(intent);
     compile.push(performance.now() - started);
     started = performance.now();
-    sanitizeCloudOperationResponse('sync.onlineIndex.read', { status: 200, headers: {}, body: reply });
+    sanitizeCloudOperationReplyText('sync.onlineIndex.read', 200, {}, text);
     sanitise.push(performance.now() - started);
+    started = performance.now();
+    sanitizeCloudOperationResponse('sync.onlineIndex.read', { status: 200, headers: {}, body: reply });
+    copy.push(performance.now() - started);
   }
   const base = median(baseline);
   const c = median(compile);
   const s = median(sanitise);
+  const o = median(copy);
   const ratio = (c + s) / base;
   console.log(`${label}: ${(text.length / 1024 / 1024).toFixed(1)} MiB body`);
   console.log(`  JSON.parse + JSON.stringify   ${base.toFixed(1)} ms`);
   console.log(`  compile                       ${c.toFixed(1)} ms (${(c / base).toFixed(2)}x)`);
-  console.log(`  sanitise                      ${s.toFixed(1)} ms (${(s / base).toFixed(2)}x)`);
+  console.log(`  sanitise (reply text, parsed) ${s.toFixed(1)} ms (${(s / base).toFixed(2)}x)`);
+  console.log(`  sanitise (parsed value, copy) ${o.toFixed(1)} ms (${(o / base).toFixed(2)}x, not on the executor's path)`);
   console.log(`  compile + sanitise            ${(c + s).toFixed(1)} ms: ${ratio.toFixed(2)}x (target <= 3.00x) ${ratio <= 3 ? 'ok' : 'OVER'}`);
 }
 

@@ -19,6 +19,7 @@ export type CloudOperationPolicyErrorCode =
   | 'INVALID_RESPONSE'
   | 'INVALID_RESPONSE_HEADERS'
   | 'INVALID_RESPONSE_BODY'
+  | 'INVALID_RESPONSE_JSON'
   | 'FORBIDDEN_RESPONSE';
 
 export class CloudOperationPolicyError extends Error {

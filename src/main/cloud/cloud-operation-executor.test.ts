@@ -95,6 +95,16 @@ describe('createCloudOperationExecutor', () => {
     expect(await code(executor.execute(health))).toBe(expected);
   });
 
+  it.each([
+    ['a credential field', '{"access_token":"x"}', 'FORBIDDEN_RESPONSE'],
+    ['a number too large for a double', '{"n":1e400}', 'INVALID_RESPONSE_BODY'],
+  ])('refuses a reply body with %s through the sanitiser, and freezes the body it passes', async (_name, text, expected) => {
+    const { executor } = executorWith(() => reply(200, text));
+    await expect(executor.execute(health)).rejects.toMatchObject({ name: 'CloudOperationPolicyError', code: expected });
+    const passed = await executorWith(() => reply(200, '{"projects":[{"name":"Album"}]}')).executor.execute(health);
+    expect(Object.isFrozen((passed.body as { projects: object[] }).projects[0])).toBe(true);
+  });
+
   it('reads an empty reply of any media type as a null body', async () => {
     const { executor } = executorWith(() => reply(200, '', { 'content-type': 'text/html', 'content-length': '0' }));
     expect(await executor.execute(health)).toEqual({ status: 200, headers: {}, body: null });

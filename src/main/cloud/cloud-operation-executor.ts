@@ -6,7 +6,7 @@ import {
   compiledBodyText,
   isCompiledCloudOperation,
 } from './cloud-operation-request-compiler.js';
-import { sanitizeCloudOperationResponse, type SanitizedCloudResponse } from './cloud-response-sanitizer.js';
+import { sanitizeCloudOperationReplyText, type SanitizedCloudResponse } from './cloud-response-sanitizer.js';
 
 // The signed executor of allow-listed cloud operations: one pinned origin, the
 // bearer from the token vault, no redirects, one time-out over the whole call,
@@ -163,14 +163,25 @@ async function readBounded(response: CloudHttpResponse, signal: AbortSignal): Pr
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-function parseReply(bytes: Uint8Array, contentType: string | null): unknown {
+/** The reply body's JSON text (the sanitiser parses it), or null for an empty body. */
+function replyText(bytes: Uint8Array, contentType: string | null): string | null {
   if (bytes.byteLength === 0) return null;
   const mediaType = (contentType ?? '').split(';', 1)[0]?.trim().toLowerCase() ?? '';
   if (mediaType !== 'application/json' && !mediaType.endsWith('+json')) return fail('invalid_response');
   try {
-    return JSON.parse(utf8.decode(bytes)) as unknown;
+    return utf8.decode(bytes);
   } catch {
     return fail('invalid_response');
+  }
+}
+
+/** Checks the reply from its text; a text that is not JSON fails as any unreadable reply does. */
+function sanitizeReply(operationId: string, status: number, headers: Readonly<Record<string, string>>, text: string | null): SanitizedCloudResponse {
+  try {
+    return sanitizeCloudOperationReplyText(operationId, status, headers, text);
+  } catch (error) {
+    if (error instanceof CloudOperationPolicyError && error.code === 'INVALID_RESPONSE_JSON') fail('invalid_response');
+    throw error;
   }
 }
 
@@ -257,10 +268,9 @@ export function createCloudOperationExecutor(options: CloudOperationExecutorOpti
       }
       const reply = response as CloudHttpResponse;
       const bytes = await race(readBounded(reply, controller.signal));
-      const parsed = parseReply(bytes, reply.headers.get('content-type'));
+      const text = replyText(bytes, reply.headers.get('content-type'));
       const retryAfter = reply.headers.get('retry-after');
-      const transport = { status: reply.status, headers: retryAfter === null ? {} : { 'retry-after': retryAfter }, body: parsed };
-      return sanitizeCloudOperationResponse(compiled.operationId, transport);
+      return sanitizeReply(compiled.operationId, reply.status, retryAfter === null ? {} : { 'retry-after': retryAfter }, text);
     } catch (error) {
       discard(response);
       if (reason) throw new CloudOperationExecutorError(reason);

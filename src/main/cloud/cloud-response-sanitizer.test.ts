@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CAPABILITY_URL_HOSTS } from './cloud-capability-hosts.js';
 import { CloudOperationPolicyError, compileCloudOperation } from './cloud-operation-request-compiler.js';
-import { sanitizeCloudOperationResponse } from './cloud-response-sanitizer.js';
+import { sanitizeCloudOperationReplyText, sanitizeCloudOperationResponse } from './cloud-response-sanitizer.js';
 import { _responseStringCarriesCredential as carriesCredential } from './credential-material-detector.js';
 import { refusal, compileRefusal, jwt, SIGNED } from './cloud-policy-test-support.js';
 
@@ -219,5 +219,107 @@ describe('sanitizeCloudOperationResponse', () => {
       }),
       { numRuns: 400 },
     );
+  });
+
+  it('gives the verdict of a copy when it checks the same body from its text, compact or spaced', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...operations), fc.constantFrom(200, 204, 404), fc.oneof(json, fc.record({ files: fc.dictionary(text, fc.dictionary(text, json)) })), fc.constantFrom(0, 2),
+        (operationId, status, body, spaces) => {
+          const wire = JSON.stringify(body, null, spaces);
+          expect(verdict(() => sanitizeCloudOperationReplyText(operationId, status, {}, wire))).toEqual(verdict(() => reply(status, JSON.parse(wire), {}, operationId)));
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+});
+
+/** What a check decides: the reply it passes, or the code and message of its refusal. */
+function verdict(check: () => unknown): unknown {
+  try {
+    return { passed: check() };
+  } catch (error) {
+    return refusal(() => {
+      throw error;
+    });
+  }
+}
+
+describe('sanitizeCloudOperationReplyText', () => {
+  const entry = { hash: 'sha256:ab', size: 10, storage_path: 'u/1/p/a.wav', file_id: 'f1', uploaded_at: '2026-01-01T00:00:00Z' };
+  const index = (files: string) => `{"files":${files},"revision":4}`;
+  const one = (key: string, value: string = JSON.stringify(entry)) => index(`{${JSON.stringify(key)}:${value}}`);
+  const R = 'INVALID_RESPONSE_BODY';
+  const F = 'FORBIDDEN_RESPONSE';
+  const H = 'INVALID_RESPONSE_HEADERS';
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const big = (n: number) => `"${'x'.repeat(n)}"`;
+  const manyFiles = Array.from({ length: 40_000 }, (_, i) => `"S/${i}.wav":{"size":${i},"v":1}`).join(',');
+  // Numbers whose text differs from what JSON.stringify writes, so only the value's own JSON length decides the 8 MiB limit.
+  const numbers = `[${Array.from({ length: 60_000 }, (_, i) => ['1E21', '100000000000000000000', '-0', '1.50', '0.0000005', '42'][i % 6]).join(',')}]`;
+  const padded = (fill: number) => `{ "numbers" : ${numbers} , "texts" : [${[0, 1, 2, 3, 4, 5, 6].map(() => big(1024 * 1024)).join(' , ')}], "pad": ${big(fill)} }`;
+  const fill = 8 * 1024 * 1024 - Buffer.byteLength(JSON.stringify(JSON.parse(padded(0))));
+
+  it.each<[string, string, number, string | null, Record<string, string>, string]>([
+    ['an index of music file names', 'sync.onlineIndex.read', 200, index(JSON.stringify({ 'Audio/Torch Bearer Theme.wav': entry, 'Verse file:2.wav': entry, token: entry })), {}, 'passed'],
+    ['no body', 'cloud.projects.read', 204, null, {}, 'passed'],
+    ['a null body on a 204', 'cloud.projects.read', 204, 'null', {}, 'passed'],
+    ['a reviewed signed URL', 'cloudProject.streamUrl.read', 200, JSON.stringify({ url: SIGNED }), {}, 'passed'],
+    ['summary keys "token" and "session"', 'sharing.outgoingSummary.read', 200, '{"token":{},"session":{}}', {}, 'passed'],
+    ['a JWT in an entry', 'sync.onlineIndex.read', 200, one('a.wav', JSON.stringify({ ...entry, etag: jwt() })), {}, F],
+    ['a storage path with a ".." segment', 'sync.onlineIndex.read', 200, one('a.wav', JSON.stringify({ ...entry, storage_path: 'u/../a.wav' })), {}, R],
+    ['an entry path with a backslash', 'sync.onlineIndex.read', 200, one('a.wav', JSON.stringify({ ...entry, path: 'a\\b.wav' })), {}, R],
+    ['a bearer credential in an entry', 'sync.onlineIndex.read', 200, one('a.wav', JSON.stringify({ ...entry, note: 'Bearer abcdefghijk' })), {}, F],
+    ['a credential field in an entry', 'sync.onlineIndex.read', 200, one('a.wav', JSON.stringify({ ...entry, access_token: 'x' })), {}, F],
+    ['a backslash in a file key', 'sync.onlineIndex.read', 200, one('Audio\\a.wav'), {}, R],
+    ['an encoded dot segment as a file key', 'sync.onlineIndex.read', 200, one('Audio/%2E%2E/a.wav'), {}, R],
+    ['a ".." file key', 'sync.onlineIndex.read', 200, one('a/../b.wav'), {}, R],
+    ['an escaped control character in a file key', 'sync.onlineIndex.read', 200, index('{"a\\u0007.wav":{}}'), {}, R],
+    ['a file key of 4,097 bytes', 'sync.onlineIndex.read', 200, one('a'.repeat(4097)), {}, R],
+    ['a "__proto__" file key', 'sync.onlineIndex.read', 200, one('__proto__'), {}, F],
+    ['a text index entry', 'sync.onlineIndex.read', 200, one('a.wav', '"x"'), {}, R],
+    ['a file map past its own cap', 'sync.onlineIndex.read', 200, index(`{${manyFiles},"x.wav":{"tags":[${Array(64).fill('"x"').join(',')}]}}`), {}, R],
+    ['100,001 values', 'cloud.projects.read', 200, `[${Array(100_001).fill(0).join(',')}]`, {}, R],
+    ['33 nested arrays', 'cloud.projects.read', 200, nested(34), {}, R],
+    ['a number too large for a double', 'cloud.projects.read', 200, '{"n":1e400}', {}, R],
+    ['a body on a 204', 'cloud.projects.read', 204, '{}', {}, R],
+    ['a text body', 'cloud.projects.read', 200, '"ok"', {}, R],
+    ['a number body', 'cloud.projects.read', 200, '5', {}, R],
+    ['a text over 1 MiB', 'cloud.projects.read', 200, `{"s":${big(1024 * 1024 + 1)}}`, {}, R],
+    ['texts over 8 MiB together', 'cloud.projects.read', 200, `[${Array(9).fill(big(1024 * 1024)).join(',')}]`, {}, R],
+    ['a copy of exactly 8 MiB, spaced and with numbers written long', 'cloud.projects.read', 200, padded(fill), {}, 'passed'],
+    ['a copy one byte over 8 MiB', 'cloud.projects.read', 200, padded(fill + 1), {}, R],
+    ['a key over 256 bytes', 'cloud.projects.read', 200, `{"${'k'.repeat(257)}":1}`, {}, R],
+    ['an index key over 256 bytes outside the file map', 'sync.onlineIndex.read', 200, `{"files":{},"${'k'.repeat(300)}":1}`, {}, R],
+    ['a credential field', 'cloud.projects.read', 200, '{"project":{"upload_url":"x"}}', {}, F],
+    ['an escaped credential field', 'cloud.projects.read', 200, '{"access\\u005ftoken":"x"}', {}, F],
+    ['a JWT key', 'cloud.projects.read', 200, `{"${jwt()}":1}`, {}, F],
+    ['a signed URL where none is reviewed', 'cloud.projects.read', 200, JSON.stringify({ url: SIGNED }), {}, F],
+    ['a signed URL in an error reply', 'cloudProject.streamUrl.read', 404, JSON.stringify({ url: SIGNED }), {}, F],
+    ['an error detail naming a file', 'cloud.projects.read', 400, '{"detail":"Missing file: a.wav"}', {}, F],
+    ['a summary key that is a credential word', 'sharing.outgoingSummary.read', 200, '{"refresh_token":{}}', {}, F],
+    ['a reviewed URL on another port', 'cloudProject.streamUrl.read', 200, JSON.stringify({ url: `https://${CAPABILITY_URL_HOSTS[1]}:8443/a` }), {}, F],
+    ['a reviewed URL that is no URL', 'cloudProject.streamUrl.read', 200, '{"url":"not a url"}', {}, F],
+    ['status 304', 'cloud.projects.read', 304, null, {}, 'INVALID_RESPONSE'],
+    ['status 600', 'cloud.projects.read', 600, '{}', {}, 'INVALID_RESPONSE'],
+    ['a Retry-After of 86,401 s', 'cloud.projects.read', 429, null, { 'retry-after': '86401' }, H],
+    ['a credential in Retry-After', 'cloud.projects.read', 429, null, { 'retry-after': 'Bearer abcdef' }, F],
+  ])('decides %s as the object entry point does', (_name, operationId, status, wire, headers, expected) => {
+    const fromText = verdict(() => sanitizeCloudOperationReplyText(operationId, status, headers, wire));
+    expect(fromText).toEqual(verdict(() => sanitizeCloudOperationResponse(operationId, { status, headers, body: wire === null ? null : JSON.parse(wire) })));
+    expect(fromText).toMatchObject(expected === 'passed' ? { passed: { status } } : { code: expected });
+  });
+
+  it('freezes the parsed body in place, and the operation handler passes its result on without a second check', () => {
+    const result = sanitizeCloudOperationReplyText('sync.onlineIndex.read', 200, {}, index(JSON.stringify({ 'a.wav': { ...entry, tags: ['x'] } })));
+    const files = (result.body as { files: Record<string, { tags: string[] }> }).files;
+    expect([result, result.body, files, files['a.wav'], files['a.wav']?.tags].every((part) => Object.isFrozen(part))).toBe(true);
+    expect(sanitizeCloudOperationResponse('sync.onlineIndex.read', result)).toBe(result);
+  });
+
+  it('refuses a text that is not JSON before its status, and an unknown operation before its text', () => {
+    expect(refusal(() => sanitizeCloudOperationReplyText('cloud.projects.read', 600, {}, '{'))).toEqual({ code: 'INVALID_RESPONSE_JSON', message: 'Cloud response body is not JSON text' });
+    expect(refusal(() => sanitizeCloudOperationReplyText('nope', 200, {}, '{')).code).toBe('INVALID_RESPONSE');
   });
 });

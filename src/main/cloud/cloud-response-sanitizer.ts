@@ -230,6 +230,15 @@ interface ResponseCloneState {
   readonly entryValues: ValueBudget;
   /** Reused for each file path checked. */
   readonly path: FilePathFacts;
+  /**
+   * The body is JSON.parse output of the reply's text: checked and frozen as
+   * it is. Such a value holds only data members, plain objects and dense
+   * arrays, no symbol, no shared or cyclic container, so the descriptor
+   * reads, the shape tests and the path of containers are left out; every
+   * other rule applies in the same order, so the verdict and its first error
+   * are those of a copy.
+   */
+  readonly inPlace: boolean;
 }
 
 const B = 'INVALID_RESPONSE_BODY';
@@ -302,31 +311,36 @@ function _cloneResponseJsonValue(
     return value;
   }
   if (typeof value !== 'object') fail(B, 'Cloud response body must contain parsed JSON values only');
-  if (state.ancestors.includes(value)) fail(B, 'Cloud response body is cyclic');
-  // A refusal abandons the whole copy and its state, so only a finished container leaves the path.
-  state.ancestors.push(value);
+  const inPlace = state.inPlace;
+  if (!inPlace) {
+    if (state.ancestors.includes(value)) fail(B, 'Cloud response body is cyclic');
+    // A refusal abandons the whole copy and its state, so only a finished container leaves the path.
+    state.ancestors.push(value);
+  }
   if (Array.isArray(value)) {
-    if (!hasOnlyIndexKeys(value)) fail(B, 'Cloud response array contains an invalid key');
-    const copy: unknown[] = [];
+    if (!inPlace && !hasOnlyIndexKeys(value)) fail(B, 'Cloud response array contains an invalid key');
+    const copy: unknown[] | null = inPlace ? null : [];
     const child = elementNode(node);
     state.serialized += 2 + Math.max(0, value.length - 1);
     for (let i = 0; i < value.length; i += 1) {
-      const element = dataValue(value, i);
+      const element: unknown = inPlace ? value[i] : dataValue(value, i);
       if (element === NOT_DATA) fail(B, 'Cloud response arrays must be dense data arrays');
-      copy.push(_cloneResponseJsonValue(element, depth + 1, child, state, budget, 'plain'));
+      const checked = _cloneResponseJsonValue(element, depth + 1, child, state, budget, 'plain');
+      if (copy) copy.push(checked);
     }
-    state.ancestors.pop();
-    return Object.freeze(copy);
+    if (!inPlace) state.ancestors.pop();
+    return Object.freeze(copy ?? value);
   }
-  if (!_isPlainObject(value)) fail(B, 'Cloud response body contains a non-JSON object');
+  if (!inPlace && !_isPlainObject(value)) fail(B, 'Cloud response body contains a non-JSON object');
   const mapKind = node?.map ?? null;
-  const copy: Record<string, unknown> = {};
-  // String keys first, as they are listed before symbols.
-  const keys = Object.getOwnPropertyNames(value);
+  const copy: Record<string, unknown> | null = inPlace ? null : {};
+  const record = value as Record<string, unknown>;
+  // String keys first, as they are listed before symbols; a parsed object lists the same names in the same order.
+  const keys = inPlace ? Object.keys(value) : Object.getOwnPropertyNames(value);
   state.serialized += 2 + Math.max(0, keys.length - 1);
   for (let k = 0; k < keys.length; k += 1) {
     const key = keys[k] as string;
-    const member = dataValue(value, key);
+    const member = inPlace ? record[key] : dataValue(value, key);
     if (member === NOT_DATA) fail(B, 'Cloud response body must use data properties');
     if (mapKind === 'file') {
       const path = state.path;
@@ -338,7 +352,8 @@ function _cloneResponseJsonValue(
       if (!_isPlainObject(member)) fail(_isForbiddenResponseKey(key) ? 'FORBIDDEN_RESPONSE' : B, 'Cloud response dynamic-map value is outside its reviewed object schema');
       state.entries += 1;
       if (state.entries > MAX_FILE_MAP_ENTRIES) tooManyValues();
-      defineMember(copy, key, _cloneResponseJsonValue(member, depth + 1, elementNode(node), state, entryBudget(state), 'entry'));
+      const checked = _cloneResponseJsonValue(member, depth + 1, elementNode(node), state, entryBudget(state), 'entry');
+      if (copy) defineMember(copy, key, checked);
       continue;
     }
     const facts = memberNameFacts(key);
@@ -357,19 +372,22 @@ function _cloneResponseJsonValue(
       fail(forbidden ? 'FORBIDDEN_RESPONSE' : B, 'Cloud response dynamic-map value is outside its reviewed object schema');
     }
     const childRole: Role = role === 'entry' && facts.pathField && typeof member === 'string' ? 'pathField' : 'plain';
-    defineMember(copy, key, _cloneResponseJsonValue(member, depth + 1, child, state, budget, childRole));
+    const checked = _cloneResponseJsonValue(member, depth + 1, child, state, budget, childRole);
+    if (copy) defineMember(copy, key, checked);
   }
-  if (hasSymbolKey(value)) fail(B, 'Cloud response body contains an invalid key');
-  state.ancestors.pop();
-  return Object.freeze(copy);
+  if (!inPlace) {
+    if (hasSymbolKey(value)) fail(B, 'Cloud response body contains an invalid key');
+    state.ancestors.pop();
+  }
+  return Object.freeze(copy ?? value);
 }
 
-function _sanitizeParsedResponseBody(operationId: string, status: number, body: unknown): unknown {
+function _sanitizeParsedResponseBody(operationId: string, status: number, body: unknown, inPlace: boolean): unknown {
   if (status === 204 && body !== null) fail(B, 'A 204 cloud response must have a null body');
   if (body === null) return null;
   if (!Array.isArray(body) && !_isPlainObject(body)) fail(B, 'Cloud response body must already be parsed JSON');
   const state: ResponseCloneState = { total: 0, serialized: 0, entries: 0, ancestors: [], entryValues: { count: 0, max: MAX_FILE_MAP_ENTRY_VALUES },
-    path: { bytes: 0, jsonBytes: 0, mayBeReserved: false },
+    path: { bytes: 0, jsonBytes: 0, mayBeReserved: false }, inPlace,
   };
   // Reviewed places apply only to a successful reply.
   const root = status >= 200 && status <= 299 ? REVIEWED_PLACES.get(operationId) ?? null : null;
@@ -385,15 +403,45 @@ const SANITIZED = new WeakMap<SanitizedCloudResponse, string>();
 
 /** Checks and copies one cloud reply for the page; throws CloudOperationPolicyError on anything outside its contract. */
 export function sanitizeCloudOperationResponse(operationId: unknown, transport: unknown): SanitizedCloudResponse {
-  if (typeof operationId !== 'string' || !CLOUD_OPERATION_POLICY.has(operationId)) fail('INVALID_RESPONSE', 'Cloud response operation context is invalid');
-  if (typeof transport === 'object' && transport !== null && SANITIZED.get(transport as SanitizedCloudResponse) === operationId) {
+  const id = assertKnownOperation(operationId);
+  if (typeof transport === 'object' && transport !== null && SANITIZED.get(transport as SanitizedCloudResponse) === id) {
     return transport as SanitizedCloudResponse;
   }
   _assertExactResponseShape(transport);
   const status = _validateResponseStatus(transport.status);
   const headers = _sanitizeResponseHeaders(transport.headers);
-  const body = _sanitizeParsedResponseBody(operationId, status, transport.body);
+  return finish(id, status, headers, _sanitizeParsedResponseBody(id, status, transport.body, false));
+}
+
+function finish(operationId: string, status: number, headers: Readonly<Record<string, string>>, body: unknown): SanitizedCloudResponse {
   const result: SanitizedCloudResponse = Object.freeze({ status, headers, body });
   SANITIZED.set(result, operationId);
   return result;
+}
+
+const assertKnownOperation = (operationId: unknown): string =>
+  typeof operationId === 'string' && CLOUD_OPERATION_POLICY.has(operationId) ? operationId : fail('INVALID_RESPONSE', 'Cloud response operation context is invalid');
+
+/**
+ * `sanitizeCloudOperationResponse` for a reply as it comes off the wire: the
+ * status, the headers and the body's JSON text (null for an empty body). The
+ * text is parsed here, so the value checked is fresh JSON.parse output, which
+ * is checked and frozen as it is instead of copied; the rules, and the first
+ * error, are those of the object entry point on the parsed value. A text that
+ * is not JSON is refused with INVALID_RESPONSE_JSON before anything else.
+ */
+export function sanitizeCloudOperationReplyText(operationId: unknown, status: unknown, headers: unknown, text: string | null): SanitizedCloudResponse {
+  const id = assertKnownOperation(operationId);
+  let parsed: unknown = null;
+  if (text !== null) {
+    if (typeof text !== 'string') fail('INVALID_RESPONSE_JSON', 'Cloud response body is not JSON text');
+    try {
+      parsed = JSON.parse(text) as unknown;
+    } catch {
+      fail('INVALID_RESPONSE_JSON', 'Cloud response body is not JSON text');
+    }
+  }
+  const checkedStatus = _validateResponseStatus(status);
+  const checkedHeaders = _sanitizeResponseHeaders(headers);
+  return finish(id, checkedStatus, checkedHeaders, _sanitizeParsedResponseBody(id, checkedStatus, parsed, true));
 }
