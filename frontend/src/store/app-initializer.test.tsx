@@ -41,6 +41,15 @@ describe('AppInitializer', () => {
     expect(env.paths().filter((p) => p === 'GET /api/vaults')).toEqual([]);
   });
 
+  it('initialises the extension manager from the host\'s registry once the start settles', async () => {
+    env = await loadPageTestEnv();
+    env.fake.host.answer('extension:read-registry', { extensions: [] });
+    const [{ AppInitializer }, { useAppStore }] = await Promise.all([import('./app-initializer'), import('./app-store')]);
+    render(<AppInitializer>screens</AppInitializer>);
+    await screen.findByText('screens');
+    await vi.waitFor(() => expect(useAppStore.getState().extensionsInitialized).toBe(true));
+  });
+
   it('waits for no backend in cloud-only mode', async () => {
     env = await loadPageTestEnv({ appConfig: { useCloudApi: true, cloudApiUrl: 'https://api.quillora.cloud', backendPort: null } });
     const { AppInitializer } = await import('./app-initializer');
