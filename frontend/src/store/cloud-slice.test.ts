@@ -328,6 +328,17 @@ describe('download, archive and removal', () => {
     expect(env.cloudCalls).toEqual([]);
   });
 
+  it('loads the project transfers afresh after a failed load', async () => {
+    vi.doMock('./cloud-project-transfers', () => {
+      throw new Error('the file could not be read');
+    });
+    const s = await slice({ activeVault: { id: 'v1' } });
+    await expect(s.archiveLocalCopy('P')).rejects.toThrow();
+    vi.doUnmock('./cloud-project-transfers');
+    await s.archiveLocalCopy('P');
+    expect(toasts.error).toHaveBeenCalledWith('Cannot archive: Vault has no local path assigned. Please assign a local path first.');
+  });
+
   it('archives inside a transfer scope of its own and then shows the project as cloud-only', async () => {
     const s = await slice();
     env.cloud['GET /api/sync/cloud/projects/P/online-index'] = { ...index({ 'a.wav': 1 }), last_sync: '2026-12-31T00:00:00Z' };
