@@ -106,6 +106,8 @@ export interface ProjectsPageOptions {
   viewport?: { width: number; height: number };
   /** Runs in the page before its own scripts, at every load (the benchmark's probes). */
   initScript?: string;
+  /** More command-line switches for the browser. */
+  browserArgs?: readonly string[];
 }
 
 export async function openProjectsPage(backend: BackendTarget, options: ProjectsPageOptions = {}): Promise<ProjectsPage> {
@@ -116,7 +118,7 @@ export async function openProjectsPage(backend: BackendTarget, options: Projects
   // "localhost" so that the page and the API client it sets up share one origin.
   const origin = `http://localhost:${typeof address === 'object' && address ? address.port : 0}`;
   const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ['--no-sandbox', '--enable-precise-memory-info', '--host-resolver-rules=MAP localhost 127.0.0.1'] });
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ['--no-sandbox', '--enable-precise-memory-info', '--host-resolver-rules=MAP localhost 127.0.0.1', ...(options.browserArgs ?? [])] });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1360, height: 860 }, colorScheme: 'dark' });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
