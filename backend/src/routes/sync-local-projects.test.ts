@@ -214,7 +214,8 @@ describe('online index, status and differences', () => {
     expect(batch.body.mode).toBe('cache');
     expect(Object.keys(batch.body.statuses)).toEqual(['Song', 'Unscanned']);
     expect(batch.body.statuses.Song).toMatchObject({ state: 'synced', is_stale: false, synced_files: 1 });
-    expect(batch.body.statuses.Unscanned).toMatchObject({ state: 'local_only', is_stale: true, total_files: 0 });
+    // A single read would answer the same record, so the batch never sends the page back for it.
+    expect(batch.body.statuses.Unscanned).toMatchObject({ state: 'local_only', is_stale: false, total_files: 0, last_scan_at: null });
     rmSync(path.join(vault, 'Unscanned'), { recursive: true });
   });
 });
@@ -263,11 +264,11 @@ describe('another account on the same folder', () => {
     await cacheCloud({ 'a.wav': entry('a') });
     await backend.addVault('user_b', vault);
     const status = await backend.call('GET', api('Song', 'status'), { user: 'user_b' });
-    expect(status.body).toMatchObject({ state: 'local_only', total_files: 0, is_stale: true, has_online_cache: false });
+    expect(status.body).toMatchObject({ state: 'local_only', total_files: 0, last_scan_at: null, has_online_cache: false });
     expect((await backend.call('GET', api('Song', 'local-index'), { user: 'user_b' })).body.files).toEqual({});
     expect((await differences('user_b')).has_online_cache).toBe(false);
     const batch = await backend.call('POST', '/api/sync-local/projects/status/batch', { user: 'user_b', body: { project_names: ['Song'] } });
-    expect(batch.body.statuses.Song).toMatchObject({ state: 'local_only', is_stale: true });
+    expect(batch.body.statuses.Song).toMatchObject({ state: 'local_only', last_scan_at: null });
     // Its own clear never touches the first account's copy.
     await backend.call('POST', api('Song', 'clear-cloud-metadata'), { user: 'user_b' });
     expect((await backend.call('GET', api('Song', 'status'))).body.state).toBe('synced');
@@ -360,7 +361,7 @@ describe('archiving the local copy', () => {
     expect(await statusOfSong()).toMatchObject({ is_stale: false, local_only_files: 1 });
     expect((await backend.call('POST', api('Song', 'archive-local'), { body: manifest({ 'a.wav': entry('a') }) })).status).toBe(200);
     mkdirSync(project);
-    expect(await statusOfSong()).toMatchObject({ is_stale: true, last_scan_at: null, local_only_files: 0 });
+    expect(await statusOfSong()).toMatchObject({ last_scan_at: null, local_only_files: 0 });
   });
 
   it('archives within the transfer scope named, and marks its bin entry as an archive where a project the user binned stays unmarked', async () => {

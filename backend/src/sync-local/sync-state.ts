@@ -114,8 +114,11 @@ export function createSyncState(context: BackendContext, pool: HashPool = create
       initial_sync_at: row.initialSyncAtMs === null ? null : iso(row.initialSyncAtMs),
       computed_from: 'last_scan',
       computed_at: iso(nowMs),
-      // Never scanned, or the last scan missed files: the counts may not hold.
-      is_stale: scan === null || !scan.complete,
+      // The stored status is kept in step with every scan and index write, and a single
+      // status read answers this same record: nothing fresher can be had by asking again.
+      // (A project never scanned, or whose last scan missed files, shows it in last_scan_at
+      // and its counts; its next scan brings it up to date.)
+      is_stale: false,
     };
   }
 
