@@ -272,6 +272,35 @@ describe('network failures and retries', () => {
   });
 });
 
+describe('cloud failures and the local backend', () => {
+  const upload = () => {
+    const form = new FormData();
+    form.append('file', new Blob(['x']), 'a.wav');
+    return form;
+  };
+  it.each([
+    ['a cloud-routed GET without the bridge', false, (api: Api) => api.apiClient.get('/api/cloud/storage/usage'), 'network', { isNetworkError: true }],
+    ['a local path asked of the cloud', false, (api: Api) => api.apiClient.get('/api/templates', { useCloudApi: true }), 'refused', { isNetworkError: true }],
+    ['a cloud time-out', false, (api: Api) => api.apiClient.post('/api/projects/X', {}, { useCloudApi: true }), 'timeout', { message: 'timeout of 20000ms exceeded' }],
+    ['a multipart upload to the cloud', true, (api: Api) => api.apiClient.post('/api/cloud-only/projects/P/upload', upload()), 'network', { isNetworkError: true }],
+  ] as const)('%s that fails leaves the local backend available and its breaker untouched', async (_case, bridge, send, failure, expected) => {
+    const api = await load({ bridge });
+    (globalThis as Record<string, unknown>).BACKEND_PORT = 8001;
+    await api.checkBackendHealth();
+    reply = (r) => (r.url.startsWith('http://localhost:8001/') ? { status: 200, data: 'local' } : failure);
+    const pending = send(api).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await pending).toMatchObject(expected);
+    expect(requests.some((r) => r.url.startsWith('https://api.quillora.cloud/'))).toBe(true);
+    expect(api.isBackendAvailable()).toBe(true);
+    expect(api.getCircuitBreakerStatus()).toMatchObject({ state: 'CLOSED', consecutiveFailures: 0 });
+    // The next local request goes straight out: no health probe to wait for.
+    requests.length = 0;
+    expect(await api.apiClient.get('/api/bin')).toBe('local');
+    expect(paths()).toEqual(['GET /api/bin']);
+  });
+});
+
 describe('a request the host refuses', () => {
   it.each([
     [401, 'Authenticated local identity is unavailable'],

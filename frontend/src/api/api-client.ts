@@ -37,6 +37,11 @@ export function isCloudRoutedPath(path: unknown): boolean {
   return path === API_ENDPOINTS.auth.me || CLOUD_ROUTED_PREFIXES.some((prefix) => path.startsWith(prefix));
 }
 
+/** A request for the cloud: asked for explicitly, or by its path. The local flag and breaker are not its business. */
+function isCloudRequest(config: { url?: unknown; useCloudApi?: unknown } | undefined): boolean {
+  return config?.useCloudApi === true || isCloudRoutedPath(config?.url);
+}
+
 /** Paths that `unifiedApi` sends to the cloud: the same list without /api/auth/me and /api/vaults/sync-status. */
 export function isCloudOnlyOperation(path: unknown): boolean {
   if (typeof path !== 'string' || path === '') return false;
@@ -196,7 +201,7 @@ const http: AxiosInstance = axios.create({ timeout: 20_000, headers: { 'Content-
 http.interceptors.request.use(async (incoming) => {
   const config = incoming as PageRequestConfig;
   const path = String(config.url ?? '');
-  const cloudRequest = config.useCloudApi === true || isCloudRoutedPath(path);
+  const cloudRequest = isCloudRequest(config);
   config.baseURL = cloudRequest ? cloudBaseUrl() : getApiBaseUrl();
   const exempt = path.includes('/api/health') || cloudRequest;
   if (!exempt) {
@@ -278,9 +283,11 @@ async function forcedSignOut(code: string, detail: { message?: unknown }): Promi
   throw createApiError(text, { errorCode: code });
 }
 
-function recordNetworkFailure(path: string): void {
+/** A local request that could not reach the backend marks it down; a cloud outage says nothing about it. */
+function recordNetworkFailure(config: PageRequestConfig | undefined): void {
+  if (isCloudRequest(config)) return;
   markAvailable(false);
-  if (!isCloudRoutedPath(path)) localBreaker.recordFailure();
+  localBreaker.recordFailure();
 }
 
 /** Shapes every failure of `apiClient` (including its gate refusals) into one error, retrying network failures of idempotent requests. */
@@ -307,7 +314,7 @@ export async function apiErrorInterceptor(incoming: unknown): Promise<AxiosRespo
           if (!(retryError as ApiError)?.isNetworkError) throw retryError;
           // The retry's own pass through here took the later retries and reported
           // the exhaustion once; this attempt's failure still counts against the backend.
-          recordNetworkFailure(path);
+          recordNetworkFailure(config);
           throw retryError;
         }
       }
@@ -320,7 +327,7 @@ export async function apiErrorInterceptor(incoming: unknown): Promise<AxiosRespo
     } catch {
       // the metric is best effort
     }
-    recordNetworkFailure(path);
+    recordNetworkFailure(config);
     throw createApiError('Unable to connect to backend service. Please ensure the server is running.', {
       isNetworkError: true,
       circuitBreakerStatus: getCircuitBreakerStatus(),
@@ -332,7 +339,7 @@ export async function apiErrorInterceptor(incoming: unknown): Promise<AxiosRespo
     throw error;
   }
 
-  if (error.code === 'ECONNABORTED' && !isCloudRoutedPath(path)) localBreaker.recordFailure();
+  if (error.code === 'ECONNABORTED' && !isCloudRequest(config)) localBreaker.recordFailure();
 
   const status = error.response?.status;
   const detail = (error.response?.data as { detail?: unknown } | undefined)?.detail;
