@@ -5,7 +5,7 @@ import type { DevAuthServer } from '../devcloud/auth-server.js';
 import type { ShellWindow } from '../src/platform/shell.js';
 import { startContainerHost, type ContainerHost } from './support/container-host.js';
 import { tempDir, waitFor } from './support/harness.js';
-import { click, fill, inPage, waitForText } from './support/journeys.js';
+import { click, fill, inPage, projectMenuEntry, waitForText } from './support/journeys.js';
 
 // Sharing through the real host, backend and loopback cloud, as `npm start`
 // composes them, clicked as people would: the owner pushes a project and
@@ -31,52 +31,6 @@ async function signIn(page: Page, username: string) {
   await waitFor(() => inPage(page, () => document.querySelector('[data-testid="signed-in-user"]')?.textContent ?? null), 'the signed-in container', 30_000);
 }
 
-/** Opens the card's menu and runs one entry (inside a submenu when `holder` names it). */
-async function menuEntry(page: Page, label: string, holder?: string) {
-  await waitFor(
-    () =>
-      inPage(
-        page,
-        (name: string) => {
-          const card = document.querySelector(`[data-project-name="${name}"]`) as PageElement;
-          if (!card) return false;
-          const box = card.getBoundingClientRect();
-          card.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 20, clientY: box.top + 20 }));
-          return true;
-        },
-        PROJECT,
-      ),
-    'the project card',
-  );
-  if (holder) {
-    await waitFor(
-      () =>
-        inPage(
-          page,
-          (wanted: string) => {
-            const item = (Array.from(document.querySelectorAll('[role="menuitem"]')) as PageElement[]).find((entry: PageElement) => entry.textContent?.trim() === wanted);
-            item?.focus();
-            return Boolean(item);
-          },
-          holder,
-        ),
-      holder,
-    );
-  }
-  await waitFor(
-    () =>
-      inPage(
-        page,
-        (wanted: string) => {
-          const entry = (Array.from(document.querySelectorAll('[role="menuitem"]')) as PageElement[]).find((item: PageElement) => item.textContent?.trim() === wanted && !item.disabled);
-          entry?.click();
-          return Boolean(entry);
-        },
-        label,
-      ),
-    `the entry "${label}"`,
-  );
-}
 
 describe('sharing from the screens', () => {
   const appData = tempDir('quillora-e2e-sharing-');
@@ -114,14 +68,14 @@ describe('sharing from the screens', () => {
     await waitForText(page, PROJECT);
     await inPage(page, () => void (window.confirm = () => true));
 
-    await menuEntry(page, 'Upload to Cloud', 'Sync Options');
+    await projectMenuEntry(page, PROJECT, 'Upload to Cloud', 'Sync Options');
     await waitFor(
       () => inPage(page, (name: string) => (document.querySelector(`[data-project-name="${name}"] [aria-label^="Cloud: "]`) as PageElement)?.getAttribute('aria-label') === 'Cloud: 🟢 Synced perfectly - cloud and local match', PROJECT),
       'the green cloud dot',
       30_000,
     );
 
-    await menuEntry(page, 'Share Project');
+    await projectMenuEntry(page, PROJECT, 'Share Project');
     await waitForText(page, `Share Project: ${PROJECT}`);
     await click(page, 'Add User');
     await fill(page, 'Username or Email', 'nobody');
@@ -180,7 +134,7 @@ describe('sharing from the screens', () => {
       };
     });
     await click(page, 'Projects');
-    await menuEntry(page, 'Pull from Collaborator', 'Sync Options');
+    await projectMenuEntry(page, PROJECT, 'Pull from Collaborator', 'Sync Options');
     await waitForText(page, `Local vs ada`);
     await click(page, 'Pull (Merge) from ada');
     await waitForText(page, 'Pulled 1 file from ada', 30_000);
@@ -212,7 +166,7 @@ describe('sharing from the screens', () => {
   it('replaces the live share of the same user after asking', async () => {
     await inPage(page, () => void (window.confirm = () => true));
     await click(page, 'Projects');
-    await menuEntry(page, 'Share Project');
+    await projectMenuEntry(page, PROJECT, 'Share Project');
     await click(page, 'Add User');
     await fill(page, 'Username or Email', 'bohart');
     await click(page, 'Share Project');

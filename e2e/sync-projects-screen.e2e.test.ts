@@ -7,7 +7,7 @@ import type { DevCloudServer } from '../devcloud/cloud-server.js';
 import type { ShellWindow } from '../src/platform/shell.js';
 import { signInOnScreen, startContainerHost, type ContainerHost } from './support/container-host.js';
 import { tempDir, waitFor } from './support/harness.js';
-import { click, fill, inPage, waitForText } from './support/journeys.js';
+import { click, fill, inPage, projectMenuEntry, waitForText } from './support/journeys.js';
 
 // Sync from the Projects screen through the real host, backend and loopback
 // cloud, as `npm start` composes them, clicked as a person would: a push
@@ -77,46 +77,6 @@ const hashes = (root: string) =>
       .sort(([a], [b]) => (String(a) < String(b) ? -1 : 1)),
   );
 
-/** Opens the card's menu and runs the entry of its Sync Options. */
-async function syncOption(page: Page, label: string) {
-  await waitFor(
-    () =>
-      inPage(
-        page,
-        (name: string) => {
-          const card = document.querySelector(`[data-project-name="${name}"]`) as PageElement;
-          if (!card) return false;
-          const box = card.getBoundingClientRect();
-          card.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 20, clientY: box.top + 20 }));
-          return true;
-        },
-        PROJECT,
-      ),
-    'the project card',
-  );
-  await waitFor(
-    () =>
-      inPage(page, () => {
-        const holder = (Array.from(document.querySelectorAll('[role="menuitem"]')) as PageElement[]).find((item: PageElement) => item.textContent?.trim() === 'Sync Options');
-        holder?.focus();
-        return Boolean(holder);
-      }),
-    'Sync Options',
-  );
-  await waitFor(
-    () =>
-      inPage(
-        page,
-        (wanted: string) => {
-          const entry = (Array.from(document.querySelectorAll('[role="menuitem"]')) as PageElement[]).find((item: PageElement) => item.textContent?.trim() === wanted && !item.disabled);
-          entry?.click();
-          return Boolean(entry);
-        },
-        label,
-      ),
-    `the entry "${label}"`,
-  );
-}
 
 const cloudDot = (page: Page) =>
   inPage(page, (name: string) => (document.querySelector(`[data-project-name="${name}"] [aria-label^="Cloud: "]`) as PageElement)?.getAttribute('aria-label') ?? null, PROJECT);
@@ -197,7 +157,7 @@ describe('sync from the Projects screen', () => {
   });
 
   it('pushes from the card with the strip through its phases, then shows green dots on the card and in the tree', async () => {
-    await syncOption(page, 'Upload to Cloud');
+    await projectMenuEntry(page, PROJECT, 'Upload to Cloud', 'Sync Options');
     // The strip's last moments ("Complete") may be redrawn away with the card once the new state lands.
     const seen = await watchStrip(page, (text) => text === 'Complete' || /^Finalizing .* 99%/.test(text ?? ''), 'the push to finalise');
     expect(seen.some((text) => /^(Preparing|Uploading)/.test(text))).toBe(true);
@@ -230,7 +190,7 @@ describe('sync from the Projects screen', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const arrived = new Promise<void>((resolve) => (arrive = resolve));
     host.cloud.fault(`POST /api/sync/cloud/projects/${encodeURIComponent(PROJECT)}/files/upload`, { kind: 'before', run: () => (arrive(), held) }, 1);
-    await syncOption(page, 'Push to Cloud');
+    await projectMenuEntry(page, PROJECT, 'Push to Cloud', 'Sync Options');
     // The upload is in the cloud's hands when the user cancels it.
     await arrived;
     await click(page, `Cancel transfer for ${PROJECT}`);
@@ -246,7 +206,7 @@ describe('sync from the Projects screen', () => {
     writeFileSync(path.join(project(), 'Mix', 'take 3.wav'), Buffer.alloc(1024 * 1024, 4));
     const full = { used_mb: 10, quota_mb: 10, storage_used_bytes: 10 * 1048576, storage_quota_bytes: 10 * 1048576, percentage: 100, cloud_enabled: true };
     writeFileSync(host.cloud.faultSwitchFile, JSON.stringify([{ route: 'GET /api/cloud/storage/usage', fault: { kind: 'json', body: full }, count: 1 }]));
-    await syncOption(page, 'Push to Cloud');
+    await projectMenuEntry(page, PROJECT, 'Push to Cloud', 'Sync Options');
     await waitForText(page, `"${PROJECT}" is too big to sync.`);
     const toasts = await inPage(
       page,
@@ -258,7 +218,7 @@ describe('sync from the Projects screen', () => {
   });
 
   it('shows a change made here and in the cloud as a conflict, with the path in the details, and keeps both', async () => {
-    await syncOption(page, 'Push to Cloud');
+    await projectMenuEntry(page, PROJECT, 'Push to Cloud', 'Sync Options');
     await waitForDot(page, (label) => label?.includes('Synced perfectly') === true, 'the push before the conflict', 30_000);
     const vaultId = await inPage(page, async () => {
       const port = window.quillora.getBackendPort();
@@ -270,7 +230,7 @@ describe('sync from the Projects screen', () => {
     await inPage(page, () => {
       window.confirm = (text: string) => !String(text).includes('changed both on this device and in the cloud');
     });
-    await syncOption(page, 'Push to Cloud');
+    await projectMenuEntry(page, PROJECT, 'Push to Cloud', 'Sync Options');
     await watchStrip(page, (text) => text?.startsWith('Error: ') === true, 'the push that meets a conflict');
     await waitForDot(page, (label) => label?.startsWith('Cloud: ⚠️ Conflict') === true, 'the conflict dot', 30_000);
     await click(page, 'Details');
@@ -286,25 +246,25 @@ describe('sync from the Projects screen', () => {
   });
 
   it('removes the cloud copy and keeps the local one, archives the local copy once the cloud holds it all, and downloads it back', async () => {
-    await syncOption(page, 'Push to Cloud');
+    await projectMenuEntry(page, PROJECT, 'Push to Cloud', 'Sync Options');
     await waitForDot(page, (label) => label?.includes('Synced perfectly') === true, 'the push before removing', 30_000);
     const before = hashes(project());
 
-    await syncOption(page, 'Remove from Cloud');
+    await projectMenuEntry(page, PROJECT, 'Remove from Cloud', 'Sync Options');
     await waitForDot(page, (label) => label === 'Cloud: Not in cloud - right-click to upload', 'the local-only dot', 30_000);
     expect(hashes(project())).toEqual(before);
     expect(host.cloud.requests()).toContain(`DELETE /api/cloud/projects/${encodeURIComponent(PROJECT)}`);
 
-    await syncOption(page, 'Upload to Cloud');
+    await projectMenuEntry(page, PROJECT, 'Upload to Cloud', 'Sync Options');
     await waitForDot(page, (label) => label?.includes('Synced perfectly') === true, 'synced again', 30_000);
     const archived = hashes(project());
-    await syncOption(page, 'Remove Local Copy');
+    await projectMenuEntry(page, PROJECT, 'Remove Local Copy', 'Sync Options');
     await waitFor(() => !existsSync(project()), 'the local copy gone');
     expect(host.cloud.requests()).toContain(`GET /api/sync/cloud/projects/${encodeURIComponent(PROJECT)}/online-index`);
 
     // The project stays on screen as cloud-only, and its cloud copy comes back whole.
     await waitForText(page, `Local copy of "${PROJECT}" archived. Cloud version preserved.`);
-    await syncOption(page, 'Download from Cloud');
+    await projectMenuEntry(page, PROJECT, 'Download from Cloud', 'Sync Options');
     await waitForText(page, `Successfully downloaded "${PROJECT}" from cloud`, 30_000);
     expect(hashes(project())).toEqual(archived);
     await waitForDot(page, (label) => label?.includes('Synced perfectly') === true, 'synced after the download', 30_000);

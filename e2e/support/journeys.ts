@@ -168,3 +168,50 @@ export function click(page: Page, name: string, within?: string) {
 
 export const pageText = (page: Page) => inPage(page, () => document.body.innerText as string);
 export const waitForText = (page: Page, text: string, timeoutMs = 20_000) => waitFor(async () => (await pageText(page)).includes(text), `the text "${text}"`, timeoutMs);
+
+/** Opens a project card's menu and runs one entry (inside a submenu when `holder` names it). */
+export async function projectMenuEntry(page: Page, project: string, label: string, holder?: string) {
+  await waitFor(
+    () =>
+      inPage(
+        page,
+        (name: string) => {
+          const card = document.querySelector(`[data-project-name="${name}"]`) as PageElement;
+          if (!card) return false;
+          const box = card.getBoundingClientRect();
+          card.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 20, clientY: box.top + 20 }));
+          return true;
+        },
+        project,
+      ),
+    'the project card',
+  );
+  if (holder) {
+    await waitFor(
+      () =>
+        inPage(
+          page,
+          (wanted: string) => {
+            const item = (Array.from(document.querySelectorAll('[role="menuitem"]')) as PageElement[]).find((entry: PageElement) => entry.textContent?.trim() === wanted);
+            item?.focus();
+            return Boolean(item);
+          },
+          holder,
+        ),
+      holder,
+    );
+  }
+  await waitFor(
+    () =>
+      inPage(
+        page,
+        (wanted: string) => {
+          const entry = (Array.from(document.querySelectorAll('[role="menuitem"]')) as PageElement[]).find((item: PageElement) => item.textContent?.trim() === wanted && !item.disabled);
+          entry?.click();
+          return Boolean(entry);
+        },
+        label,
+      ),
+    `the entry "${label}"`,
+  );
+}
