@@ -190,4 +190,53 @@ describe('two devices, one cloud', () => {
     expect(await pull(b)).toMatchObject({ success: true });
     expect(b.tree(PROJECT)).toMatchObject(before);
   });
+
+  it('keeps every addition, change and deletion of both devices, and the file changed on both until a yes', async () => {
+    const visible = (tree: Record<string, string>) => Object.fromEntries(Object.entries(tree).filter(([relative]) => !relative.split('/').pop()?.startsWith('.')));
+    // Both devices start from the same tree: what the earlier steps left in the cloud comes down to each.
+    expect(await push(a)).toMatchObject({ success: true });
+    expect(await pull(b, { confirm: () => true })).toMatchObject({ success: true });
+    expect(await pull(a, { confirm: () => true })).toMatchObject({ success: true });
+    for (const relative of ['Mix/a-edit.txt', 'Mix/b-edit.txt', 'a-del.txt', 'b-del.txt', 'both.txt']) write(a, relative, `base of ${relative}`);
+    expect(await push(a)).toMatchObject({ success: true });
+    expect(await pull(b)).toMatchObject({ success: true });
+    expect(b.tree(PROJECT)).toEqual(a.tree(PROJECT));
+
+    write(a, 'a-new.txt', 'added on A');
+    write(a, 'Mix/a-edit.txt', 'changed on A');
+    remove(a, 'a-del.txt');
+    write(a, 'both.txt', 'A version');
+    write(b, 'b-new.txt', 'added on B');
+    write(b, 'Mix/b-edit.txt', 'changed on B');
+    remove(b, 'b-del.txt');
+    write(b, 'both.txt', 'B version');
+
+    expect(await push(a)).toMatchObject({ success: true, cloudDeleted: 1 });
+    await pull(b);
+    await push(b);
+    await pull(a);
+
+    // Everything either device did is on both, and the cloud holds what A has.
+    for (const device of [a, b]) {
+      expect(read(device, 'a-new.txt')).toBe('added on A');
+      expect(read(device, 'b-new.txt')).toBe('added on B');
+      expect(read(device, 'Mix/a-edit.txt')).toBe('changed on A');
+      expect(read(device, 'Mix/b-edit.txt')).toBe('changed on B');
+      expect(Object.keys(device.tree(PROJECT))).not.toEqual(expect.arrayContaining(['a-del.txt']));
+      expect(Object.keys(device.tree(PROJECT))).not.toEqual(expect.arrayContaining(['b-del.txt']));
+    }
+    // The file changed on both sides is nobody's loss: each device keeps its own until the user says yes.
+    expect(read(a, 'both.txt')).toBe('A version');
+    expect(read(b, 'both.txt')).toBe('B version');
+    const { 'both.txt': _bothOnB, ...restOfB } = visible(b.tree(PROJECT));
+    const { 'both.txt': _bothOnA, ...restOfA } = visible(a.tree(PROJECT));
+    expect(restOfB).toEqual(restOfA);
+    expect(await cloudIndex()).toEqual(visible(a.tree(PROJECT)));
+
+    expect(await push(b, { confirm: () => true })).toMatchObject({ success: true, conflicts: [] });
+    expect(await pull(a, { confirm: () => true })).toMatchObject({ success: true });
+    expect(read(a, 'both.txt')).toBe('B version');
+    expect(a.tree(PROJECT)).toEqual(b.tree(PROJECT));
+    expect(await cloudIndex()).toEqual(visible(b.tree(PROJECT)));
+  });
 });
