@@ -14,7 +14,7 @@ import { assertExpectation, assertUnchangedSince, diskSegments, fileRow, writePr
 import { syncPathFromRequest } from '../sync-local/sync-paths.js';
 import { withSyncProject } from '../sync-local/sync-request.js';
 import { syncStateOf } from '../sync-local/sync-state.js';
-import { transferScopes } from '../sync-local/transfer-scopes.js';
+import { removeFolderMadeFor, transferScopes } from '../sync-local/transfer-scopes.js';
 import { RELATIVE_PATH, TEXT } from './schemas.js';
 
 // The writes of a transfer. Cloud file bytes that the host streams in from
@@ -104,12 +104,7 @@ export function syncTransferRoutes(context: BackendContext): FastifyPluginAsync 
         const scope = scopes.find(id, request.userId, request.params.name);
         if (!scope) throw new HttpError(404, 'Transfer context not found');
         scopes.close(id);
-        // A download that landed nothing leaves no empty project behind; a folder with anything in it stays.
-        if (scope.made_folder) {
-          await withVault(context, request.userId, scope.vault_id, async (vault) => {
-            if (vault.rootPath === scope.vault_root) await rmdir(vault.root.entry(scope.project_name)).catch(() => undefined);
-          }).catch(() => undefined);
-        }
+        await removeFolderMadeFor(context, scope);
         return { status: 'success', operation_id: id };
       },
     );

@@ -67,4 +67,21 @@ describe('transfer scopes', () => {
     scopes.open(fields);
     expect(scopes.size()).toBe(1);
   });
+
+  it('tell of every scope that went without being closed, so a download that landed nothing can take back its folder', () => {
+    let now = 0;
+    const abandoned: string[] = [];
+    const scopes = createScopeRegistry({ now: () => now, idleMs: 1_000, maxScopes: 2, onAbandoned: (scope) => abandoned.push(scope.operation_id) });
+    const closed = scopes.open(fields);
+    scopes.close(closed.operation_id);
+    const idle = scopes.open(fields);
+    now += 1_000;
+    expect(scopes.find(idle.operation_id, 'u', 'Song')).toBeNull();
+    const swept = scopes.open(fields);
+    now += 10;
+    scopes.open(fields);
+    now += 10;
+    scopes.open(fields);
+    expect(abandoned).toEqual([idle.operation_id, swept.operation_id]);
+  });
 });

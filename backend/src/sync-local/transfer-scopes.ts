@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { rmdir } from 'node:fs/promises';
 
 import type { BackendContext } from '../context.js';
+import { withVault } from '../fs/project-access.js';
 import { HttpError } from '../http-error.js';
 import { isOpaqueId } from '../path-access.js';
 
@@ -42,15 +44,28 @@ export interface ScopeRegistry {
   size(): number;
 }
 
-export function createScopeRegistry(options: { now: () => number; idleMs?: number; maxScopes?: number }): ScopeRegistry {
+export interface ScopeRegistryOptions {
+  now: () => number;
+  idleMs?: number;
+  maxScopes?: number;
+  /** Told of a scope that went without being closed (idle, or giving way at the cap). */
+  onAbandoned?: (scope: TransferScope) => void;
+}
+
+export function createScopeRegistry(options: ScopeRegistryOptions): ScopeRegistry {
   const idleMs = options.idleMs ?? SCOPE_IDLE_MS;
   const maxScopes = options.maxScopes ?? MAX_OPEN_SCOPES;
   const entries = new Map<string, Entry>();
 
   const expired = (entry: Entry, nowMs: number) => entry.inFlight === 0 && nowMs - entry.lastUsedMs >= idleMs;
 
+  function drop(id: string, entry: Entry): void {
+    entries.delete(id);
+    options.onAbandoned?.(entry.scope);
+  }
+
   function sweep(nowMs: number): void {
-    for (const [id, entry] of entries) if (expired(entry, nowMs)) entries.delete(id);
+    for (const [id, entry] of entries) if (expired(entry, nowMs)) drop(id, entry);
   }
 
   return Object.freeze({
@@ -62,7 +77,7 @@ export function createScopeRegistry(options: { now: () => number; idleMs?: numbe
         let oldest: [string, Entry] | null = null;
         for (const pair of entries) if (pair[1].inFlight === 0 && (oldest === null || pair[1].lastUsedMs < oldest[1].lastUsedMs)) oldest = pair;
         if (oldest === null) throw new HttpError(429, 'Too many transfers are running. Wait for one to finish and retry.');
-        entries.delete(oldest[0]);
+        drop(oldest[0], oldest[1]);
       }
       const scope: TransferScope = Object.freeze({ ...fields, operation_id: randomUUID(), opened_at: new Date(nowMs).toISOString() });
       entries.set(scope.operation_id, { scope, lastUsedMs: nowMs, inFlight: 0 });
@@ -73,7 +88,7 @@ export function createScopeRegistry(options: { now: () => number; idleMs?: numbe
       const entry = entries.get(id);
       if (!entry) return null;
       if (expired(entry, options.now())) {
-        entries.delete(id);
+        drop(id, entry);
         return null;
       }
       if (entry.scope.userId !== userId || entry.scope.project_name !== projectName) return null;
@@ -101,11 +116,22 @@ export function createScopeRegistry(options: { now: () => number; idleMs?: numbe
 
 const registries = new WeakMap<BackendContext, ScopeRegistry>();
 
+/**
+ * A download that landed nothing leaves no empty project behind, whether the
+ * page closed its scope or abandoned it; a folder with anything in it stays.
+ */
+export async function removeFolderMadeFor(context: BackendContext, scope: TransferScope): Promise<void> {
+  if (!scope.made_folder) return;
+  await withVault(context, scope.userId, scope.vault_id, async (vault) => {
+    if (vault.rootPath === scope.vault_root) await rmdir(vault.root.entry(scope.project_name)).catch(() => undefined);
+  }).catch(() => undefined);
+}
+
 /** The open transfer scopes of one backend; shared by every route that takes an operation id. */
 export function transferScopes(context: BackendContext): ScopeRegistry {
   let registry = registries.get(context);
   if (!registry) {
-    registry = createScopeRegistry({ now: context.now });
+    registry = createScopeRegistry({ now: context.now, onAbandoned: (scope) => void removeFolderMadeFor(context, scope) });
     registries.set(context, registry);
   }
   return registry;
