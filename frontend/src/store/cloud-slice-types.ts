@@ -44,6 +44,8 @@ export interface CloudSlice extends CloudSliceState {
   archiveLocalCopy(name: string): Promise<void>;
   removeFromCloud(name: string): Promise<void>;
   updateSyncStatus(name: string, state: string): void;
+  /** Many projects' states in one store update (a batch read of thousands). */
+  updateSyncStatuses(states: Readonly<Record<string, string>>): void;
   refreshSyncStatus(name: string): Promise<void>;
   viewDifferences(name: string): Promise<DifferenceWithDirection[]>;
   fetchCloudProjects(): Promise<void>;
@@ -53,6 +55,7 @@ export interface CloudSlice extends CloudSliceState {
   clearCloudError(): void;
   initializeRealTimeUpdates(): Promise<void>;
   subscribeToProject(name: string): void;
+  subscribeToProjects(names: readonly string[]): void;
   unsubscribeFromProject(name: string): void;
   getRealTimeStatus(): ReturnType<typeof RetiredRealtimeClient.getStatus>;
   /** Stores a usage record read from the cloud and saves its snapshot. */

@@ -168,6 +168,11 @@ export const createCloudSlice: SliceCreator<CloudSlice, CloudSliceNeeds> = (set,
       set(status(name, state), false, 'cloud/update-status');
     },
 
+    updateSyncStatuses(states) {
+      if (Object.keys(states).length === 0) return;
+      set((s) => ({ syncStatuses: { ...s.syncStatuses, ...states } }), false, 'cloud/update-statuses');
+    },
+
     async refreshSyncStatus(name) {
       try {
         const engine = await loadEngine();
@@ -243,6 +248,12 @@ export const createCloudSlice: SliceCreator<CloudSlice, CloudSliceNeeds> = (set,
       if (typeof name !== 'string' || name === '') return;
       RetiredRealtimeClient.subscribeToProject(name);
       console.log(`[CloudSlice] ✓ Subscribed to real-time updates for: ${name}`);
+    },
+
+    subscribeToProjects(names) {
+      const named = names.filter((name) => typeof name === 'string' && name !== '');
+      for (const name of named) RetiredRealtimeClient.subscribeToProject(name);
+      if (named.length > 0) console.log(`[CloudSlice] ✓ Subscribed to real-time updates for ${named.length} projects`);
     },
 
     unsubscribeFromProject(name) {

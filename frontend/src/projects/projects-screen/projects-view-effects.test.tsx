@@ -55,39 +55,44 @@ describe('the delayed sync state load', () => {
 
   function setup(checkAll: (names: readonly string[]) => Promise<Record<string, string>>) {
     vi.useFakeTimers();
-    const updateSyncStatus = vi.fn();
-    const subscribeToProject = vi.fn();
-    useAppStore.setState({ isAuthenticated: true, updateSyncStatus, subscribeToProject, syncStatuses: { Sketch: 'cloud_only' } } as never);
+    useAppStore.setState({ isAuthenticated: true, syncStatuses: { Sketch: 'cloud_only', 'Old Mix': 'cloud_only' } } as never);
+    // What each store update showed: the reply lands whole in the first one.
+    const seen: Record<string, string>[] = [];
+    const stop = useAppStore.subscribe((state) => seen.push(state.syncStatuses));
     const view = renderHook(({ vault }) => useSyncStatusLoad({ projects: PROJECTS, activeVaultId: vault, isAuthenticated: true, checkAll, delayMs: 1000 }), { initialProps: { vault: 'v1' as string | null } });
-    return { ...view, updateSyncStatus, subscribeToProject };
+    return { ...view, seen, stop, statuses: () => useAppStore.getState().syncStatuses };
   }
 
-  it('asks after the delay about every local project and hands each answer to the cloud slice', async () => {
-    const checkAll = vi.fn(async () => ({ 'Night Drive': 'synced', Sketch: 'modified' }));
-    const { updateSyncStatus, subscribeToProject } = setup(checkAll);
+  it('asks after the delay about every local project and hands the whole reply to the cloud slice in one update', async () => {
+    const checkAll = vi.fn(async () => ({ 'Night Drive': 'synced', Sketch: 'modified', constructor: 'local_only' }));
+    const { seen, stop, statuses } = setup(checkAll);
     await act(async () => vi.advanceTimersByTime(999));
     expect(checkAll).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(1));
+    stop();
     expect(checkAll).toHaveBeenCalledWith(['Night Drive', 'Sketch']);
-    expect(updateSyncStatus.mock.calls).toEqual([['Night Drive', 'synced'], ['Sketch', 'modified']]);
-    expect(subscribeToProject).toHaveBeenCalledWith('Night Drive');
+    expect(statuses()).toEqual({ 'Night Drive': 'synced', Sketch: 'modified', constructor: 'local_only', 'Old Mix': 'cloud_only' });
+    expect(seen[0]).toEqual(statuses());
+    expect(useAppStore.getState().getRealTimeStatus().subscribedProjects).toEqual(expect.arrayContaining(['Night Drive', 'Sketch']));
   });
 
   it("drops a reply that lands after the vault was switched, so no state of the old vault's projects is written", async () => {
     let answer: (value: Record<string, string>) => void = () => undefined;
-    const { rerender, updateSyncStatus } = setup(() => new Promise((resolve) => (answer = resolve)));
+    const { rerender, statuses } = setup(() => new Promise((resolve) => (answer = resolve)));
     await act(async () => vi.advanceTimersByTime(1000));
     rerender({ vault: 'v2' });
     await act(async () => answer({ 'Night Drive': 'synced' }));
-    expect(updateSyncStatus).not.toHaveBeenCalled();
+    expect(statuses()).toEqual({ Sketch: 'cloud_only', 'Old Mix': 'cloud_only' });
   });
 
   it('marks the asked projects unknown on a failure, keeping a project known to be cloud-only', async () => {
-    const { updateSyncStatus } = setup(async () => {
+    const { seen, stop, statuses } = setup(async () => {
       throw new Error('offline');
     });
     await act(async () => vi.advanceTimersByTime(1000));
-    expect(updateSyncStatus.mock.calls).toEqual([['Night Drive', 'unknown']]);
+    stop();
+    expect(statuses()).toEqual({ 'Night Drive': 'unknown', Sketch: 'cloud_only', 'Old Mix': 'cloud_only' });
+    expect(seen[0]).toEqual(statuses());
   });
 
   it('asks nothing while nobody is signed in', async () => {

@@ -85,23 +85,22 @@ export function useSyncStatusLoad(options: {
         if (local.length === 0 || !useAppStore.getState().isAuthenticated) return;
         console.log(`[SYNC STATUS] Loading sync statuses for ${local.length} local projects (vault: ${useAppStore.getState().activeVault?.name ?? noted})`);
         const started = performance.now();
-        const cloud = useAppStore.getState() as unknown as { updateSyncStatus?: (name: string, state: string) => void; subscribeToProject?: (name: string) => void };
+        const cloud = useAppStore.getState() as unknown as { updateSyncStatuses?: (states: Record<string, string>) => void; subscribeToProjects?: (names: readonly string[]) => void };
         try {
           const reply = await checkAll(local);
           if (vaultRef.current !== noted) {
             console.log('[SYNC STATUS] Discarding results - vault changed during fetch');
             return;
           }
-          for (const [name, state] of Object.entries(reply)) {
-            cloud.updateSyncStatus?.(name, state);
-            cloud.subscribeToProject?.(name);
-          }
+          // One store update for the whole reply: thousands of single updates, each copying the map, froze the page for seconds.
+          cloud.updateSyncStatuses?.(reply);
+          cloud.subscribeToProjects?.(Object.keys(reply));
           const ms = performance.now() - started;
           if (ms > 500) console.warn(`[SYNC STATUS] ⚠️ Slow sync status loading: ${ms.toFixed(2)}ms`);
         } catch (error) {
           console.log('[SYNC STATUS] Error loading sync statuses:', failureMessage(error) || error);
           if (vaultRef.current !== noted) return;
-          for (const name of local) if (statusesAtStart[name] !== 'cloud_only') cloud.updateSyncStatus?.(name, 'unknown');
+          cloud.updateSyncStatuses?.(Object.fromEntries(local.filter((name) => statusesAtStart[name] !== 'cloud_only').map((name) => [name, 'unknown'])));
         }
       })();
     }, delayMs);
