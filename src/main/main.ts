@@ -1,14 +1,15 @@
 import path from 'node:path';
-import { config, isPackaged } from './lifecycle/config.js';
+import { config, getEnvironment, isPackaged } from './lifecycle/config.js';
 import { configureSmokeProfile } from './lifecycle/smoke-test-mode.js';
 import { setProfileDir } from './lifecycle/app-paths.js';
 import { createChromiumShell } from '../platform/chromium-shell.js';
 
 // The process entry. The profile folder is fixed before anything that derives
 // a path from it loads; then the single-instance lock, and the browser starts
-// booting at once: the host's modules, the schemes and the application events
-// are set up while it boots (none needs the browser), and the start-up
-// sequence runs once the shell is ready.
+// booting at once, with the local backend spawned beside it: the host's other
+// modules, the schemes and the application events are set up while both boot
+// (none needs the browser), and the start-up sequence runs once the shell is
+// ready.
 
 async function main(): Promise<void> {
   const shell = createChromiumShell({ appName: config.app.name, appVersion: config.app.version, isPackaged: isPackaged() });
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
 
   // 2. One instance per profile, before a browser opens on it (a second
   //    browser on the same profile would hand its window to the first one's).
-  //    A second instance that knocks before step 6 is queued by the shell.
+  //    A second instance that knocks before step 7 is queued by the shell.
   if (!(await app.requestSingleInstanceLock())) {
     console.log(`Another ${config.app.name} instance is already running - exiting`);
     process.exitCode = 0;
@@ -31,11 +32,23 @@ async function main(): Promise<void> {
   // 3. The browser boots from here, with the profile and switches fixed above.
   shell.startBrowser();
 
-  // 4. Only now load the modules that derive paths from the profile.
+  // 4. The local backend starts beside the boot: it needs only the profile,
+  //    and its readiness is what the screens wait for, so it is spawned before
+  //    the rest of the host loads. Start-up awaits it as its own.
+  const backend = await import('./backend/backend-manager.js');
+  let stopping: () => boolean = () => false;
+  let backendStart: Promise<void> | undefined;
+  if (getEnvironment(process.env).useLocalBackend) {
+    const { startLocalBackend } = await import('./lifecycle/local-backend-start.js');
+    backendStart = startLocalBackend(backend, { isStopping: () => stopping() });
+    // Start-up awaits it; a failure until then waits there, not as an unhandled rejection.
+    backendStart.catch(() => undefined);
+  }
+
+  // 5. Only now load the rest of the modules that derive paths from the profile.
   const { createAppLifecycle } = await import('./lifecycle/app-lifecycle.js');
   const { registerExtensionScheme } = await import('./extensions/extension-protocol.js');
   const { registerRendererScheme } = await import('./window/renderer-protocol.js');
-  const backend = await import('./backend/backend-manager.js');
   const { createDefaultUpdater } = await import('./update/updater.js');
   const { createDesktopAuthStartup } = await import('./auth/desktop-auth-runtime.js');
   // `npm start`: the loopback stand-ins of the hosted services sign in instead (never in a packaged build).
@@ -56,15 +69,17 @@ async function main(): Promise<void> {
       ? { cloud: development.cloud, extensions: development.extensions }
       : {}),
     createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
+    ...(backendStart ? { backendStart } : {}),
   });
+  stopping = () => lifecycle.isShuttingDown();
 
-  // 5. Privileged schemes, before readiness: ext first, then app.
+  // 6. Privileged schemes, before readiness: ext first, then app.
   registerExtensionScheme(shell.protocols);
   registerRendererScheme(shell.protocols);
 
   await development?.start();
 
-  // 6. Application events, still before readiness.
+  // 7. Application events, still before readiness.
   lifecycle.setupAppEventHandlers();
 
   const stopSignal = () => app.quit();
@@ -73,7 +88,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', stopSignal);
   process.on('SIGTERM', stopSignal);
 
-  // 7. Start-up runs on its own, while the browser boots: it installs the app
+  // 8. Start-up runs on its own, while the browser boots: it installs the app
   //    scheme and every handler first and creates the window once the shell
   //    is ready. Its failures end in its error box; a browser that does not
   //    start ends here.

@@ -24,6 +24,7 @@ import { createVaultPathAuthority } from '../paths/vault-path-authority.js';
 import { createExtensionHost, type ExtensionHostDeps } from '../extensions/extension-ipc.js';
 import { APP_CHANNELS, SYSTEM_CHANNELS, UPDATER_CHANNELS } from '../../shared/bridge-channels.js';
 import { DESKTOP_AUTH_IPC_CHANNELS } from '../../shared/desktop-auth-channels.js';
+import { startLocalBackend } from './local-backend-start.js';
 
 // Orders the whole host: which handlers exist before which, when the window
 // shows relative to the backend's start, what a failed start-up does, and a
@@ -101,6 +102,11 @@ export interface AppLifecycleDeps {
   readonly env?: NodeJS.ProcessEnv;
   readonly smoke?: boolean;
   readonly checkCloudApiHealth?: () => Promise<boolean>;
+  /**
+   * The local backend's start (see local-backend-start.ts), when the entry
+   * began it before the host's modules loaded; otherwise start-up begins it.
+   */
+  readonly backendStart?: Promise<void>;
 }
 
 export interface AppLifecycle {
@@ -400,45 +406,6 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
     });
   }
 
-  /** Waits for the spawned backend's authenticated readiness; never fails the start. */
-  async function awaitBackendReadiness(stopped: () => boolean): Promise<void> {
-    let ready = await backend.waitForBackend(config.backend.waitTimeout.maxRetries, config.backend.waitTimeout.retryDelay);
-    if (stopped()) return;
-    if (ready) return;
-    warn('⚠️ [BACKEND] Backend not ready yet; trying again shortly');
-    await sleep(2_000);
-    if (stopped()) return;
-    ready = await backend.waitForBackend(10, 500);
-    if (stopped()) return;
-    if (!ready) warn('⚠️ [BACKEND] Backend may still be starting; continuing');
-  }
-
-  /**
-   * Orphans, modules, the spawn, then two things side by side: the start's
-   * settle (the child must survive the start-up delay, or the start fails)
-   * and its readiness, waited for from the spawn on. The ready file and
-   * /health arrive well inside the settle, and the page's own wait ends with
-   * them; the start itself still ends only when both are done.
-   */
-  async function startLocalBackend(): Promise<void> {
-    await backend.killExistingBackendProcesses();
-    if (isShuttingDown()) return;
-    await backend.initializeModules();
-    if (isShuttingDown()) return;
-    let spawned: () => void = () => undefined;
-    const tracked = new Promise<void>((resolve) => {
-      spawned = resolve;
-    });
-    let failed = false;
-    const settle = backend.startBackend({ onSpawned: () => spawned() });
-    settle.catch(() => {
-      failed = true;
-    });
-    // A supervisor that never says "spawned" is waited for until it settles.
-    const readiness = Promise.race([tracked, settle]).then(() => (isShuttingDown() ? undefined : awaitBackendReadiness(() => failed || isShuttingDown())));
-    await Promise.all([settle, readiness]);
-  }
-
   async function initializeApp(): Promise<void> {
     log(`Starting ${config.app.name}...`);
     const started = now();
@@ -492,12 +459,12 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
 
       // The entry starts this while the browser boots: every step above is the
       // host's own, and so is the backend's start, which runs beside the boot
-      // from here. Only the window needs the browser. A browser that never
-      // starts is reported by the entry, not here.
+      // (begun by the entry, or from here). Only the window needs the browser.
+      // A browser that never starts is reported by the entry, not here.
       let backendStart: Promise<void> | null = null;
       if (environment.useLocalBackend) {
         backend.setBackendPortUpdater?.((port) => windowManager.updateBackendPort(port));
-        backendStart = startLocalBackend();
+        backendStart = deps.backendStart ?? startLocalBackend(backend, { isStopping: isShuttingDown, sleep, warn });
         // Awaited below, once the window exists; a failure until then waits there, not as an unhandled rejection.
         backendStart.catch(() => undefined);
       }
