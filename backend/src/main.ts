@@ -72,6 +72,7 @@ async function main(): Promise<void> {
     db.close();
     fail(`could not write the readiness file: ${code ? `${code}: ` : ''}${(error as Error).message}`, 1);
   }
+  // The host reads the ready file as soon as this line arrives: it must follow the write.
   process.stdout.write(`${TAG} listening on http://127.0.0.1:${port} (version ${settings.version}, watcher ${settings.watcherEnabled ? 'on' : 'off'})\n`);
 }
 

@@ -55,6 +55,30 @@ export function createBackendReadiness(ctx: BackendManagerContext, files: Backen
     }
   }
 
+  // The child's output is the prompt to look again: the backend prints its
+  // "listening" line only after its ready file is in place, so the wait reads
+  // the file as soon as output arrives, not at the next poll. A prompt is only
+  // that: what is read is checked exactly as a polled read.
+  const readyWaitWakers = new Set<() => void>();
+
+  function nudgeReadyWait(): void {
+    const wakers = [...readyWaitWakers];
+    readyWaitWakers.clear();
+    for (const wake of wakers) wake();
+  }
+
+  function pollPause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        timers.clearTimeout(timer);
+        readyWaitWakers.delete(wake);
+        resolve();
+      };
+      const timer = timers.setTimeout(wake, ms);
+      readyWaitWakers.add(wake);
+    });
+  }
+
   function validateReady(payload: unknown, secret: string, validateOptions: ValidateReadyOptions): AuthenticatedReadyPayload | null {
     return validateSignedReadyPayload(payload, secret, { ...validateOptions, isPidAlive: (pid) => isPidAlive(pid) });
   }
@@ -119,7 +143,7 @@ export function createBackendReadiness(ctx: BackendManagerContext, files: Backen
         // The file may vanish or still be half-written between two polls.
         if (now() >= deadline) logger.warn('[READY] Final parse attempt failed:', errorMessage(error));
       }
-      await sleep(timers, READY_POLL_INTERVAL_MS);
+      await pollPause(READY_POLL_INTERVAL_MS);
     }
     logger.warn(`[READY] Readiness file did not appear within ${timeoutMs}ms`);
     return null;
@@ -246,6 +270,7 @@ export function createBackendReadiness(ctx: BackendManagerContext, files: Backen
 
   return Object.freeze({
     deleteStaleReadyFile,
+    nudgeReadyWait,
     waitForReadyFile,
     waitForBackend,
     publishBackendReady,

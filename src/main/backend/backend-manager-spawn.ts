@@ -64,7 +64,7 @@ export function createBackendLauncher(
   const { env, locatorOptions, logger, makeRandomBytes, packaged, platform, smoke, timers, timing, state: s } = ctx;
   const { deleteBackendPidFile, getRuntimeDir, logFiles, writeBackendPidFile } = files;
   const { beginBackendSession, emitBackendEvent, failReadyWaiters, revokeBackendSession } = sessions;
-  const { deleteStaleReadyFile } = readiness;
+  const { deleteStaleReadyFile, nudgeReadyWait } = readiness;
   const { killBackendProcess } = termination;
 
   function isCurrentSpawn(spawn: SpawnRecord): boolean {
@@ -98,6 +98,7 @@ export function createBackendLauncher(
       const text = chunk.toString();
       logger.log(`[BACKEND STDOUT] ${text.trimEnd()}`);
       logFiles.writeLog(spawn.log?.stream, text);
+      if (isCurrentSpawn(spawn)) nudgeReadyWait();
     });
     child.stderr?.on('data', (chunk: string | Buffer) => {
       if (!acceptsOutput(spawn)) return;
@@ -136,6 +137,8 @@ export function createBackendLauncher(
       s.lastReadyPayload = null;
       s.lastReadyGeneration = null;
       failReadyWaiters(`Backend exited before ready (code=${code} signal=${signal})`);
+      // A wait for its ready file ends now, not at its next poll.
+      nudgeReadyWait();
       // The reason for an early exit is usually in its last lines of stderr.
       void waitForStreamsToEnd([child.stdout, child.stderr], timers, CHILD_OUTPUT_DRAIN_MS).then(() => {
         spawn.draining = false;
