@@ -258,6 +258,39 @@ describe('readiness handshake', () => {
     expect(h.logs).toContain('[READY] Backend process gone while waiting for ready file');
   });
 
+  it('reads the ready file again as soon as the backend prints, checks it as a polled read, and ends the wait when the backend exits', async () => {
+    const h = createHarness();
+    await started(h);
+    const child = h.children[0] as FakeChild;
+    const wait = h.manager.waitForReadyFile(30_000);
+    let result: unknown = 'pending';
+    void wait.then((value) => (result = value));
+    await h.clock.flush();
+
+    // Output before the file exists, then a file signed with another secret: nothing is trusted, the clock never moves.
+    child.stdout.write('[quillora-backend] starting\n');
+    await h.clock.flush();
+    h.writeReady({}, 'F'.repeat(43));
+    child.stdout.write('[quillora-backend] listening on http://127.0.0.1:8001\n');
+    await h.clock.flush();
+    expect({ result, refused: !existsSync(readyFile(h)) }).toEqual({ result: 'pending', refused: true });
+
+    h.writeReady();
+    child.stdout.write('[quillora-backend] listening on http://127.0.0.1:8001\n');
+    await h.clock.flush();
+    expect(result).toMatchObject({ port: 8001, pid: child.pid });
+
+    // The next spawn's wait ends with its exit, not at its next poll.
+    const respawn = h.manager.startBackend();
+    await h.clock.advance(1_000);
+    await respawn;
+    const second = h.manager.waitForReadyFile(30_000);
+    await h.clock.flush();
+    h.children[1]?.exit(null, 'SIGKILL');
+    await h.clock.flush();
+    expect(await Promise.race([second, Promise.resolve('still waiting')])).toBeNull();
+  });
+
   it('activates the session only after /health agrees and publishes the ready payload once per spawn', async () => {
     const h = createHarness();
     const portUpdates: string[] = [];

@@ -6,6 +6,7 @@ import { createFakeShell, type FakeShell } from '../../platform/fake-shell.js';
 import { APP_CHANNELS, BACKEND_CHANNELS, UPDATER_CHANNELS } from '../../shared/bridge-channels.js';
 import { CLOUD_OPERATION_IPC_CHANNELS } from '../../shared/cloud-operation-channels.js';
 import { createAppLifecycle, cloudHealthUrl, type AppLifecycleDeps } from './app-lifecycle.js';
+import { startLocalBackend } from './local-backend-start.js';
 import { MAIN_FRAME_ONLY_MESSAGE, resetTrustedPagesForTests } from '../window/ipc-security.js';
 import { stopAllMcpSyncBrokers } from '../assistant/mcp-sync-broker.js';
 import { RENDERER_ENTRY_URL } from '../window/renderer-protocol.js';
@@ -185,6 +186,41 @@ describe('app lifecycle', () => {
     ]);
     expect(calls).not.toContain('startWatchdog');
     expect(shell.fake.quitRequests).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['survives the settle', null],
+    ['dies inside the settle', 'Backend exited immediately with code 1'],
+  ] as const)('awaits the start the entry began before it loaded: no second spawn, and the start still ends with its settle when it %s', async (_case, crash) => {
+    let end: { resolve: () => void; reject: (error: Error) => void } = { resolve: () => undefined, reject: () => undefined };
+    const backend = fakeBackend(calls, { settle: new Promise<void>((resolve, reject) => (end = { resolve, reject })) });
+    const begun = startLocalBackend(backend.port, { isStopping: () => false, sleep: async () => undefined });
+    begun.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const beforeStartUp = ['killExisting', 'initializeModules', 'startBackend', 'waitForBackend(30,1000)'];
+    expect(calls).toEqual(beforeStartUp);
+
+    const { app, lines } = lifecycle(backend, { backendStart: begun });
+    app.setupAppEventHandlers();
+    const starting = app.initializeApp();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual(beforeStartUp);
+    expect(shell.fake.windows).toHaveLength(1);
+    expect(lines.some((line) => line.includes('startup completed'))).toBe(false);
+
+    if (crash) end.reject(new Error(crash));
+    else end.resolve();
+    await starting;
+    if (crash) {
+      expect(shell.fake.errorBoxes.map((box) => box.content)).toEqual([
+        `QuilloraVault encountered a startup issue: ${crash}\n\nPlease check the logs or try restarting the application.`,
+      ]);
+      expect(calls).not.toContain('startWatchdog');
+    } else {
+      expect(calls.slice(beforeStartUp.length)).toEqual(['settled', 'startWatchdog']);
+      expect(shell.fake.menu.map((item) => item.label)).toEqual(['File', 'Edit', 'View', 'Help']);
+      expect(shell.fake.errorBoxes).toEqual([]);
+    }
   });
 
   it('starts in order: orphans, backend, both readiness waits, watchdog, menu, with the window once the shell is ready', async () => {
