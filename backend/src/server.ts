@@ -145,13 +145,13 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body length does not match its header',
 };
 
-/** A pattern of a registered route as a matcher of concrete paths (":name" one segment, "*" the rest). */
-function routeMatcher(url: string): RegExp {
+/** A pattern of a registered route as the source of a matcher of concrete paths (":name" one segment, "*" the rest). */
+function routeMatcherSource(url: string): string {
   const body = url
     .split('/')
     .map((segment) => (segment.startsWith(':') ? '[^/]+' : segment === '*' ? '.*' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
     .join('/');
-  return new RegExp(`^${body}$`);
+  return `^${body}$`;
 }
 
 function applyLimits(server: Server, limits: ConnectionLimits, guard: ConnectionGuard): Server {
@@ -253,12 +253,14 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
   });
 
   // Pattern -> methods, for telling a wrong method from a missing route.
-  const routes: { matcher: RegExp; methods: Set<string> }[] = [];
+  // Keyed by the matcher's source: one matcher per pattern, built once, however many methods and routes share it.
+  const routes = new Map<string, { matcher: RegExp; methods: Set<string> }>();
   app.addHook('onRoute', (route) => {
     if (route.url === '*') return;
     const methods = Array.isArray(route.method) ? route.method : [route.method];
-    let entry = routes.find((candidate) => candidate.matcher.source === routeMatcher(route.url).source);
-    if (!entry) routes.push((entry = { matcher: routeMatcher(route.url), methods: new Set() }));
+    const source = routeMatcherSource(route.url);
+    let entry = routes.get(source);
+    if (!entry) routes.set(source, (entry = { matcher: new RegExp(source), methods: new Set() }));
     for (const method of methods) entry.methods.add(method);
   });
 
@@ -295,7 +297,7 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?', 1)[0] as string;
     const allowed = new Set<string>();
-    for (const route of routes) if (route.matcher.test(pathname)) for (const method of route.methods) allowed.add(method);
+    for (const route of routes.values()) if (route.matcher.test(pathname)) for (const method of route.methods) allowed.add(method);
     if (allowed.size > 0) return reply.code(405).header('Allow', [...allowed].join(', ')).send({ detail: 'Method not allowed' });
     return reply.code(404).send({ detail: 'Not found' });
   });
