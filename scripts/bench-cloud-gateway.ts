@@ -2,13 +2,16 @@ import { performance } from 'node:perf_hooks';
 
 import { compileCloudOperation } from '../src/main/cloud/cloud-operation-request-compiler.js';
 import { sanitizeCloudOperationReplyText, sanitizeCloudOperationResponse } from '../src/main/cloud/cloud-response-sanitizer.js';
+import { compileCloudOperationArguments } from '../src/main/cloud/desktop-cloud-operation-ipc.js';
 
 // The gateway's work on one online index, as a push writes it and a pull reads
 // it: the request compiler on the write and the response sanitiser on the
 // read, beside JSON.parse + JSON.stringify of the same body text measured in
-// the same run (the least any host must do to pass a body on). The read is
-// timed as the executor runs it: from the reply's text, parse included. The
-// object entry point (a copy of a value already parsed) is shown beside it.
+// the same run (the least any host must do to pass a body on). The write is
+// timed as the operation handler runs it: from the arguments' text as the page
+// bridge sends it, parse and serialisation included; the read as the executor
+// runs it: from the reply's text, parse included. The value entry points (a
+// copy of a value already parsed) are shown beside them.
 // Target: compile + sanitise within 3x of parse + stringify.
 // Run: npm run build:host && node dist/scripts/bench-cloud-gateway.js
 
@@ -61,10 +64,13 @@ function measure(label: string, files: Record<string, Entry>): void {
   const body = { files, version: 7, expected_revision: 'r-41', last_sync: '2026-12-31T12:00:00.000Z' };
   const text = JSON.stringify(body);
   const intent = { method: 'PUT', path: '/api/sync/cloud/projects/Album/online-index?vault_id=v1', body: JSON.parse(text) as unknown };
+  // What the page bridge posts for plain JSON arguments: their array, compact.
+  const argumentsText = JSON.stringify([{ method: intent.method, path: intent.path, body }]);
   const reply = JSON.parse(text) as unknown;
   const rounds = 7;
   const baseline: number[] = [];
   const compile: number[] = [];
+  const compileValue: number[] = [];
   const sanitise: number[] = [];
   const copy: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
@@ -72,8 +78,11 @@ function measure(label: string, files: Record<string, Entry>): void {
     JSON.stringify(JSON.parse(text));
     baseline.push(performance.now() - started);
     started = performance.now();
-    compileCloudOperation(intent);
+    compileCloudOperationArguments(argumentsText);
     compile.push(performance.now() - started);
+    started = performance.now();
+    compileCloudOperation(intent);
+    compileValue.push(performance.now() - started);
     started = performance.now();
     sanitizeCloudOperationReplyText('sync.onlineIndex.read', 200, {}, text);
     sanitise.push(performance.now() - started);
@@ -83,12 +92,14 @@ function measure(label: string, files: Record<string, Entry>): void {
   }
   const base = median(baseline);
   const c = median(compile);
+  const v = median(compileValue);
   const s = median(sanitise);
   const o = median(copy);
   const ratio = (c + s) / base;
   console.log(`${label}: ${(text.length / 1024 / 1024).toFixed(1)} MiB body`);
   console.log(`  JSON.parse + JSON.stringify   ${base.toFixed(1)} ms`);
-  console.log(`  compile                       ${c.toFixed(1)} ms (${(c / base).toFixed(2)}x)`);
+  console.log(`  compile (request text)        ${c.toFixed(1)} ms (${(c / base).toFixed(2)}x)`);
+  console.log(`  compile (parsed value, copy)  ${v.toFixed(1)} ms (${(v / base).toFixed(2)}x, not on the handler's path)`);
   console.log(`  sanitise (reply text, parsed) ${s.toFixed(1)} ms (${(s / base).toFixed(2)}x)`);
   console.log(`  sanitise (parsed value, copy) ${o.toFixed(1)} ms (${(o / base).toFixed(2)}x, not on the executor's path)`);
   console.log(`  compile + sanitise            ${(c + s).toFixed(1)} ms: ${ratio.toFixed(2)}x (target <= 3.00x) ${ratio <= 3 ? 'ok' : 'OVER'}`);

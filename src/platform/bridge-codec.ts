@@ -27,6 +27,14 @@ export function encodeBridgeValue(value: unknown, depth = 0): Encoded {
   return null;
 }
 
+/**
+ * False when a JSON text of encoded values holds no tagged value (bytes,
+ * `undefined`): its JSON.parse output then stands for the same values as the
+ * decoded one, but for the "__proto__" members the decoder drops. An escape
+ * could spell the tag, so a text holding "\u" may hold one too.
+ */
+export const mayHoldTaggedBridgeValue = (text: string): boolean => text.includes(TAG) || text.includes('\\u');
+
 export function decodeBridgeValue(value: unknown, depth = 0): unknown {
   if (depth > MAX_DEPTH) throw new Error('Bridge value is nested too deeply');
   if (value === null || typeof value !== 'object') return value;

@@ -37,6 +37,42 @@ export const DELIVERY_CALL_FUNCTION = 'function (token, message) { this(token, m
 const TAG = '__quilloraBridgeValue';
 const MAX_DEPTH = 64;
 
+const INVOKE_HEAD = '{"t":"invoke","id":';
+const CHANNEL_HEAD = ',"ch":"';
+const ARGUMENTS_HEAD = '","args":';
+const MAX_ID_DIGITS = 15;
+
+export interface InvokeMessageHead {
+  readonly id: number;
+  readonly channel: string;
+  /** The arguments as the page sent them: the JSON text of an array, not yet checked to be JSON. */
+  readonly argumentsText: string;
+}
+
+/**
+ * Reads a request as the prelude posts it, compact and with its members in
+ * the order written below (`{"t":"invoke","id":1,"ch":"a:b","args":[...]}`),
+ * without parsing its arguments: a handler that checks their text itself
+ * gets it as it arrived. Null for any other text (a channel written with an
+ * escape among them), which takes the full parse.
+ */
+export function readInvokeMessageHead(payload: string): InvokeMessageHead | null {
+  if (!payload.startsWith(INVOKE_HEAD) || !payload.endsWith('}')) return null;
+  const idStart = INVOKE_HEAD.length;
+  let at = idStart;
+  while (at < payload.length && at - idStart <= MAX_ID_DIGITS && payload.charCodeAt(at) >= 0x30 && payload.charCodeAt(at) <= 0x39) at += 1;
+  const digits = at - idStart;
+  if (digits === 0 || digits > MAX_ID_DIGITS || (digits > 1 && payload.charCodeAt(idStart) === 0x30)) return null;
+  if (!payload.startsWith(CHANNEL_HEAD, at)) return null;
+  const channelStart = at + CHANNEL_HEAD.length;
+  const channelEnd = payload.indexOf('"', channelStart);
+  if (channelEnd < 0 || !payload.startsWith(ARGUMENTS_HEAD, channelEnd)) return null;
+  const channel = payload.slice(channelStart, channelEnd);
+  // eslint-disable-next-line no-control-regex
+  if (/[\\\u0000-\u001f]/.test(channel)) return null;
+  return { id: Number(payload.slice(idStart, at)), channel, argumentsText: payload.slice(channelEnd + ARGUMENTS_HEAD.length, -1) };
+}
+
 export function buildBridgePrelude(options: PreludeOptions): string {
   for (const name of [options.bindingName, options.deliveryName, options.globalName]) {
     if (!IDENTIFIER.test(name)) throw new Error('Bridge names must be identifiers');

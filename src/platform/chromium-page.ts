@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { CdpConnection } from './cdp-connection.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
-import { buildBridgePrelude, deliveryLookupExpression, DELIVERY_CALL_FUNCTION } from './bridge-prelude.js';
+import { buildBridgePrelude, deliveryLookupExpression, DELIVERY_CALL_FUNCTION, readInvokeMessageHead } from './bridge-prelude.js';
 import type { RequestRouter } from './request-router.js';
 import type {
   IpcEvent,
@@ -21,6 +21,9 @@ import { toAppUrl, toBrowserUrl } from './synthetic-origins.js';
 
 export interface BridgeDispatcher {
   invoke(event: IpcEvent, channel: string, args: unknown[]): Promise<unknown>;
+  /** True when the channel's handler takes its arguments as the JSON text the page sent. */
+  takesText(channel: string): boolean;
+  invokeText(event: IpcEvent, channel: string, argumentsText: string): Promise<unknown>;
   message(event: IpcEvent, channel: string, args: unknown[]): void;
 }
 
@@ -231,6 +234,12 @@ export class ChromiumPage implements ShellPage {
     const payload = params.payload;
     const contextId = params.executionContextId as number;
     if (typeof payload !== 'string' || payload.length > MAX_BRIDGE_MESSAGE_CHARS) return;
+    // A handler of the arguments' text gets them unparsed: it parses and checks them itself.
+    const head = readInvokeMessageHead(payload);
+    if (head && this.dispatcher.takesText(head.channel)) {
+      this.answer(contextId, head.id, this.dispatcher.invokeText(this.eventOf(contextId), head.channel, head.argumentsText));
+      return;
+    }
     let message: { t?: unknown; id?: unknown; ch?: unknown; args?: unknown };
     try {
       message = JSON.parse(payload);
@@ -239,15 +248,18 @@ export class ChromiumPage implements ShellPage {
     }
     const rawArgs = message.t === 'key' ? [] : message.args;
     if (message.t !== 'key' && (typeof message.ch !== 'string' || !Array.isArray(rawArgs))) return;
+    if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.ch === 'string' && this.dispatcher.takesText(message.ch)) {
+      this.answer(contextId, message.id, this.dispatcher.invokeText(this.eventOf(contextId), message.ch, JSON.stringify(rawArgs)));
+      return;
+    }
     let args: unknown[];
     try {
       args = (rawArgs as unknown[]).map((arg) => decodeBridgeValue(arg));
     } catch {
       return;
     }
-    const context = this.contexts.get(contextId);
-    const frame = context && context.isDefault ? this.frames.get(context.frameId) ?? null : null;
-    const event: IpcEvent = Object.freeze({ sender: this, senderFrame: frame });
+    const event = this.eventOf(contextId);
+    const frame = event.senderFrame;
     if (message.t === 'key') {
       const accelerator = (message as { a?: unknown }).a;
       if (frame === this.mainFrameObject && typeof accelerator === 'string' && accelerator.length <= 64) this.onAccelerator?.(accelerator);
@@ -258,8 +270,17 @@ export class ChromiumPage implements ShellPage {
       return;
     }
     if (message.t !== 'invoke' || typeof message.id !== 'number' || typeof message.ch !== 'string') return;
-    const id = message.id;
-    this.dispatcher.invoke(event, message.ch, args).then(
+    this.answer(contextId, message.id, this.dispatcher.invoke(event, message.ch, args));
+  }
+
+  private eventOf(contextId: number): IpcEvent {
+    const context = this.contexts.get(contextId);
+    const frame = context && context.isDefault ? this.frames.get(context.frameId) ?? null : null;
+    return Object.freeze({ sender: this, senderFrame: frame });
+  }
+
+  private answer(contextId: number, id: number, reply: Promise<unknown>): void {
+    reply.then(
       (value) => this.deliver(contextId, { t: 'reply', id, ok: true, v: encodeBridgeValue(value) }),
       (error: unknown) => {
         const text = error instanceof Error ? error.message : typeof error === 'string' ? error : 'Bridge request failed';

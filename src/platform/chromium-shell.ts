@@ -19,6 +19,7 @@ import type {
   IpcEvent,
   IpcMessageListener,
   IpcRequestHandler,
+  IpcTextRequestHandler,
   MenuItem,
   ProtocolHandler,
   SchemePrivileges,
@@ -98,6 +99,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const privilegedSchemes = new Map<string, SchemePrivileges>();
   const protocolHandlers = new Map<string, ProtocolHandler>();
   const requestHandlers = new Map<string, IpcRequestHandler>();
+  const textRequestHandlers = new Map<string, IpcTextRequestHandler>();
   const messageListeners = new Map<string, Set<IpcMessageListener>>();
   const windows = new Map<number, ChromiumWindow>();
   const pagesBySession = new Map<string, ChromiumPage>();
@@ -146,6 +148,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const handler = requestHandlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return handler(event, ...args);
+    },
+    takesText: (channel: string) => textRequestHandlers.has(channel),
+    async invokeText(event: IpcEvent, channel: string, argumentsText: string) {
+      const handler = textRequestHandlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(event, argumentsText);
     },
     message(event: IpcEvent, channel: string, args: unknown[]) {
       const set = messageListeners.get(channel);
@@ -512,11 +520,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }),
     ipc: Object.freeze({
       handle(channel: string, handler: IpcRequestHandler): void {
-        if (requestHandlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+        if (requestHandlers.has(channel) || textRequestHandlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
         requestHandlers.set(channel, handler);
+      },
+      handleText(channel: string, handler: IpcTextRequestHandler): void {
+        if (requestHandlers.has(channel) || textRequestHandlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+        textRequestHandlers.set(channel, handler);
       },
       removeHandler(channel: string): void {
         requestHandlers.delete(channel);
+        textRequestHandlers.delete(channel);
       },
       on(channel: string, listener: IpcMessageListener): Unsubscribe {
         let set = messageListeners.get(channel);

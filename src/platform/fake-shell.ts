@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+import { encodeBridgeValue } from './bridge-codec.js';
 import type {
   BeforeQuitEvent,
   BeforeSendHeadersListener,
@@ -10,6 +11,7 @@ import type {
   IpcEvent,
   IpcMessageListener,
   IpcRequestHandler,
+  IpcTextRequestHandler,
   LoadFailure,
   MenuItem,
   MessageBoxOptions,
@@ -409,6 +411,11 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; isPackage
       handle(channel: string, handler: IpcRequestHandler): void {
         if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
         handlers.set(channel, handler);
+      },
+      handleText(channel: string, handler: IpcTextRequestHandler): void {
+        if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+        // The arguments' text as the page's bridge writes it.
+        handlers.set(channel, (event, ...args) => handler(event, JSON.stringify(args.map((arg) => encodeBridgeValue(arg)))));
       },
       removeHandler(channel: string): void {
         handlers.delete(channel);

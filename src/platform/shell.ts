@@ -203,10 +203,19 @@ export interface IpcEvent {
 
 export type IpcRequestHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 export type IpcMessageListener = (event: IpcEvent, ...args: unknown[]) => void;
+/**
+ * Takes a request's arguments as the page sent them: the JSON text of an
+ * array, in the bridge codec's encoding (bytes and `undefined` tagged), not
+ * yet checked to be JSON. For a handler that parses and checks a large body
+ * itself instead of receiving a decoded copy.
+ */
+export type IpcTextRequestHandler = (event: IpcEvent, argumentsText: string) => unknown;
 
 export interface ShellIpc {
   /** A request with a reply. One handler per channel; unknown channels are refused. */
   handle(channel: string, handler: IpcRequestHandler): void;
+  /** `handle` for a handler of the arguments' JSON text; the channel's one handler all the same. */
+  handleText(channel: string, handler: IpcTextRequestHandler): void;
   removeHandler(channel: string): void;
   /** A one-way message. */
   on(channel: string, listener: IpcMessageListener): Unsubscribe;

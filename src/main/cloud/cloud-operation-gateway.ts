@@ -38,7 +38,7 @@ export interface CloudTokenVaultPort {
 }
 
 export interface CloudGatewayDeps {
-  readonly ipc: Pick<ShellIpc, 'handle' | 'removeHandler'>;
+  readonly ipc: Pick<ShellIpc, 'handle' | 'handleText' | 'removeHandler'>;
   readonly assertTrustedIpcSender: (event: IpcEvent) => unknown;
   readonly cloudOrigin: string;
   readonly tokenVault: CloudTokenVaultPort;

@@ -303,6 +303,15 @@ interface RequestCloneState {
   /** Reused for each file path checked. */
   readonly path: FilePathFacts;
   readonly operationId: string;
+  /**
+   * The body is JSON.parse output of the request's text: checked and frozen
+   * as it is. Such a value holds only data members, plain objects and dense
+   * arrays, no symbol, no shared or cyclic container, so the descriptor
+   * reads, the shape tests and the path of containers are left out; every
+   * other rule applies in the same order, so the verdict and its first error
+   * are those of a copy.
+   */
+  readonly inPlace: boolean;
 }
 
 
@@ -336,28 +345,33 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
     return value;
   }
   if (typeof value !== 'object') fail('INVALID_BODY', 'Cloud operation body must contain JSON values only');
-  if (state.ancestors.includes(value)) fail('INVALID_BODY', 'Cloud operation body is cyclic');
-  // A refusal abandons the whole copy and its state, so only a finished container leaves the path.
-  state.ancestors.push(value);
-  if (Array.isArray(value)) {
-    if (!hasOnlyIndexKeys(value)) fail('INVALID_BODY', 'Cloud operation body array contains an invalid key');
-    const copy: unknown[] = [];
-    for (let i = 0; i < value.length; i += 1) {
-      const element = dataValue(value, i);
-      if (element === NOT_DATA) fail('INVALID_BODY', 'Cloud operation body arrays must be dense data arrays');
-      copy.push(_cloneJsonValue(element, depth + 1, state, budget, 'plain'));
-    }
-    state.ancestors.pop();
-    return Object.freeze(copy);
+  const inPlace = state.inPlace;
+  if (!inPlace) {
+    if (state.ancestors.includes(value)) fail('INVALID_BODY', 'Cloud operation body is cyclic');
+    // A refusal abandons the whole copy and its state, so only a finished container leaves the path.
+    state.ancestors.push(value);
   }
-  if (!_isPlainObject(value)) fail('INVALID_BODY', 'Cloud operation body contains a non-JSON object');
+  if (Array.isArray(value)) {
+    if (!inPlace && !hasOnlyIndexKeys(value)) fail('INVALID_BODY', 'Cloud operation body array contains an invalid key');
+    const copy: unknown[] | null = inPlace ? null : [];
+    for (let i = 0; i < value.length; i += 1) {
+      const element: unknown = inPlace ? value[i] : dataValue(value, i);
+      if (element === NOT_DATA) fail('INVALID_BODY', 'Cloud operation body arrays must be dense data arrays');
+      const checked = _cloneJsonValue(element, depth + 1, state, budget, 'plain');
+      if (copy) copy.push(checked);
+    }
+    if (!inPlace) state.ancestors.pop();
+    return Object.freeze(copy ?? value);
+  }
+  if (!inPlace && !_isPlainObject(value)) fail('INVALID_BODY', 'Cloud operation body contains a non-JSON object');
   const fileMap = role === 'fileMap';
-  const copy: Record<string, unknown> = {};
-  // String keys first, as they are listed before symbols.
-  const keys = Object.getOwnPropertyNames(value);
+  const copy: Record<string, unknown> | null = inPlace ? null : {};
+  const record = value as Record<string, unknown>;
+  // String keys first, as they are listed before symbols; a parsed object lists the same names in the same order.
+  const keys = inPlace ? Object.keys(value) : Object.getOwnPropertyNames(value);
   for (let k = 0; k < keys.length; k += 1) {
     const key = keys[k] as string;
-    const member = dataValue(value, key);
+    const member = inPlace ? record[key] : dataValue(value, key);
     if (member === NOT_DATA) fail('INVALID_BODY', 'Cloud operation body must contain data properties only');
     if (fileMap) {
       const path = state.path;
@@ -370,7 +384,8 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
       }
       state.entries += 1;
       if (state.entries > MAX_FILE_MAP_ENTRIES) tooManyValues();
-      defineMember(copy, key, _cloneJsonValue(member, depth + 1, state, entryBudget(state), 'entry'));
+      const checked = _cloneJsonValue(member, depth + 1, state, entryBudget(state), 'entry');
+      if (copy) defineMember(copy, key, checked);
       continue;
     }
     const facts = memberNameFacts(key);
@@ -382,15 +397,18 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
     let childRole: Role = 'plain';
     if (role === 'entry' && facts.pathField && typeof member === 'string') childRole = 'pathField';
     else if (depth === 0 && key === 'files' && state.operationId === 'sync.onlineIndex.write') childRole = 'fileMap';
-    defineMember(copy, key, _cloneJsonValue(member, depth + 1, state, budget, childRole));
+    const checked = _cloneJsonValue(member, depth + 1, state, budget, childRole);
+    if (copy) defineMember(copy, key, checked);
   }
-  if (hasSymbolKey(value)) fail('INVALID_BODY', 'Cloud operation body contains an invalid key');
-  state.ancestors.pop();
-  return Object.freeze(copy);
+  if (!inPlace) {
+    if (hasSymbolKey(value)) fail('INVALID_BODY', 'Cloud operation body contains an invalid key');
+    state.ancestors.pop();
+  }
+  return Object.freeze(copy ?? value);
 }
 
 function _validateBody(
-  entry: CompiledEntry, intent: Record<string, unknown>,
+  entry: CompiledEntry, intent: Record<string, unknown>, inPlace: boolean,
 ): Pick<CompiledCloudOperation, 'bodyContract' | 'body' | 'bodyBytes'> & { text?: string } {
   const hasBody = Object.hasOwn(intent, 'body');
   if (entry.body.kind === 'none') {
@@ -401,7 +419,7 @@ function _validateBody(
   const values: ValueBudget = { count: 0, max: MAX_JSON_NODES };
   const state: RequestCloneState = {
     total: 0, entries: 0, limit: entry.body.maxBytes, values, ancestors: [], entryValues: { count: 0, max: MAX_FILE_MAP_ENTRY_VALUES },
-    path: { bytes: 0, jsonBytes: 0, mayBeReserved: false }, operationId: entry.id,
+    path: { bytes: 0, jsonBytes: 0, mayBeReserved: false }, operationId: entry.id, inPlace,
   };
   const body = _cloneJsonValue(intent.body, 0, state, values, 'plain');
   const text = JSON.stringify(body);
@@ -427,6 +445,31 @@ export function compiledBodyText(operation: CompiledCloudOperation): string | nu
 
 /** Turns a page request into exactly one allow-listed operation, or throws CloudOperationPolicyError. */
 export function compileCloudOperation(intent: unknown): CompiledCloudOperation {
+  return compile(intent, false);
+}
+
+/**
+ * `compileCloudOperation` for a request as the page sent it: its JSON text.
+ * The text is parsed here, so the value checked is fresh JSON.parse output,
+ * which is checked and frozen as it is instead of copied; the rules, caps and
+ * budgets, and the first error, are those of the value entry point on the
+ * parsed value. What goes out is the checked value serialised again, never
+ * the page's text (with a duplicate key, the cloud could read another value
+ * than the one checked). A text that is not JSON is refused with
+ * INVALID_REQUEST before anything else.
+ */
+export function compileCloudOperationText(text: unknown): CompiledCloudOperation {
+  if (typeof text !== 'string') return fail('INVALID_REQUEST', 'Cloud operation request is not JSON text');
+  let intent: unknown;
+  try {
+    intent = JSON.parse(text) as unknown;
+  } catch {
+    return fail('INVALID_REQUEST', 'Cloud operation request is not JSON text');
+  }
+  return compile(intent, true);
+}
+
+function compile(intent: unknown, inPlace: boolean): CompiledCloudOperation {
   _assertExactRequestShape(intent);
   const method = intent.method;
   if (typeof method !== 'string' || !METHODS.has(method)) fail('INVALID_METHOD', 'Cloud operation method is invalid');
@@ -434,7 +477,7 @@ export function compileCloudOperation(intent: unknown): CompiledCloudOperation {
   if (_isForbiddenRoute(parsed.decoded)) fail('FORBIDDEN_ROUTE', 'Cloud operation route is reserved for a dedicated main-process capability');
   const { entry, canonicalPath } = _matchPath(parsed, method);
   const query = _parseAndValidateQuery(entry, parsed.query);
-  const { text, ...body } = _validateBody(entry, intent);
+  const { text, ...body } = _validateBody(entry, intent, inPlace);
   const compiled: CompiledCloudOperation = Object.freeze({ operationId: entry.id, method: method as HttpMethod, path: `${canonicalPath}${query}`, ...body });
   COMPILED.set(compiled, text ?? null);
   return compiled;
