@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { buildBridgePrelude, deliveryLookupExpression, DELIVERY_CALL_FUNCTION } from './bridge-prelude.js';
+import { buildBridgePrelude, deliveryLookupExpression, DELIVERY_CALL_FUNCTION, readInvokeMessageHead } from './bridge-prelude.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
 
 // Runs the prelude in a fresh context standing in for a page, with the binding
@@ -45,6 +45,27 @@ describe('bridge prelude', () => {
     deliver('tok', { t: 'reply', id: message.id, ok: true, v: encodeBridgeValue({ bytes: new Uint8Array([9]) }) });
     const value = (await result) as { bytes: Uint8Array };
     expect(Array.from(value.bytes)).toEqual([9]);
+  });
+
+  it('reads the id, channel and arguments\' text of an invoke as the prelude posts it, without parsing them', () => {
+    const { context, posted } = loadPage(echoBridge);
+    void vm.runInContext('quillora.call({ path: "a \\"b\\".wav", n: [1, null] }, "x"); quillora.call()', context);
+    for (const payload of posted) {
+      const message = JSON.parse(payload);
+      expect(readInvokeMessageHead(payload)).toEqual({ id: message.id, channel: 'echo', argumentsText: JSON.stringify(message.args) });
+    }
+  });
+
+  it.each([
+    ['a one-way message', '{"t":"send","ch":"echo","args":[]}'],
+    ['a channel written with an escape', '{"t":"invoke","id":1,"ch":"ec\\u0068o","args":[]}'],
+    ['an id with a leading zero', '{"t":"invoke","id":01,"ch":"echo","args":[]}'],
+    ['an id that is no integer', '{"t":"invoke","id":1.5,"ch":"echo","args":[]}'],
+    ['members in another order', '{"t":"invoke","ch":"echo","id":1,"args":[]}'],
+    ['spaced text', '{"t":"invoke", "id":1,"ch":"echo","args":[]}'],
+    ['a text that does not end the message', '{"t":"invoke","id":1,"ch":"echo","args":[]'],
+  ])('leaves %s to the full parse', (_name, payload) => {
+    expect(readInvokeMessageHead(payload)).toBeNull();
   });
 
   it('keeps delivering an event when one listener throws, and stops after removal', () => {

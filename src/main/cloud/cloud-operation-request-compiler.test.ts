@@ -1,5 +1,13 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { compileCloudOperation, MAX_FILE_MAP_ENTRIES, MAX_FILE_MAP_ENTRY_VALUES, MAX_JSON_NODES } from './cloud-operation-request-compiler.js';
+import {
+  compileCloudOperation,
+  compileCloudOperationText,
+  compiledBodyText,
+  MAX_FILE_MAP_ENTRIES,
+  MAX_FILE_MAP_ENTRY_VALUES,
+  MAX_JSON_NODES,
+} from './cloud-operation-request-compiler.js';
 import { refusal, compileRefusal, jwt, SIGNED } from './cloud-policy-test-support.js';
 
 describe('compileCloudOperation', () => {
@@ -197,5 +205,115 @@ describe('compileCloudOperation', () => {
       expect(compileCloudOperation(index(values(MAX_FILE_MAP_ENTRY_VALUES))).bodyContract).toBe('json');
       expect(compileRefusal(index(values(MAX_FILE_MAP_ENTRY_VALUES + 1)))).toEqual({ code: 'INVALID_BODY', message: 'Cloud operation body has too many values' });
     });
+  });
+});
+
+/** What a compile decides: the operation and the body text it sends, or the code and message of its refusal. */
+function verdict(compile: () => ReturnType<typeof compileCloudOperation>): unknown {
+  try {
+    const compiled = compile();
+    return { passed: { ...compiled, text: compiledBodyText(compiled) } };
+  } catch (error) {
+    return refusal(() => {
+      throw error;
+    });
+  }
+}
+
+describe('compileCloudOperationText', () => {
+  const INDEX = '/api/sync/cloud/projects/P/online-index?vault_id=v';
+  const MOVE = '/api/cloud-only/projects/P/move-file';
+  const entry = { hash: 'sha256:ab', size: 10, storage_path: 'u/1/P/a.wav', file_id: 'f1', uploaded_at: '2026-01-01T00:00:00Z' };
+  const request = (path: string, body?: string, method = path === INDEX ? 'PUT' : 'POST') =>
+    `{"method":${JSON.stringify(method)},"path":${JSON.stringify(path)}${body === undefined ? '' : `,"body":${body}`}}`;
+  const index = (files: string) => request(INDEX, `{"files":${files},"revision":3}`);
+  const one = (key: string, value: string = JSON.stringify(entry)) => index(`{${JSON.stringify(key)}:${value}}`);
+  const nested = (levels: number) => `${'{"a":'.repeat(levels)}"leaf"${'}'.repeat(levels)}`;
+  const text = (bytes: number) => `"${'x'.repeat(bytes)}"`;
+  const B = 'INVALID_BODY';
+  const F = 'FORBIDDEN_REQUEST';
+
+  it.each<[string, string, string]>([
+    ['an index of music file names', index(JSON.stringify({ 'Audio/Torch Bearer Theme.wav': entry, 'Verse file:2.wav': entry, 'Notes/data: tempo.txt': entry })), 'passed'],
+    ['a body spaced as a person writes it', `{ "method" : "POST", "path" : ${JSON.stringify(MOVE)}, "body" : { "from" : "a.wav", "to" : [ 1, 2.5, true, null ] } }`, 'passed'],
+    ['a body of exactly its limit', request(MOVE, `{"s":${text(65_536 - 8)}}`), 'passed'],
+    ['a request without a body', request('/api/health', undefined, 'GET'), 'passed'],
+    ['a duplicate file key, the last one kept', index(`{"a.wav":{"size":1},"a.wav":{"size":2}}`), 'passed'],
+    ['a duplicate method, the last one kept', '{"method":"GET","path":"/api/health","method":"POST"}', 'OPERATION_NOT_ALLOWED'],
+    ['a body one byte over its limit', request(MOVE, `{"s":${text(65_536 - 7)}}`), B],
+    ['texts whose running total passes the limit before a bad number', request(MOVE, `{"a":[${text(40_000)},${text(40_000)},1e400]}`), B],
+    ['a number too large for a double', request(MOVE, '{"n":1e400}'), B],
+    ['a value at depth 33', request(MOVE, nested(33)), B],
+    ['100,000 values', request(MOVE, `{"a":[${Array(100_000).fill(0).join(',')}]}`), B],
+    ['65 values in one file-map entry', one('a.wav', `{"tags":[${Array(63).fill('"x"').join(',')}]}`), B],
+    ['a text file-map entry', one('a.wav', '"x"'), B],
+    ['an array file-map entry', one('a.wav', '[]'), B],
+    ['a file key with a backslash', one('Audio\\a.wav'), B],
+    ['an encoded dot segment as a file key', one('Audio/%2E%2E/a.wav'), B],
+    ['a ".." file key', one('a/../b.wav'), B],
+    ['an escaped control character in a file key', index('{"a\\u0007.wav":{}}'), B],
+    ['a file key of 4,097 bytes', one('a'.repeat(4097)), B],
+    ['a "__proto__" file key', one('__proto__'), F],
+    ['a storage path with a ".." segment', one('a.wav', JSON.stringify({ ...entry, storage_path: 'u/../a.wav' })), B],
+    ['a JWT in an entry', one('a.wav', JSON.stringify({ ...entry, etag: jwt() })), F],
+    ['a credential field in an entry', one('a.wav', JSON.stringify({ ...entry, access_token: 'x' })), F],
+    ['a "__proto__" member', request(MOVE, '{"__proto__":{"x":1}}'), F],
+    ['an escaped credential field name', request(MOVE, '{"refresh\\u005ftoken":"x"}'), F],
+    ['a key over 256 bytes', request(MOVE, `{"${'k'.repeat(257)}":1}`), B],
+    ['a bearer value', request(MOVE, '{"note":"Bearer abcdef"}'), F],
+    ['a signed URL key', request(MOVE, `{${JSON.stringify(SIGNED)}:1}`), F],
+    ['an array body', request(MOVE, '[1]'), B],
+    ['a body on a no-body operation', request('/api/health', '{}', 'GET'), B],
+    ['a null body on a body operation', request(MOVE, 'null'), B],
+    ['an unknown member', '{"method":"GET","path":"/api/health","headers":{}}', 'INVALID_REQUEST'],
+    ['a request that is an array', '[]', 'INVALID_REQUEST'],
+    ['a request that is null', 'null', 'INVALID_REQUEST'],
+    ['a lower-case method', request('/api/health', undefined, 'get'), 'INVALID_METHOD'],
+    ['an encoded dot in the path', request('/api/bin/%2e', undefined, 'DELETE'), 'INVALID_PATH'],
+  ])('decides %s as the value entry point does', (_name, wire, expected) => {
+    const fromText = verdict(() => compileCloudOperationText(wire));
+    expect(fromText).toEqual(verdict(() => compileCloudOperation(JSON.parse(wire))));
+    expect(fromText).toMatchObject(expected === 'passed' ? { passed: { bodyContract: expect.any(String) } } : { code: expected });
+  });
+
+  it('sends the checked value serialised again, never the page text, and freezes it in place', () => {
+    const compiled = compileCloudOperationText(index(`{"a.wav":{"size":1,"note":"x"},"a.wav":{"size":2}}`));
+    expect(compiledBodyText(compiled)).toBe('{"files":{"a.wav":{"size":2}},"revision":3}');
+    expect(compiled.bodyBytes).toBe(compiledBodyText(compiled)?.length);
+    const files = (compiled.body as { files: Record<string, object> }).files;
+    expect([compiled.body, files, files['a.wav']].every((part) => Object.isFrozen(part))).toBe(true);
+  });
+
+  it('refuses a text that is not JSON before anything else', () => {
+    for (const wire of ['{', '', '{"method":"GET","path":"/api/health"} x', 42]) {
+      expect(refusal(() => compileCloudOperationText(wire))).toEqual({ code: 'INVALID_REQUEST', message: 'Cloud operation request is not JSON text' });
+    }
+  });
+
+  // Texts that look like credentials or paths, and ordinary ones.
+  const word = fc.oneof(
+    fc.string({ maxLength: 8 }),
+    fc.constantFrom('Bearer abcdef', jwt(), SIGNED, 'Session 1.wav', 'Verse file:2.wav', 'a/../b', 'a\\b', '%2E%2E', '__proto__', 'path', 'storage_path', 'files', 'refreshToken'),
+  );
+  const json: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
+    value: fc.oneof({ depthSize: 'small' }, word, fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.constant(null), tie('array'), tie('object')),
+    array: fc.array(tie('value'), { maxLength: 4 }),
+    object: fc.dictionary(word, tie('value'), { maxKeys: 4 }),
+  })).value;
+  const files = fc.dictionary(word, fc.oneof(fc.dictionary(word, json, { maxKeys: 4 }), json), { maxKeys: 4 });
+
+  it('gives the verdict of the value entry point on the same request, compact or spaced', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(['PUT', INDEX], ['POST', MOVE], ['GET', '/api/health'], ['PUT', MOVE]),
+        fc.option(fc.oneof(json, fc.record({ files, revision: json })), { nil: undefined }),
+        fc.constantFrom(0, 2),
+        ([method, path], body, spaces) => {
+          const wire = JSON.stringify({ method, path, ...(body === undefined ? {} : { body }) }, null, spaces);
+          expect(verdict(() => compileCloudOperationText(wire))).toEqual(verdict(() => compileCloudOperation(JSON.parse(wire))));
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 });
