@@ -32,11 +32,24 @@ async function main(): Promise<void> {
   // 3. The browser boots from here, with the profile and switches fixed above.
   shell.startBrowser();
 
+  // Ctrl+C under `npm start` arrives twice (from the terminal, then forwarded
+  // by npm): every signal asks for the same one shut-down, none cuts it short.
+  // One that comes before the application events exist (step 7) is held until
+  // they do: a backend is already running by then, and only that shut-down
+  // stops it.
+  let quitRequested = false;
+  let stopSignal = (): void => {
+    quitRequested = true;
+  };
+  const onStopSignal = () => stopSignal();
+  process.on('SIGINT', onStopSignal);
+  process.on('SIGTERM', onStopSignal);
+
   // 4. The local backend starts beside the boot: it needs only the profile,
   //    and its readiness is what the screens wait for, so it is spawned before
   //    the rest of the host loads. Start-up awaits it as its own.
   const backend = await import('./backend/backend-manager.js');
-  let stopping: () => boolean = () => false;
+  let stopping: () => boolean = () => quitRequested;
   let backendStart: Promise<void> | undefined;
   if (getEnvironment(process.env).useLocalBackend) {
     const { startLocalBackend } = await import('./lifecycle/local-backend-start.js');
@@ -71,7 +84,7 @@ async function main(): Promise<void> {
     createUpdater: (send) => createDefaultUpdater({ app: shell.app, send }),
     ...(backendStart ? { backendStart } : {}),
   });
-  stopping = () => lifecycle.isShuttingDown();
+  stopping = () => quitRequested || lifecycle.isShuttingDown();
 
   // 6. Privileged schemes, before readiness: ext first, then app.
   registerExtensionScheme(shell.protocols);
@@ -81,12 +94,8 @@ async function main(): Promise<void> {
 
   // 7. Application events, still before readiness.
   lifecycle.setupAppEventHandlers();
-
-  const stopSignal = () => app.quit();
-  // Ctrl+C under `npm start` arrives twice (from the terminal, then forwarded
-  // by npm): every signal asks for the same one shut-down, none cuts it short.
-  process.on('SIGINT', stopSignal);
-  process.on('SIGTERM', stopSignal);
+  stopSignal = () => app.quit();
+  if (quitRequested) app.quit();
 
   // 8. Start-up runs on its own, while the browser boots: it installs the app
   //    scheme and every handler first and creates the window once the shell
