@@ -13,7 +13,10 @@ import { cpuPercent } from './process-usage.js';
 // (PerformanceObserver "longtask"), and the page's heap after the steps. The
 // first render is measured twice: in a fresh profile (a browser of its own,
 // nothing cached or stored, as a new user meets it), and at a reload that
-// draws the stored snapshot before the backend's list replaces it.
+// draws the stored snapshot before the backend's list replaces it. The fresh
+// one runs until every project's sync state is in (the status load a moment
+// after the list), and once more under a main-thread trace that names the
+// cause of each long task (evaluating the code, React rendering, a reply).
 // Last, the CPU the browser uses idle on the screen of cards, once the last
 // step's animations are over and with the engine's one-off memory-reducing
 // collections left out (this process and the backend in it left out too),
@@ -45,6 +48,61 @@ const IDLE_BROWSER_ARGS = ['--js-flags=--no-memory-reducer', '--disable-features
 const TAGS = ['drums', 'synthwave', 'ambient', 'vocals', 'lofi', 'demo', 'mixdown', 'beat', 'idea', 'collab'];
 const ROOTS = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
 const DAWS = ['.als', '.flp', '.logicx', '.rpp', '.cpr'];
+
+// Main-thread trace of a first render, for the breakdown of its long tasks by cause.
+const TRACE_CATEGORIES = 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,loading';
+/** Tasks at least this long are named in the breakdown (the goal's 50 ms, with a margin to see what is close). */
+const BREAKDOWN_MIN_MS = 30;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { url?: string } };
+}
+
+interface CauseFigures {
+  cause: string;
+  maxTaskMs: number;
+  tasks: number;
+  /** Forced style and layout inside the longest task. */
+  forcedLayoutMs: number;
+}
+
+/** What a main-thread task was doing, from the trace events inside it. */
+function causeOf(inside: readonly TraceEvent[], origin: string): string {
+  const named = (name: string) => inside.find((event) => event.name === name);
+  if (named('v8.evaluateModule') || named('EvaluateScript') || named('v8.compileModule')) return "evaluating the page's code";
+  const reply = named('XHRLoad');
+  if (reply) return `reply to ${(reply.args?.data?.url ?? '').replace(origin, '').replace(/\?.*$/, '')}`;
+  if (named('FunctionCall')) return named('MessagePort::Accept') ? 'React rendering' : named('TimerFire') ? 'timer' : 'script';
+  if (named('WebFrameWidgetImpl::UpdateLifecycle') || named('UpdateLayoutTree') || named('Layout')) return 'style, layout and paint';
+  return `other (${inside[0]?.name ?? 'no events'})`;
+}
+
+/** The page's main-thread tasks of at least BREAKDOWN_MIN_MS, grouped by cause. */
+function longTasksByCause(events: readonly TraceEvent[], origin: string): CauseFigures[] {
+  const mains = new Set(events.filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map((event) => `${event.pid}:${event.tid}`));
+  const complete = events.filter((event) => event.ph === 'X' && mains.has(`${event.pid}:${event.tid}`));
+  const pagePids = new Set(events.filter((event) => event.args?.data?.url?.startsWith(origin)).map((event) => event.pid));
+  const byCause = new Map<string, CauseFigures>();
+  for (const task of complete) {
+    if (task.name !== 'RunTask' || !pagePids.has(task.pid) || (task.dur ?? 0) < BREAKDOWN_MIN_MS * 1000) continue;
+    const end = task.ts + (task.dur ?? 0);
+    const inside = complete.filter((event) => event !== task && event.pid === task.pid && event.tid === task.tid && event.ts >= task.ts && event.ts + (event.dur ?? 0) <= end);
+    const cause = causeOf(inside, origin);
+    const ms = (task.dur ?? 0) / 1000;
+    const forced = inside.filter((event) => event.name === 'Blink.ForcedStyleAndLayout.UpdateTime').reduce((sum, event) => sum + (event.dur ?? 0) / 1000, 0);
+    const known = byCause.get(cause) ?? { cause, maxTaskMs: 0, tasks: 0, forcedLayoutMs: 0 };
+    known.tasks += 1;
+    if (ms > known.maxTaskMs) Object.assign(known, { maxTaskMs: ms, forcedLayoutMs: forced });
+    byCause.set(cause, known);
+  }
+  return [...byCause.values()].sort((a, b) => b.maxTaskMs - a.maxTaskMs);
+}
 
 // Records every display-frame gap and long task from the page's first script on.
 const PROBE = `
@@ -100,7 +158,38 @@ async function readProbe(page: ProjectsPage['page'], step: string): Promise<Step
   return { step, maxFrameMs: Math.max(0, ...frames), maxTaskMs: Math.max(0, ...tasks), longTasks: tasks.length };
 }
 
-async function measure(count: number): Promise<{ count: number; steps: StepFigures[]; heapMb: number; idleCpu: number; settleCpuMs: number }> {
+/** The screen of cards with every project's count and sync state in: the list and the delayed status load are both in. */
+async function settledWithStatuses(page: ProjectsPage['page'], count: number): Promise<void> {
+  await page.locator('.project-card').first().waitFor();
+  await page.waitForFunction(`document.querySelector('[data-testid="project-count"]')?.textContent === '${count} projects'`);
+  await page.waitForFunction(`Object.keys(window.projectsHarness.store.getState().syncStatuses).length >= ${count}`, undefined, { timeout: 60_000 });
+}
+
+/** A first render in a fresh profile again, traced: its long tasks by cause (figures under tracing, which adds its own cost). */
+async function traceFirstRender(target: { port: number; secret: string; userId: string }, count: number): Promise<CauseFigures[]> {
+  const events: TraceEvent[] = [];
+  let session: import('playwright-core').CDPSession | null = null;
+  const traced = await openProjectsPage(target, {
+    beforeFirstLoad: async (page) => {
+      session = await page.context().newCDPSession(page);
+      session.on('Tracing.dataCollected', (chunk) => void events.push(...(chunk.value as unknown as TraceEvent[])));
+      await session.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+    },
+  });
+  try {
+    await settledWithStatuses(traced.page, count);
+    await traced.page.waitForTimeout(SETTLE_MS);
+    const cdp = session as unknown as import('playwright-core').CDPSession;
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    return longTasksByCause(events, traced.origin);
+  } finally {
+    await traced.close();
+  }
+}
+
+async function measure(count: number): Promise<{ count: number; steps: StepFigures[]; causes: CauseFigures[]; heapMb: number; idleCpu: number; settleCpuMs: number }> {
   const backend = await startTestBackend();
   const vault = path.join(realpathSync(backend.dir), 'vault');
   mkdirSync(vault);
@@ -112,14 +201,16 @@ async function measure(count: number): Promise<{ count: number; steps: StepFigur
     await on.locator('.project-card').first().waitFor();
     await on.waitForFunction(`document.querySelector('[data-testid="project-count"]')?.textContent === '${count} projects'`);
   };
-  // First render in a fresh profile: its own browser, from the page's first script to a settled screen of cards.
+  // First render in a fresh profile: its own browser, from the page's first
+  // script to a settled screen of cards with every project's sync state in.
   const fresh = await openProjectsPage(target, { initScript: PROBE });
   try {
-    await settledScreen(fresh.page);
+    await settledWithStatuses(fresh.page, count);
     steps.push(await readProbe(fresh.page, 'first render'));
   } finally {
     await fresh.close();
   }
+  const causes = await traceFirstRender(target, count);
   const harness = await openProjectsPage(target, { initScript: PROBE, browserArgs: IDLE_BROWSER_ARGS });
   const { page } = harness;
   // The page stores its project snapshot in idle time after a list arrives (and at unload).
@@ -172,7 +263,7 @@ async function measure(count: number): Promise<{ count: number; steps: StepFigur
     const settleCpuMs = ((await cpuPercent(process.pid, IDLE_AFTER_MS, { withRoot: false })) / 100) * IDLE_AFTER_MS;
     const idleCpu = await cpuPercent(process.pid, IDLE_WINDOW_MS, { withRoot: false });
     if (harness.errors.length > 0) throw new Error(`The page failed: ${harness.errors.join('; ')}`);
-    return { count, steps, heapMb: heap.usedSize / (1024 * 1024), idleCpu, settleCpuMs };
+    return { count, steps, causes, heapMb: heap.usedSize / (1024 * 1024), idleCpu, settleCpuMs };
   } finally {
     await harness.close();
     await backend.close();
@@ -195,6 +286,14 @@ for (const [index, step] of target.steps.entries()) {
   failed ||= over;
   const ratio = base.maxFrameMs > 0 ? (step.maxFrameMs / base.maxFrameMs).toFixed(2) : '-';
   console.log(`${pad(step.step, 22)} ${num(base.maxFrameMs)}  ${num(base.maxTaskMs)}   |${num(step.maxFrameMs)}  ${num(step.maxTaskMs)} ${String(step.longTasks).padStart(6)}  x${ratio}${over ? '  OVER' : ''}`);
+}
+for (const run of [baseline, target]) {
+  console.log(`first render at ${run.count}, traced: tasks of ${BREAKDOWN_MIN_MS} ms or more by cause (goal ${TASK_LIMIT_MS} ms)`);
+  if (run.causes.length === 0) console.log('  none');
+  for (const cause of run.causes) {
+    const forced = cause.forcedLayoutMs > 0 ? `, forced layout ${cause.forcedLayoutMs.toFixed(1)} ms` : '';
+    console.log(`  ${pad(cause.cause, 52)} ${num(cause.maxTaskMs)} ms longest of ${cause.tasks}${forced}${cause.maxTaskMs > TASK_LIMIT_MS ? '  OVER' : ''}`);
+  }
 }
 console.log(`page heap after GC: ${baseline.heapMb.toFixed(1)} MB at ${baseline.count}, ${target.heapMb.toFixed(1)} MB at ${target.count} (x${(target.heapMb / baseline.heapMb).toFixed(2)})`);
 console.log(`browser CPU in the ${IDLE_AFTER_MS / 1000} s after the last step: ${baseline.settleCpuMs.toFixed(0)} ms at ${baseline.count}, ${target.settleCpuMs.toFixed(0)} ms at ${target.count}`);

@@ -108,6 +108,8 @@ export interface ProjectsPageOptions {
   initScript?: string;
   /** More command-line switches for the browser. */
   browserArgs?: readonly string[];
+  /** Runs once the page exists, before its first load (the benchmark starts its trace there). */
+  beforeFirstLoad?: (page: import('playwright-core').Page) => Promise<void>;
 }
 
 export async function openProjectsPage(backend: BackendTarget, options: ProjectsPageOptions = {}): Promise<ProjectsPage> {
@@ -130,6 +132,7 @@ export async function openProjectsPage(backend: BackendTarget, options: Projects
       throw new Error(`Projects harness did not start: ${errors.join('; ') || 'no error reported'}`);
     });
   };
+  await options.beforeFirstLoad?.(page);
   await open();
   return {
     origin,
