@@ -41,6 +41,23 @@ describe('the six sorts: stable, empty values last in both orders', () => {
     expect(names(sortProjects(list, key, 'desc', batch))).toEqual(descending);
   });
 
+  it('sorts keys and artists in the collator\'s order of their texts: case and accents as it weighs them, one text in two forms as equal', () => {
+    // "É" composed and decomposed collate equal: they keep the given order.
+    const keys = ['G Minor', 'A# Major', 'A Major', 'Bb Minor', 'a minor', 'C Major', 'C# Minor', 'Db Major', 'A Minor', 'F# Major', 'E\u0301 Major', '\u00c9 Major', 'B Major', 'Ab Minor'];
+    const ascending = ['A Major', 'a minor', 'A Minor', 'A# Major', 'Ab Minor', 'B Major', 'Bb Minor', 'C Major', 'C# Minor', 'Db Major', 'E\u0301 Major', '\u00c9 Major', 'F# Major', 'G Minor'];
+    const byKey = keys.map((text) => {
+      const [root, mode] = text.split(' ');
+      return p(text, { key: { root, mode } });
+    });
+    expect(names(sortProjects([...byKey, p('none')], 'key', 'asc'))).toEqual([...ascending, 'none']);
+    const descending = ['G Minor', 'F# Major', 'E\u0301 Major', '\u00c9 Major', 'Db Major', 'C# Minor', 'C Major', 'Bb Minor', 'B Major', 'Ab Minor', 'A# Major', 'A Minor', 'a minor', 'A Major'];
+    expect(names(sortProjects([p('none'), ...byKey], 'key', 'desc'))).toEqual([...descending, 'none']);
+    // Artists sort without case: "a minor" and "A Minor" tie and keep the given order.
+    const byArtist = keys.map((text) => p(`by ${text}`, { artists: [text] }));
+    expect(names(sortProjects(byArtist, 'artist', 'asc'))).toEqual(ascending.map((text) => `by ${text}`));
+    expect(names(sortProjects(byArtist, 'artist', 'desc'))).toEqual(['G Minor', 'F# Major', 'E\u0301 Major', '\u00c9 Major', 'Db Major', 'C# Minor', 'C Major', 'Bb Minor', 'B Major', 'Ab Minor', 'A# Major', 'a minor', 'A Minor', 'A Major'].map((text) => `by ${text}`));
+  });
+
   it('keeps the given order for equal values', () => {
     const same = [p('b', { bpm: '100' }), p('a', { bpm: '100' }), p('c', { bpm: '100' })];
     expect(names(sortProjects(same, 'bpm', 'desc'))).toEqual(['b', 'a', 'c']);

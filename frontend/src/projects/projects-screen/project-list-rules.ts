@@ -119,11 +119,32 @@ export function filterProjects(projects: readonly ProjectLike[], searchTerm: str
   });
 }
 
+/**
+ * Each text's place in the collator's order, texts the collator finds equal
+ * sharing one: comparing two places is comparing the two texts.
+ */
+function collationRanks(texts: Iterable<string>): Map<string, number> {
+  const distinct = [...new Set(texts)].sort(collator.compare);
+  const ranks = new Map<string, number>();
+  let rank = 0;
+  distinct.forEach((text, at) => {
+    if (at > 0 && collator.compare(distinct[at - 1] as string, text) !== 0) rank += 1;
+    ranks.set(text, rank);
+  });
+  return ranks;
+}
+
 /** A stable sort of the projects by one option; empty values last in both orders. */
 export function sortProjects(projects: readonly ProjectLike[], sortBy: SortKey, sortOrder: SortOrder, batchState: (name: string) => string | undefined = () => undefined): ProjectLike[] {
   const sign = sortOrder === 'desc' ? -1 : 1;
   // Values are read once per project, not once per comparison: thousands of projects sort in a few milliseconds.
   const keyed = projects.map((project, index) => ({ project, index, sort: sortValueOf(project, sortBy, batchState) }));
+  if (sortBy === 'key' || sortBy === 'artist') {
+    // Few distinct keys or artists among thousands of projects: each text is
+    // collated once, and the sort compares their places as numbers.
+    const ranks = collationRanks(keyed.filter((entry) => !entry.sort.empty).map((entry) => String(entry.sort.value)));
+    for (const entry of keyed) if (!entry.sort.empty) entry.sort = { empty: false, value: ranks.get(String(entry.sort.value)) ?? 0 };
+  }
   keyed.sort((a, b) => {
     let result: number;
     if (sortBy === 'name') {
