@@ -1,6 +1,7 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { childrenOf, subtree } from '../scripts/process-usage.js';
 import type { ChromiumPage } from '../src/platform/chromium-page.js';
 import { browserProcessesUsing, spawnHost, startInProcessHost, tempDir, waitFor, type InProcessHost } from './support/harness.js';
 
@@ -46,6 +47,21 @@ describe('the app window in headless Chromium', () => {
       return { frozen: Object.isFrozen(bridge), replaced, leaked: names.filter((n) => typeof window[n] === 'function' && n.startsWith('__qvb')) };
     })()`);
     expect(shape).toEqual({ frozen: true, replaced: false, leaked: [] });
+  });
+
+  it('runs no browser-interface page beside the app window (the omnibox popups each hold a renderer)', async () => {
+    const children = childrenOf();
+    const tree = browserProcessesUsing(host.profileDir).flatMap((pid) => subtree(pid, children));
+    const commandLines = tree.map((pid) => {
+      try {
+        // A forked child's command line is one string of space-separated switches.
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      } catch {
+        return [];
+      }
+    });
+    expect(commandLines.filter((args) => args.includes('--type=renderer')).length).toBeGreaterThan(0);
+    expect(commandLines.filter((args) => args.includes('--top-chrome-webui'))).toEqual([]);
   });
 
   it('keeps the page on the entry when it navigates elsewhere or opens a window', async () => {

@@ -231,7 +231,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       '--deny-permission-prompts',
       '--noerrdialogs',
       '--disable-quic',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      // The omnibox popups are pages of their own, each in a renderer kept
+      // warm (about 50 MiB together); the app window shows no address bar.
+      '--disable-features=Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (headless) args.push('--headless', '--disable-gpu', 'about:blank');
