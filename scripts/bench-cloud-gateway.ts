@@ -63,10 +63,10 @@ function median(values: number[]): number {
 function measure(label: string, files: Record<string, Entry>): void {
   const body = { files, version: 7, expected_revision: 'r-41', last_sync: '2026-12-31T12:00:00.000Z' };
   const text = JSON.stringify(body);
-  const intent = { method: 'PUT', path: '/api/sync/cloud/projects/Album/online-index?vault_id=v1', body: JSON.parse(text) as unknown };
+  const method = 'PUT';
+  const path = '/api/sync/cloud/projects/Album/online-index?vault_id=v1';
   // What the page bridge posts for plain JSON arguments: their array, compact.
-  const argumentsText = JSON.stringify([{ method: intent.method, path: intent.path, body }]);
-  const reply = JSON.parse(text) as unknown;
+  const argumentsText = JSON.stringify([{ method, path, body }]);
   const rounds = 7;
   const baseline: number[] = [];
   const compile: number[] = [];
@@ -81,11 +81,16 @@ function measure(label: string, files: Record<string, Entry>): void {
     compileCloudOperationArguments(argumentsText);
     compile.push(performance.now() - started);
     started = performance.now();
-    compileCloudOperation(intent);
-    compileValue.push(performance.now() - started);
-    started = performance.now();
     sanitizeCloudOperationReplyText('sync.onlineIndex.read', 200, {}, text);
     sanitise.push(performance.now() - started);
+  }
+  // The value entry points apart, so that the garbage of their copies is not collected in the rounds above.
+  const intent = { method, path, body: JSON.parse(text) as unknown };
+  const reply = JSON.parse(text) as unknown;
+  for (let round = 0; round < rounds; round += 1) {
+    let started = performance.now();
+    compileCloudOperation(intent);
+    compileValue.push(performance.now() - started);
     started = performance.now();
     sanitizeCloudOperationResponse('sync.onlineIndex.read', { status: 200, headers: {}, body: reply });
     copy.push(performance.now() - started);

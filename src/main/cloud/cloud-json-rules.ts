@@ -250,6 +250,14 @@ export function _scanPlainFilePath(text: string): number {
   return quotes * 2 + (alphanumerics === 5 || alphanumerics === 9 || alphanumerics === 11 ? 1 : 0);
 }
 
+/**
+ * Most file paths, decided by one native scan: printable ASCII but '"', '%'
+ * and the backslash, in segments that are neither empty, "." nor "..". Such a text is
+ * valid, its UTF-8 length is its length and JSON writes it as it is; whether
+ * it is a reserved key is left to `isReservedObjectKey`.
+ */
+const SIMPLE_FILE_PATH = /^(?!\.\.?(?:\/|$))[ !#$&-.0-[\]-~]+(?:\/(?!\.\.?(?:\/|$))[ !#$&-.0-[\]-~]+)*$/;
+
 /** What a copy needs of a file-map key or path field: its UTF-8 length, its JSON text's length, and whether it may be a reserved key. */
 export interface FilePathFacts {
   bytes: number;
@@ -262,6 +270,12 @@ export interface FilePathFacts {
  * `facts`; false when the rule refuses the text.
  */
 export function filePathFacts(text: string, facts: FilePathFacts): boolean {
+  if (text.length <= MAX_RELATIVE_PATH_BYTES && SIMPLE_FILE_PATH.test(text)) {
+    facts.bytes = text.length;
+    facts.jsonBytes = text.length + 2;
+    facts.mayBeReserved = true;
+    return true;
+  }
   const plain = _scanPlainFilePath(text);
   if (plain === PATH_INVALID || (plain === PATH_NOT_PLAIN && !fullFilePathRule(text))) return false;
   if (plain === PATH_NOT_PLAIN) {

@@ -241,6 +241,8 @@ describe('compileCloudOperationText', () => {
     ['a duplicate file key, the last one kept', index(`{"a.wav":{"size":1},"a.wav":{"size":2}}`), 'passed'],
     ['a duplicate method, the last one kept', '{"method":"GET","path":"/api/health","method":"POST"}', 'OPERATION_NOT_ALLOWED'],
     ['a body one byte over its limit', request(MOVE, `{"s":${text(65_536 - 7)}}`), B],
+    ['a body of exactly its limit in UTF-8, with a two-byte letter', request(MOVE, `{"s":"é${'x'.repeat(65_536 - 10)}"}`), 'passed'],
+    ['a body one byte over its limit in UTF-8', request(MOVE, `{"s":"é${'x'.repeat(65_536 - 9)}"}`), B],
     ['texts whose running total passes the limit before a bad number', request(MOVE, `{"a":[${text(40_000)},${text(40_000)},1e400]}`), B],
     ['a number too large for a double', request(MOVE, '{"n":1e400}'), B],
     ['a value at depth 33', request(MOVE, nested(33)), B],

@@ -312,6 +312,8 @@ interface RequestCloneState {
    * are those of a copy.
    */
   readonly inPlace: boolean;
+  /** Set by a text or key whose UTF-8 length is not its length: the body's JSON text is then not ASCII. */
+  nonAscii: boolean;
 }
 
 
@@ -321,30 +323,42 @@ const tooManyValues = (): never => fail('INVALID_BODY', 'Cloud operation body ha
 /** Where a value sits: ordinary, a reviewed file map, one of its entries, or an entry's path field. */
 type Role = 'plain' | 'fileMap' | 'entry' | 'pathField';
 
+// Containers and scalars are checked apart, and members call the scalar check
+// directly: it stays small enough to be inlined into the member loops.
 function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState, budget: ValueBudget, role: Role): unknown {
+  return typeof value === 'object' && value !== null ? checkContainer(value, depth, state, budget, role) : checkScalar(value, depth, state, budget, role);
+}
+
+function checkScalar(value: unknown, depth: number, state: RequestCloneState, budget: ValueBudget, role: Role): unknown {
   if (depth > MAX_JSON_DEPTH) fail('INVALID_BODY', 'Cloud operation body is too deeply nested');
   budget.count += 1;
   if (budget.count > budget.max) tooManyValues();
-  if (value === null || value === true || value === false) return value;
-  if (typeof value === 'string') {
-    const isPath = role === 'pathField';
-    const validPath = isPath && filePathFacts(value, state.path);
-    const quiet = !isPath && _isQuietText(value);
-    const length = validPath ? state.path.bytes : quiet ? value.length : utf8Length(value);
-    state.total += length;
-    if (length > state.limit || state.total > state.limit) exceedsBody();
-    if (isPath) {
-      if (!validPath) fail('INVALID_BODY', 'Cloud operation online-index entry is outside its reviewed object schema');
-    } else if (quiet ? _quietTextCarriesCredential(value) : _responseStringCarriesCredential(value)) {
-      fail('FORBIDDEN_REQUEST', 'Cloud operation body contains credential material');
-    }
-    return value;
-  }
-  if (typeof value === 'number') {
+  if (typeof value === 'string') checkText(value, state, role);
+  else if (typeof value === 'number') {
     if (!Number.isFinite(value)) fail('INVALID_BODY', 'Cloud operation body contains an invalid number');
-    return value;
+  } else if (value !== true && value !== false && value !== null) fail('INVALID_BODY', 'Cloud operation body must contain JSON values only');
+  return value;
+}
+
+function checkText(value: string, state: RequestCloneState, role: Role): void {
+  const isPath = role === 'pathField';
+  const validPath = isPath && filePathFacts(value, state.path);
+  const quiet = !isPath && _isQuietText(value);
+  const length = validPath ? state.path.bytes : quiet ? value.length : utf8Length(value);
+  if (length !== value.length) state.nonAscii = true;
+  state.total += length;
+  if (length > state.limit || state.total > state.limit) exceedsBody();
+  if (isPath) {
+    if (!validPath) fail('INVALID_BODY', 'Cloud operation online-index entry is outside its reviewed object schema');
+  } else if (quiet ? _quietTextCarriesCredential(value) : _responseStringCarriesCredential(value)) {
+    fail('FORBIDDEN_REQUEST', 'Cloud operation body contains credential material');
   }
-  if (typeof value !== 'object') fail('INVALID_BODY', 'Cloud operation body must contain JSON values only');
+}
+
+function checkContainer(value: object, depth: number, state: RequestCloneState, budget: ValueBudget, role: Role): unknown {
+  if (depth > MAX_JSON_DEPTH) fail('INVALID_BODY', 'Cloud operation body is too deeply nested');
+  budget.count += 1;
+  if (budget.count > budget.max) tooManyValues();
   const inPlace = state.inPlace;
   if (!inPlace) {
     if (state.ancestors.includes(value)) fail('INVALID_BODY', 'Cloud operation body is cyclic');
@@ -357,7 +371,8 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
     for (let i = 0; i < value.length; i += 1) {
       const element: unknown = inPlace ? value[i] : dataValue(value, i);
       if (element === NOT_DATA) fail('INVALID_BODY', 'Cloud operation body arrays must be dense data arrays');
-      const checked = _cloneJsonValue(element, depth + 1, state, budget, 'plain');
+      const checked = typeof element === 'object' && element !== null
+        ? checkContainer(element, depth + 1, state, budget, 'plain') : checkScalar(element, depth + 1, state, budget, 'plain');
       if (copy) copy.push(checked);
     }
     if (!inPlace) state.ancestors.pop();
@@ -377,6 +392,7 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
       const path = state.path;
       if (!filePathFacts(key, path)) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
       state.total += path.bytes;
+      if (path.bytes !== key.length) state.nonAscii = true;
       if (state.total > state.limit) exceedsBody();
       if (path.mayBeReserved && isReservedObjectKey(key)) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
       if (!_isPlainObject(member)) {
@@ -384,20 +400,22 @@ function _cloneJsonValue(value: unknown, depth: number, state: RequestCloneState
       }
       state.entries += 1;
       if (state.entries > MAX_FILE_MAP_ENTRIES) tooManyValues();
-      const checked = _cloneJsonValue(member, depth + 1, state, entryBudget(state), 'entry');
+      const checked = checkContainer(member as object, depth + 1, state, entryBudget(state), 'entry');
       if (copy) defineMember(copy, key, checked);
       continue;
     }
     const facts = memberNameFacts(key);
     if (facts.bytes > MAX_KEY_BYTES) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
     state.total += facts.bytes;
+    if (facts.bytes !== key.length) state.nonAscii = true;
     if (state.total > state.limit) exceedsBody();
     if (facts.credentialMaterial) fail('FORBIDDEN_REQUEST', 'Cloud operation body key contains credential material');
     if (facts.reserved || facts.forbiddenInRequest) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
     let childRole: Role = 'plain';
     if (role === 'entry' && facts.pathField && typeof member === 'string') childRole = 'pathField';
     else if (depth === 0 && key === 'files' && state.operationId === 'sync.onlineIndex.write') childRole = 'fileMap';
-    const checked = _cloneJsonValue(member, depth + 1, state, budget, childRole);
+    const checked = typeof member === 'object' && member !== null
+      ? checkContainer(member, depth + 1, state, budget, childRole) : checkScalar(member, depth + 1, state, budget, childRole);
     if (copy) defineMember(copy, key, checked);
   }
   if (!inPlace) {
@@ -419,11 +437,12 @@ function _validateBody(
   const values: ValueBudget = { count: 0, max: MAX_JSON_NODES };
   const state: RequestCloneState = {
     total: 0, entries: 0, limit: entry.body.maxBytes, values, ancestors: [], entryValues: { count: 0, max: MAX_FILE_MAP_ENTRY_VALUES },
-    path: { bytes: 0, jsonBytes: 0, mayBeReserved: false }, operationId: entry.id, inPlace,
+    path: { bytes: 0, jsonBytes: 0, mayBeReserved: false }, operationId: entry.id, inPlace, nonAscii: false,
   };
   const body = _cloneJsonValue(intent.body, 0, state, values, 'plain');
   const text = JSON.stringify(body);
-  const bodyBytes = utf8Length(text);
+  // Besides texts and keys, JSON writes ASCII only (escapes included).
+  const bodyBytes = state.nonAscii ? utf8Length(text) : text.length;
   if (bodyBytes > entry.body.maxBytes) exceedsBody();
   return { bodyContract: 'json', body, bodyBytes, text };
 }

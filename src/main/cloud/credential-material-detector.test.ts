@@ -61,7 +61,7 @@ describe('credential detector', () => {
   it('decides a quiet text as it decides any text', () => {
     const piece = fc.constantFrom(
       'https:', 'http:x', 'data:', 'file:', 'javascript:x', 'ws:', 'sha256:ab12', 'take:2', 'next:callback', 'x:LOGIN', ':', '.', 'callback', 'LOGIN', 'e30.abc.def', 'e30',
-      'eyJhbGciOiJIUzI1NiJ9.e30.sig', ')', ';', ']', '-', '=', '+', '&', '[', '1', 'T12', 'x',
+      'eyJhbGciOiJIUzI1NiJ9.e30.sig', ')', ';', ']', '-', '=', '+', '&', '[', '1', 'T12', 'x', 'a'.repeat(16), 'Https',
     );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 6 }), (parts) => {

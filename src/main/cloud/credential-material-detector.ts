@@ -139,10 +139,29 @@ export const _isQuietText = (text: string): boolean => !NOT_QUIET.test(text);
 /** `_responseStringCarriesCredential` for a text `_isQuietText` accepted. */
 export function _quietTextCarriesCredential(text: string): boolean {
   try {
-    return _looksLikeJwt(text) || _urlCarriesCredential(text, 0, true);
+    return _looksLikeJwt(text) || quietUrlCarriesCredential(text);
   } catch {
     return false;
   }
+}
+
+/**
+ * The first URL candidate of `_urlCarriesCredential`, found natively: a
+ * letter after no scheme character, at most 33 scheme characters, ":".
+ */
+const URL_CANDIDATE = /(?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]{0,32}:/;
+
+/**
+ * `_urlCarriesCredential` of a quiet text. Its first candidate runs to the
+ * text's end, so that one alone is decided.
+ */
+function quietUrlCarriesCredential(text: string): boolean {
+  if (!text.includes(':')) return false;
+  const start = text.search(URL_CANDIDATE);
+  if (start < 0) return false;
+  const colon = text.indexOf(':', start);
+  if (!isHostScheme(text, start, colon)) return isSignInWordAt(text, colon + 1, text.length);
+  return _singleUrlCarriesCredential(text.slice(start).replace(/[),;\]}]+$/, ''), 0);
 }
 
 const MAX_SIGN_IN_WORD_CHARS = 14;
