@@ -15,6 +15,8 @@ import { NewTemplateModal } from '../project-forms/template-modals';
 // The Projects screen with the state its host keeps for it: the context menu,
 // the tag filters and the new-project, edit-project and new-template dialogs.
 
+const NO_PROJECTS: ProjectLike[] = [];
+
 interface ProjectWrites {
   createProject?: (record: unknown) => Promise<unknown>;
   updateProject?: (name: string, update: unknown) => Promise<unknown>;
@@ -62,8 +64,8 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
   const [showEdit, setShowEdit] = useState(false);
   const [editData, setEditData] = useState<ProjectFormRecord | null>(null);
   const [originalName, setOriginalName] = useState('');
-  // The suggestion lists follow a new list of thousands in a transition, not in the store update.
-  const listed = useDeferredValue(projects);
+  // The suggestion lists follow a new list of thousands in a transition, not in the store update (the first one too, with the list).
+  const listed = useDeferredValue(projects, NO_PROJECTS);
   const allTags = useMemo(() => collectTags(listed), [listed]);
   const allArtists = useMemo(() => collectArtists(listed), [listed]);
   const refresh = useCallback((options?: { awaitCloud?: boolean }) => (fetchProjects as (o?: unknown) => Promise<unknown>)(options), [fetchProjects]);

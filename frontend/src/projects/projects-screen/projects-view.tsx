@@ -84,6 +84,7 @@ export interface ProjectsViewProps {
   statusLoadDelayMs?: number;
 }
 
+const NO_PROJECTS: ProjectLike[] = [];
 const CARD_TILE_HEIGHT = 140;
 const CARD_ROW_HEIGHT = 52;
 const STATUS_LOAD_DELAY_MS = 1000;
@@ -123,9 +124,12 @@ export function ProjectsView(props: ProjectsViewProps) {
     ),
   );
   const { play, pause, currentProject, isPlaying, setProjectList } = usePlayer();
-  // A new list of thousands renders in a transition of its own, apart from the store update that brought it.
+  // A new list of thousands renders in a transition of its own, apart from the
+  // store update that brought it; so does the first one, after the screen's
+  // frame has been drawn in a task of its own.
   const projects = props.projects;
-  const deferredProjects = useDeferredValue(projects);
+  const deferredProjects = useDeferredValue(projects, NO_PROJECTS);
+  const listCatchingUp = deferredProjects.length === 0 && projects.length > 0;
   const { canDoCloudOperations } = useNetwork();
 
   const [searchTerm, setSearchTerm] = useState('');
@@ -172,6 +176,8 @@ export function ProjectsView(props: ProjectsViewProps) {
   // projects), so typing never sorts thousands of projects again.
   const sorted = useMemo(() => sortProjects(deferredProjects, sort.sortBy, sort.sortOrder, batchState), [deferredProjects, sort.sortBy, sort.sortOrder, batchState]);
   const visible = useMemo(() => (deferredProjects.length === 0 ? [] : filterProjects(sorted, searchTerm, activeTags, excludedTags)), [deferredProjects.length, sorted, searchTerm, activeTags, excludedTags]);
+  // Until the list has caught up the count is read from the list itself (filtering is cheap; sorting is what waits).
+  const visibleCount = useMemo(() => (listCatchingUp ? filterProjects(projects, searchTerm, activeTags, excludedTags).length : visible.length), [listCatchingUp, projects, searchTerm, activeTags, excludedTags, visible.length]);
   const hasCards = visible.length > 0;
   useEffect(() => {
     if (hasCards) reportScreenPainted('projects');
@@ -314,14 +320,19 @@ export function ProjectsView(props: ProjectsViewProps) {
     const saved = projectsViewModeStore.saveViewMode(mode);
     startTransition(() => setViewMode(saved));
   };
+  // A new sort renders in a transition too: the list of the old order stays until the new one is ready.
   const onSort = useCallback((key: SortKey) => {
-    setSort((current) => chooseSort(current, key));
+    startTransition(() => setSort((current) => chooseSort(current, key)));
     setSortListOpen(false);
   }, []);
+  const onToggleOrder = useCallback(() => startTransition(() => setSort((current) => ({ ...current, sortOrder: current.sortOrder === 'asc' ? 'desc' : 'asc' }))), []);
 
   // ------------------------------------------------------------ body
   let body: ReactNode;
-  if (!store.activeVault || projects.length === 0 || visible.length === 0) {
+  if (store.activeVault && listCatchingUp) {
+    // The list is being laid out in its transition: no empty-state message for a list that is there.
+    body = null;
+  } else if (!store.activeVault || projects.length === 0 || visible.length === 0) {
     body = (
       <ProjectsEmptyState
         hasActiveVault={Boolean(store.activeVault)}
@@ -391,14 +402,14 @@ export function ProjectsView(props: ProjectsViewProps) {
         sort={sort}
         sortLabel={sortLabel}
         onSort={onSort}
-        onToggleOrder={() => setSort((current) => ({ ...current, sortOrder: current.sortOrder === 'asc' ? 'desc' : 'asc' }))}
+        onToggleOrder={onToggleOrder}
         sortListOpen={sortListOpen}
         setSortListOpen={setSortListOpen}
         sortRef={sortRef}
         onPreferencesChange={setMetadataPreferences}
         viewMode={viewMode}
         onViewModeChange={chooseViewMode}
-        visibleCount={visible.length}
+        visibleCount={visibleCount}
         isLoading={store.isLoadingProjects}
         refreshTitle={refreshControl.title}
         refreshing={refreshControl.refreshing}

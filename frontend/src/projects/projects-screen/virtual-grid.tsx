@@ -20,10 +20,31 @@ export interface VirtualGridProps<T> {
   label?: string;
 }
 
+/**
+ * The grid's width and its offset in the scrolling element before the grid
+ * exists, from the scrolling element already on screen (the grid is its first
+ * child and fills its content box): the first render then has its columns,
+ * instead of a render of one column redone at once in the same task. The
+ * measurement after mount still has the last word.
+ */
+function boxBeforeMount(scroller: HTMLElement | null | undefined): { width: number; margin: number; viewport: { width: number; height: number }; offset: number } {
+  if (!scroller || scroller.clientWidth === 0) return { width: 0, margin: 0, viewport: { width: 0, height: 0 }, offset: 0 };
+  const style = getComputedStyle(scroller);
+  const px = (value: string) => Number.parseFloat(value) || 0;
+  return {
+    width: Math.max(0, scroller.clientWidth - px(style.paddingLeft) - px(style.paddingRight)),
+    margin: px(style.paddingTop),
+    // The rows on screen from the first render on, not only the overscan of an empty window.
+    viewport: { width: scroller.clientWidth, height: scroller.clientHeight },
+    offset: scroller.scrollTop,
+  };
+}
+
 export function VirtualGrid<T>({ items, getKey, renderItem, scrollElement, minColumnWidth = 0, maxColumns = 12, rowHeight, gap = 12, className, label }: VirtualGridProps<T>) {
   const gridRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  const [margin, setMargin] = useState(0);
+  const [before] = useState(() => boxBeforeMount(scrollElement?.()));
+  const [width, setWidth] = useState(before.width);
+  const [margin, setMargin] = useState(scrollElement ? before.margin : 0);
 
   useLayoutEffect(() => {
     const grid = gridRef.current;
@@ -48,6 +69,8 @@ export function VirtualGrid<T>({ items, getKey, renderItem, scrollElement, minCo
     measureElement: (element) => Math.max(Math.ceil(element.getBoundingClientRect().height), rowHeight + gap),
     overscan: 3,
     scrollMargin: scrollElement ? margin : 0,
+    initialRect: before.viewport,
+    initialOffset: before.offset,
   });
 
   return (

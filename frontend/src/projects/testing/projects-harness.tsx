@@ -1,16 +1,18 @@
 import './harness-backend-port';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Toaster } from 'react-hot-toast';
 import { PlayerProvider } from '../../audio/player-context';
 import { NetworkProvider } from '../../shell/network-context';
 import { SyncProgressProvider } from '../../shell/sync-progress-context';
 import { useAppStore } from '../../store/app-store';
-import { ProjectsScreen } from '../projects-screen/projects-screen';
 import '../../styles/tokens.css';
 
 // The Projects screen on a bare page, signed in and with the vault the test
 // names active, against the local backend behind this page's own origin: for
-// the browser tests and the benchmark of the screen.
+// the browser tests and the benchmark of the screen. The screen's code loads
+// on demand, as the app's signed-in screens do after its start.
+const ProjectsScreen = lazy(() => import('../projects-screen/projects-screen').then((module) => ({ default: module.ProjectsScreen })));
 
 const params = new URLSearchParams(location.search);
 const opened: string[] = [];
@@ -24,7 +26,9 @@ function Harness() {
       <SyncProgressProvider>
         <PlayerProvider>
           <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-            <ProjectsScreen handleProjectClick={(name) => opened.push(name)} />
+            <Suspense fallback={null}>
+              <ProjectsScreen handleProjectClick={(name) => opened.push(name)} />
+            </Suspense>
           </div>
           <Toaster position="bottom-right" toastOptions={{ style: { background: 'var(--bg-elevated)', color: 'var(--text-primary)' } }} />
         </PlayerProvider>
