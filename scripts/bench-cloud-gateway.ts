@@ -68,12 +68,20 @@ function measure(label: string, files: Record<string, Entry>): void {
   // What the page bridge posts for plain JSON arguments: their array, compact.
   const argumentsText = JSON.stringify([{ method, path, body }]);
   const rounds = 7;
+  // Rounds before these are left out: the host runs these checks on every sync, so their optimised code is what counts.
+  const warmUp = 2;
   const baseline: number[] = [];
   const compile: number[] = [];
   const compileValue: number[] = [];
   const sanitise: number[] = [];
   const copy: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
+  for (let round = -warmUp; round < rounds; round += 1) {
+    if (round < 0) {
+      JSON.stringify(JSON.parse(text));
+      compileCloudOperationArguments(argumentsText);
+      sanitizeCloudOperationReplyText('sync.onlineIndex.read', 200, {}, text);
+      continue;
+    }
     let started = performance.now();
     JSON.stringify(JSON.parse(text));
     baseline.push(performance.now() - started);

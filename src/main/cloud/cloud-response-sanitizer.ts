@@ -239,6 +239,8 @@ interface ResponseCloneState {
    * are those of a copy.
    */
   readonly inPlace: boolean;
+  /** Nothing enumerable is inherited by a plain object, so for-in lists an object's own names alone. */
+  readonly forIn: boolean;
 }
 
 const B = 'INVALID_RESPONSE_BODY';
@@ -336,6 +338,16 @@ function _cloneResponseJsonValue(
   const copy: Record<string, unknown> | null = inPlace ? null : {};
   const record = value as Record<string, unknown>;
   // String keys first, as they are listed before symbols; a parsed object lists the same names in the same order.
+  if (inPlace && mapKind !== 'file' && state.forIn) {
+    // Parsed objects inherit nothing enumerable (checked once per body): for-in lists what Object.keys would, without a copy.
+    let count = 0;
+    for (const key in record) {
+      count += 1;
+      checkMember(key, record[key], depth, node, mapKind, state, budget, role);
+    }
+    state.serialized += 2 + Math.max(0, count - 1);
+    return Object.freeze(value);
+  }
   const keys = inPlace ? Object.keys(value) : Object.getOwnPropertyNames(value);
   state.serialized += 2 + Math.max(0, keys.length - 1);
   for (let k = 0; k < keys.length; k += 1) {
@@ -356,23 +368,7 @@ function _cloneResponseJsonValue(
       if (copy) defineMember(copy, key, checked);
       continue;
     }
-    const facts = memberNameFacts(key);
-    if (facts.bytes > MAX_KEY_BYTES) fail(B, 'Cloud response key is too large');
-    state.total += facts.bytes;
-    if (state.total > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
-    state.serialized += facts.jsonBytes + 1;
-    if (facts.credentialMaterial) fail('FORBIDDEN_RESPONSE', 'Cloud response key contains credential material');
-    if (facts.reserved) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
-    const child = mapKind ? elementNode(node) : memberNode(node, key);
-    const forbidden = facts.forbiddenInReply;
-    if (forbidden && !child?.capability && !(mapKind === 'project' && facts.ambiguous)) {
-      fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
-    }
-    if (mapKind && !_isPlainObject(member)) {
-      fail(forbidden ? 'FORBIDDEN_RESPONSE' : B, 'Cloud response dynamic-map value is outside its reviewed object schema');
-    }
-    const childRole: Role = role === 'entry' && facts.pathField && typeof member === 'string' ? 'pathField' : 'plain';
-    const checked = _cloneResponseJsonValue(member, depth + 1, child, state, budget, childRole);
+    const checked = checkMember(key, member, depth, node, mapKind, state, budget, role);
     if (copy) defineMember(copy, key, checked);
   }
   if (!inPlace) {
@@ -382,12 +378,41 @@ function _cloneResponseJsonValue(
   return Object.freeze(copy ?? value);
 }
 
+/** One member of an object that is not a reviewed file map: its name's rules, then its value. */
+function checkMember(
+  key: string, member: unknown, depth: number, node: PlaceNode | null, mapKind: PlaceNode['map'], state: ResponseCloneState, budget: ValueBudget, role: Role,
+): unknown {
+  const facts = memberNameFacts(key);
+  if (facts.bytes > MAX_KEY_BYTES) fail(B, 'Cloud response key is too large');
+  state.total += facts.bytes;
+  if (state.total > MAX_RESPONSE_JSON_BYTES) exceedsResponse();
+  state.serialized += facts.jsonBytes + 1;
+  if (facts.credentialMaterial) fail('FORBIDDEN_RESPONSE', 'Cloud response key contains credential material');
+  if (facts.reserved) fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
+  const child = mapKind ? elementNode(node) : memberNode(node, key);
+  const forbidden = facts.forbiddenInReply;
+  if (forbidden && !child?.capability && !(mapKind === 'project' && facts.ambiguous)) {
+    fail('FORBIDDEN_RESPONSE', 'Cloud response body contains a credential field');
+  }
+  if (mapKind && !_isPlainObject(member)) {
+    fail(forbidden ? 'FORBIDDEN_RESPONSE' : B, 'Cloud response dynamic-map value is outside its reviewed object schema');
+  }
+  const childRole: Role = role === 'entry' && facts.pathField && typeof member === 'string' ? 'pathField' : 'plain';
+  return _cloneResponseJsonValue(member, depth + 1, child, state, budget, childRole);
+}
+
+function inheritsNothingEnumerable(): boolean {
+  // eslint-disable-next-line guard-for-in, no-unreachable-loop
+  for (const _ in {}) return false;
+  return true;
+}
+
 function _sanitizeParsedResponseBody(operationId: string, status: number, body: unknown, inPlace: boolean): unknown {
   if (status === 204 && body !== null) fail(B, 'A 204 cloud response must have a null body');
   if (body === null) return null;
   if (!Array.isArray(body) && !_isPlainObject(body)) fail(B, 'Cloud response body must already be parsed JSON');
   const state: ResponseCloneState = { total: 0, serialized: 0, entries: 0, ancestors: [], entryValues: { count: 0, max: MAX_FILE_MAP_ENTRY_VALUES },
-    path: { bytes: 0, jsonBytes: 0, mayBeReserved: false }, inPlace,
+    path: { bytes: 0, jsonBytes: 0, mayBeReserved: false }, inPlace, forIn: inPlace && inheritsNothingEnumerable(),
   };
   // Reviewed places apply only to a successful reply.
   const root = status >= 200 && status <= 299 ? REVIEWED_PLACES.get(operationId) ?? null : null;
