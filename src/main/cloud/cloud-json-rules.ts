@@ -92,6 +92,17 @@ export function hasOnlyIndexKeys(array: readonly unknown[]): boolean {
   return names.length === array.length + 1 && names[array.length] === 'length' && Object.getOwnPropertySymbols(array).length === 0;
 }
 
+/**
+ * True when a plain object inherits no enumerable member, so that for-in
+ * lists its own names alone, in the order of Object.keys: the in-place checks
+ * of parsed JSON then walk members without copying their names.
+ */
+export function inheritsNothingEnumerable(): boolean {
+  // eslint-disable-next-line no-unreachable-loop
+  for (const _ in {}) return false;
+  return true;
+}
+
 /** True when an object has a symbol key (own names never list one). */
 export const hasSymbolKey = (target: object): boolean => Object.getOwnPropertySymbols(target).length !== 0;
 

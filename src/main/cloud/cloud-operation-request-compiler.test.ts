@@ -286,6 +286,17 @@ describe('compileCloudOperationText', () => {
     expect([compiled.body, files, files['a.wav']].every((part) => Object.isFrozen(part))).toBe(true);
   });
 
+  it('checks own members alone when a plain object inherits an enumerable one', () => {
+    Object.defineProperty(Object.prototype, 'note', { value: 'Bearer abcdef', enumerable: true, configurable: true, writable: true });
+    try {
+      const wire = request(MOVE, '{"from":"a.wav","to":{"name":"b.wav"}}');
+      expect(verdict(() => compileCloudOperationText(wire))).toEqual(verdict(() => compileCloudOperation(JSON.parse(wire))));
+      expect(compiledBodyText(compileCloudOperationText(wire))).toBe('{"from":"a.wav","to":{"name":"b.wav"}}');
+    } finally {
+      delete (Object.prototype as { note?: unknown }).note;
+    }
+  });
+
   it('refuses a text that is not JSON before anything else', () => {
     for (const wire of ['{', '', '{"method":"GET","path":"/api/health"} x', 42]) {
       expect(refusal(() => compileCloudOperationText(wire))).toEqual({ code: 'INVALID_REQUEST', message: 'Cloud operation request is not JSON text' });

@@ -31,6 +31,7 @@ import {
   filePathFacts,
   hasOnlyIndexKeys,
   hasSymbolKey,
+  inheritsNothingEnumerable,
   isDataProperty,
   isReservedObjectKey,
   memberNameFacts,
@@ -314,6 +315,8 @@ interface RequestCloneState {
   readonly inPlace: boolean;
   /** Set by a text or key whose UTF-8 length is not its length: the body's JSON text is then not ASCII. */
   nonAscii: boolean;
+  /** Nothing enumerable is inherited by a plain object, so for-in lists an object's own names alone. */
+  readonly forIn: boolean;
 }
 
 
@@ -383,6 +386,11 @@ function checkContainer(value: object, depth: number, state: RequestCloneState, 
   const copy: Record<string, unknown> | null = inPlace ? null : {};
   const record = value as Record<string, unknown>;
   // String keys first, as they are listed before symbols; a parsed object lists the same names in the same order.
+  if (inPlace && !fileMap && state.forIn) {
+    // Parsed objects inherit nothing enumerable (checked once per body): for-in lists what Object.keys would, without a copy.
+    for (const key in record) checkMember(key, record[key], depth, state, budget, role);
+    return Object.freeze(value);
+  }
   const keys = inPlace ? Object.keys(value) : Object.getOwnPropertyNames(value);
   for (let k = 0; k < keys.length; k += 1) {
     const key = keys[k] as string;
@@ -404,18 +412,7 @@ function checkContainer(value: object, depth: number, state: RequestCloneState, 
       if (copy) defineMember(copy, key, checked);
       continue;
     }
-    const facts = memberNameFacts(key);
-    if (facts.bytes > MAX_KEY_BYTES) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
-    state.total += facts.bytes;
-    if (facts.bytes !== key.length) state.nonAscii = true;
-    if (state.total > state.limit) exceedsBody();
-    if (facts.credentialMaterial) fail('FORBIDDEN_REQUEST', 'Cloud operation body key contains credential material');
-    if (facts.reserved || facts.forbiddenInRequest) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
-    let childRole: Role = 'plain';
-    if (role === 'entry' && facts.pathField && typeof member === 'string') childRole = 'pathField';
-    else if (depth === 0 && key === 'files' && state.operationId === 'sync.onlineIndex.write') childRole = 'fileMap';
-    const checked = typeof member === 'object' && member !== null
-      ? checkContainer(member, depth + 1, state, budget, childRole) : checkScalar(member, depth + 1, state, budget, childRole);
+    const checked = checkMember(key, member, depth, state, budget, role);
     if (copy) defineMember(copy, key, checked);
   }
   if (!inPlace) {
@@ -423,6 +420,22 @@ function checkContainer(value: object, depth: number, state: RequestCloneState, 
     state.ancestors.pop();
   }
   return Object.freeze(copy ?? value);
+}
+
+/** One member of an object that is not a reviewed file map: its name's rules, then its value. */
+function checkMember(key: string, member: unknown, depth: number, state: RequestCloneState, budget: ValueBudget, role: Role): unknown {
+  const facts = memberNameFacts(key);
+  if (facts.bytes > MAX_KEY_BYTES) fail('INVALID_BODY', 'Cloud operation body contains a forbidden key');
+  state.total += facts.bytes;
+  if (facts.bytes !== key.length) state.nonAscii = true;
+  if (state.total > state.limit) exceedsBody();
+  if (facts.credentialMaterial) fail('FORBIDDEN_REQUEST', 'Cloud operation body key contains credential material');
+  if (facts.reserved || facts.forbiddenInRequest) fail('FORBIDDEN_REQUEST', 'Cloud operation body contains a credential field');
+  let childRole: Role = 'plain';
+  if (role === 'entry' && facts.pathField && typeof member === 'string') childRole = 'pathField';
+  else if (depth === 0 && key === 'files' && state.operationId === 'sync.onlineIndex.write') childRole = 'fileMap';
+  return typeof member === 'object' && member !== null
+    ? checkContainer(member, depth + 1, state, budget, childRole) : checkScalar(member, depth + 1, state, budget, childRole);
 }
 
 function _validateBody(
@@ -437,7 +450,7 @@ function _validateBody(
   const values: ValueBudget = { count: 0, max: MAX_JSON_NODES };
   const state: RequestCloneState = {
     total: 0, entries: 0, limit: entry.body.maxBytes, values, ancestors: [], entryValues: { count: 0, max: MAX_FILE_MAP_ENTRY_VALUES },
-    path: { bytes: 0, jsonBytes: 0, mayBeReserved: false }, operationId: entry.id, inPlace, nonAscii: false,
+    path: { bytes: 0, jsonBytes: 0, mayBeReserved: false }, operationId: entry.id, inPlace, nonAscii: false, forIn: inPlace && inheritsNothingEnumerable(),
   };
   const body = _cloneJsonValue(intent.body, 0, state, values, 'plain');
   const text = JSON.stringify(body);

@@ -318,6 +318,18 @@ describe('sanitizeCloudOperationReplyText', () => {
     expect(sanitizeCloudOperationResponse('sync.onlineIndex.read', result)).toBe(result);
   });
 
+  it('checks own members alone when a plain object inherits an enumerable one', () => {
+    Object.defineProperty(Object.prototype, 'note', { value: 'Bearer abcdef', enumerable: true, configurable: true, writable: true });
+    try {
+      const wire = index(JSON.stringify({ 'a.wav': entry }));
+      const fromText = verdict(() => sanitizeCloudOperationReplyText('sync.onlineIndex.read', 200, {}, wire));
+      expect(fromText).toEqual(verdict(() => sanitizeCloudOperationResponse('sync.onlineIndex.read', { status: 200, headers: {}, body: JSON.parse(wire) })));
+      expect(fromText).toMatchObject({ passed: { status: 200 } });
+    } finally {
+      delete (Object.prototype as { note?: unknown }).note;
+    }
+  });
+
   it('refuses a text that is not JSON before its status, and an unknown operation before its text', () => {
     expect(refusal(() => sanitizeCloudOperationReplyText('cloud.projects.read', 600, {}, '{'))).toEqual({ code: 'INVALID_RESPONSE_JSON', message: 'Cloud response body is not JSON text' });
     expect(refusal(() => sanitizeCloudOperationReplyText('nope', 200, {}, '{')).code).toBe('INVALID_RESPONSE');

@@ -21,6 +21,7 @@ import {
   dataValue,
   hasOnlyIndexKeys,
   hasSymbolKey,
+  inheritsNothingEnumerable,
   isDataProperty,
   isReservedObjectKey,
   memberNameFacts,
@@ -399,12 +400,6 @@ function checkMember(
   }
   const childRole: Role = role === 'entry' && facts.pathField && typeof member === 'string' ? 'pathField' : 'plain';
   return _cloneResponseJsonValue(member, depth + 1, child, state, budget, childRole);
-}
-
-function inheritsNothingEnumerable(): boolean {
-  // eslint-disable-next-line guard-for-in, no-unreachable-loop
-  for (const _ in {}) return false;
-  return true;
 }
 
 function _sanitizeParsedResponseBody(operationId: string, status: number, body: unknown, inPlace: boolean): unknown {
