@@ -25,12 +25,14 @@ describe('start-up and shut-down of the real host', () => {
       // The backend starts while the browser boots; the window comes when the browser is up, whichever is first.
       for (const order of [
         ['[SMOKE] Isolated offline profile initialized', '[BACKEND STARTUP] Starting backend process', '[READY]', 'startup completed in'],
-        ['[SMOKE] Isolated offline profile initialized', 'App config set — backend port: 8001', 'startup completed in'],
+        ['[SMOKE] Isolated offline profile initialized', 'App config set — backend port: ', 'startup completed in'],
       ]) {
         const positions = order.map((marker) => out.indexOf(marker));
         expect(positions.every((position) => position >= 0)).toBe(true);
         expect([...positions].sort((a, b) => a - b)).toEqual(positions);
       }
+      // The window is made with the port the backend was offered, free at the spawn: no reload for another port at readiness.
+      expect(out.match(/App config set — backend port: (\d+)/)?.[1]).toBe(out.match(/\[READY\] Backend passed authenticated health: port=(\d+)/)?.[1]);
       expect(backendProcessesFor(runtime).length).toBeGreaterThan(0);
       host.child.kill('SIGTERM');
       expect(await host.exited()).toBe(0);

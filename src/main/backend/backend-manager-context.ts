@@ -98,6 +98,7 @@ export interface BackendManagerContext {
   readonly executableName: string;
   readonly locatorOptions: () => BackendLocatorOptions;
   readonly procRoot?: string;
+  readonly findFreePort: (preferred: number) => Promise<number | null>;
   readonly state: BackendManagerState;
 }
 

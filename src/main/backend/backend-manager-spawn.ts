@@ -61,7 +61,7 @@ export function createBackendLauncher(
   readiness: BackendReadiness,
   termination: BackendTermination,
 ) {
-  const { env, locatorOptions, logger, makeRandomBytes, packaged, platform, smoke, timers, timing, state: s } = ctx;
+  const { env, findFreePort, locatorOptions, logger, makeRandomBytes, packaged, platform, smoke, timers, timing, state: s } = ctx;
   const { deleteBackendPidFile, getRuntimeDir, logFiles, writeBackendPidFile } = files;
   const { beginBackendSession, emitBackendEvent, failReadyWaiters, revokeBackendSession } = sessions;
   const { deleteStaleReadyFile, nudgeReadyWait } = readiness;
@@ -194,6 +194,32 @@ export function createBackendLauncher(
   }
 
   /**
+   * Offers the spawn a port that is free now, so that the page, created with
+   * the offered port before the backend is ready, need not reload for the
+   * port it really binds. After a stop: the stopped backend's port is free
+   * again, and a restart keeps it. A page that already knows the old port is
+   * told the new one at once (the port updater), as it would be at readiness.
+   */
+  async function offerFreePort(): Promise<void> {
+    let port: number | null = null;
+    try {
+      port = await findFreePort(s.backendPort);
+    } catch (error) {
+      logger.warn('[BACKEND STARTUP] Could not probe for a free port:', errorMessage(error));
+    }
+    if (port === null || port === s.backendPort) return;
+    try {
+      await s.updateBackendPort?.(port);
+    } catch (error) {
+      // The old port is offered then: a backend that moves on is told at readiness, as ever.
+      logger.warn('[BACKEND STARTUP] Could not publish a free port:', errorMessage(error));
+      return;
+    }
+    logger.log(`[BACKEND STARTUP] Port ${s.backendPort} is in use; offering ${port}`);
+    s.backendPort = port;
+  }
+
+  /**
    * `onSpawned` runs once the child is tracked with its session, long before
    * the start settles: from then on its readiness can be waited for.
    */
@@ -204,6 +230,7 @@ export function createBackendLauncher(
       logger.log(`[BACKEND STARTUP] Backend process already exists (PID: ${s.backendProcess.pid ?? 'unknown'}), killing before respawn...`);
       await killBackendProcess();
     }
+    await offerFreePort();
 
     let spawn: SpawnRecord | null = null;
     let started: Promise<void>;

@@ -140,4 +140,6 @@ export interface BackendManagerOptions {
   readonly watchdog?: Partial<WatchdogConfig>;
   readonly procRoot?: string;
   readonly logger?: BackendLogger;
+  /** The port to offer a spawn, from the one it would be offered; null keeps that one. */
+  readonly findFreePort?: (preferred: number) => Promise<number | null>;
 }

@@ -157,6 +157,8 @@ function createHarness(overrides: Partial<BackendManagerOptions> & { withLaunche
     getUserDataDir: () => path.join(root, 'profile'),
     locator: { sourceRoot: overrides.withLauncher === false ? path.join(root, 'empty') : sourceRoot, appDir: path.join(root, 'app'), exeDir: path.join(root, 'exe'), resourcesDir: path.join(root, 'res') },
     backend: { defaultPort: 8001 },
+    // Every port is free unless a test says otherwise.
+    findFreePort: async (port) => port,
     logger: {
       log: (...args: unknown[]) => logs.push(args.map(String).join(' ')),
       warn: (...args: unknown[]) => logs.push(args.map(String).join(' ')),
@@ -333,6 +335,26 @@ describe('readiness handshake', () => {
     expect(await h.manager.waitForBackend(3, 1_000)).toBe(true);
     expect(h.backendEvents.filter((event) => event.type === 'ready')).toHaveLength(2);
     expect(portUpdates).toHaveLength(1);
+  });
+
+  it.each([
+    ['a port update that works', false, '8002', ['update 8002']],
+    ['a port update that fails', true, '8001', ['update 8002 (refused)']],
+  ] as const)('offers a spawn the next free port when the last one is taken, after %s: no second update when it binds it', async (_case, refuse, offered, updatesBeforeSpawn) => {
+    const h = createHarness({ findFreePort: async (port) => port + 1 });
+    const updates: string[] = [];
+    h.manager.setBackendPortUpdater((port) => {
+      updates.push(`update ${port}${refuse ? ' (refused)' : ''}`);
+      if (refuse) throw new Error('window gone');
+    });
+    await started(h);
+    expect({ port: h.spawns[0]?.env.PORT, updates }).toEqual({ port: offered, updates: updatesBeforeSpawn });
+    if (refuse) return;
+    h.http = (options) => healthy(Number(options.port));
+    h.writeReady({ port: 8002 });
+    expect(await h.manager.waitForBackend(2, 100)).toBe(true);
+    expect(updates).toEqual(['update 8002']);
+    expect(h.manager.getBackendPort()).toBe(8002);
   });
 
   it('a refused port update revokes the spawn and fails its waiters', async () => {

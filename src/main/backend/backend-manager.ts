@@ -42,6 +42,7 @@ import {
   type WatchdogStatus,
 } from './backend-manager-types.js';
 import { createBackendWatchdog } from './backend-manager-watchdog.js';
+import { findFreeLoopbackPort } from './backend-port-probe.js';
 import {
   defaultCommandRunner,
   getWindowsSystemTool as resolveWindowsSystemTool,
@@ -98,10 +99,11 @@ export function createBackendManager(options: BackendManagerOptions = {}) {
   const makeRandomBytes = options.randomBytes ?? cryptoRandomBytes;
   const sendSignal = options.sendSignal ?? defaultSignalSender;
   const runCommand = options.runCommand ?? defaultCommandRunner;
+  const findFreePort = options.findFreePort ?? findFreeLoopbackPort;
   const getUserDataDir = options.getUserDataDir ?? getProfileDir;
   const rawLogsDir = options.getLogsDir ?? (options.getUserDataDir ? () => path.join(getUserDataDir(), 'logs') : profileLogsDir);
   const logger: BackendLogger = options.logger ?? console;
-  for (const [name, fn] of Object.entries({ randomBytes: makeRandomBytes, sendSignal, runCommand, getUserDataDir, getLogsDir: rawLogsDir })) {
+  for (const [name, fn] of Object.entries({ randomBytes: makeRandomBytes, sendSignal, runCommand, findFreePort, getUserDataDir, getLogsDir: rawLogsDir })) {
     if (typeof fn !== 'function') throw new TypeError(`createBackendManager: ${name} must be a function`);
   }
   if (options.spawn !== undefined && typeof options.spawn !== 'function') throw new TypeError('createBackendManager: spawn must be a function');
@@ -175,6 +177,7 @@ export function createBackendManager(options: BackendManagerOptions = {}) {
     executableName,
     locatorOptions,
     ...(options.procRoot !== undefined ? { procRoot: options.procRoot } : {}),
+    findFreePort,
     state,
   });
 
