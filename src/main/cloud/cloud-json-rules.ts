@@ -264,10 +264,11 @@ export function _scanPlainFilePath(text: string): number {
 /**
  * Most file paths, decided by one native scan: printable ASCII but '"', '%'
  * and the backslash, in segments that are neither empty, "." nor "..". Such a text is
- * valid, its UTF-8 length is its length and JSON writes it as it is; whether
- * it is a reserved key is left to `isReservedObjectKey`.
+ * valid, its UTF-8 length is its length and JSON writes it as it is.
  */
 const SIMPLE_FILE_PATH = /^(?!\.\.?(?:\/|$))[ !#$&-.0-[\]-~]+(?:\/(?!\.\.?(?:\/|$))[ !#$&-.0-[\]-~]+)*$/;
+/** The same, for a text without "proto" or "constructor" in any case, which no reserved key lacks. */
+const SIMPLE_FILE_PATH_NO_RESERVED_WORD = /^(?![^]*?(?:proto|constructor))(?!\.\.?(?:\/|$))[ !#$&-.0-[\]-~]+(?:\/(?!\.\.?(?:\/|$))[ !#$&-.0-[\]-~]+)*$/i;
 
 /** What a copy needs of a file-map key or path field: its UTF-8 length, its JSON text's length, and whether it may be a reserved key. */
 export interface FilePathFacts {
@@ -281,11 +282,14 @@ export interface FilePathFacts {
  * `facts`; false when the rule refuses the text.
  */
 export function filePathFacts(text: string, facts: FilePathFacts): boolean {
-  if (text.length <= MAX_RELATIVE_PATH_BYTES && SIMPLE_FILE_PATH.test(text)) {
-    facts.bytes = text.length;
-    facts.jsonBytes = text.length + 2;
-    facts.mayBeReserved = true;
-    return true;
+  if (text.length <= MAX_RELATIVE_PATH_BYTES) {
+    const reservedWordFree = SIMPLE_FILE_PATH_NO_RESERVED_WORD.test(text);
+    if (reservedWordFree || SIMPLE_FILE_PATH.test(text)) {
+      facts.bytes = text.length;
+      facts.jsonBytes = text.length + 2;
+      facts.mayBeReserved = !reservedWordFree;
+      return true;
+    }
   }
   const plain = _scanPlainFilePath(text);
   if (plain === PATH_INVALID || (plain === PATH_NOT_PLAIN && !fullFilePathRule(text))) return false;
