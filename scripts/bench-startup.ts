@@ -2,23 +2,31 @@
 // for; the page reports it in the host's log), and to the window's first
 // paint, against a bare Chromium's first paint of a trivial page measured in
 // the same run (the same executable and flags, read from the app's own
-// browser; the same DevTools pipe), and the proportional memory (PSS) of the
-// host, its browser processes and the backend idle on the sign-in screen,
-// beside the bare browser's own idle on its page, settled as long.
-// Then the CPU both trees use over a few idle seconds on those screens (the
-// app's once the sign-in screen's intro is over, which is reported apart).
-// Goals: the sign-in form within 2x of the bare figure; the app's whole tree
-// at most 100 MiB above the bare browser's; idle under 2 % of a core.
+// browser; the same DevTools pipe); a stored session's launch to the Projects
+// screen of 500 projects painted against the same (signed in once through
+// the sign-in form against the loopback stand-ins, with a private Secret
+// Service holding the session's key); and the memory of the host, its
+// browser processes and the backend idle on the sign-in screen, beside the
+// bare browser's own idle on its page, both read at the same time after
+// launch: resident pages counted once for the whole tree (what it costs
+// alone on the machine), and PSS. Then the CPU both trees use over a few
+// idle seconds on those screens; the app's during the sign-in screen's intro
+// and while the tree settles after it (the Node processes' one-off
+// collection some 8 s after their start) are reported apart.
+// Goals: the sign-in form within 2x of the bare figure, the Projects screen
+// within 3x; the app's whole tree at most 100 MiB above the bare browser's;
+// idle under 2 % of a core.
 // Run after `npm run build`: node dist/scripts/bench-startup.js [runs]
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import { createCdpConnection } from '../src/platform/cdp-connection.js';
-import { childrenOf, cpuPercent, pssKiB, subtree } from './process-usage.js';
+import { childrenOf, cpuPercent, pssKiB, subtree, uniqueResidentKiB } from './process-usage.js';
+import { prepareSignedInProfile, startSecretService, type SecretService } from './signed-in-profile.js';
 
 const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main', 'main.js');
 const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
@@ -42,16 +50,26 @@ function cmdline(pid: number): string[] {
   }
 }
 
-const IDLE_CPU_WINDOW_MS = 3_000;
+const IDLE_CPU_WINDOW_MS = 5_000;
 /** The sign-in screen's intro (the logo's turn, the stars' twinkle) is over within this. */
 const INTRO_MS = 4_000;
+/** Both trees' memory and idle are read this long after their launch, once the Node processes made their one-off collection. */
+const IDLE_AT_MS = 12_000;
+const SESSION_PROJECTS = 500;
 
 interface Memory {
   readonly hostMiB: number;
   readonly browserMiB: number;
   readonly backendMiB: number;
   readonly browserProcesses: number;
+  /** The whole tree, each resident page once; null where page frames cannot be read. */
+  readonly uniqueMiB: number | null;
 }
+
+const uniqueMiB = (pids: readonly number[]): number | null => {
+  const kib = uniqueResidentKiB(pids);
+  return kib === null ? null : kib / 1024;
+};
 
 function isBrowser(pid: number): boolean {
   return cmdline(pid).includes('--remote-debugging-pipe');
@@ -66,7 +84,13 @@ function measureMemory(hostPid: number): Memory {
     else backend = backend.concat(subtree(child, children));
   }
   const sum = (pids: number[]) => pids.reduce((total, pid) => total + pssKiB(pid), 0) / 1024;
-  return { hostMiB: pssKiB(hostPid) / 1024, browserMiB: sum(browser), backendMiB: sum(backend), browserProcesses: browser.length };
+  return {
+    hostMiB: pssKiB(hostPid) / 1024,
+    browserMiB: sum(browser),
+    backendMiB: sum(backend),
+    browserProcesses: browser.length,
+    uniqueMiB: uniqueMiB([hostPid, ...browser, ...backend]),
+  };
 }
 
 // ---- the app ---------------------------------------------------------------------
@@ -76,8 +100,9 @@ interface AppRun {
   readonly signInMs: number;
   readonly browserReadyMs: number;
   readonly memory: Memory;
-  /** Per cent of a core, the whole tree during the sign-in screen's intro, then idle on it. */
+  /** Per cent of a core, the whole tree during the sign-in screen's intro, while it settles after it, then idle on it. */
   readonly introCpu: number;
+  readonly settlingCpu: number;
   readonly idleCpu: number;
   readonly browserCommand: string[];
 }
@@ -119,14 +144,14 @@ async function runApp(): Promise<AppRun> {
     const signInMs = await withTimeout(signInPromise, 'no sign-in form');
     const hostPid = child.pid as number;
     const introCpu = await cpuPercent(hostPid, INTRO_MS);
-    // Memory idle on the sign-in screen: once the backend answers too (or after 5 s), and the page has settled.
-    await Promise.race([backendReadyPromise, pause(5_000)]);
-    await pause(IDLE_SETTLE_MS);
+    // Memory idle on the sign-in screen: the backend answers too, and the tree has settled.
+    await withTimeout(backendReadyPromise, 'no backend');
+    const settlingCpu = await cpuPercent(hostPid, Math.max(1, IDLE_AT_MS - elapsedMs(started)));
     const memory = measureMemory(hostPid);
     const browserPid = (childrenOf().get(hostPid) ?? []).find(isBrowser);
     const browserCommand = browserPid ? [readlinkSync(`/proc/${browserPid}/exe`), ...cmdline(browserPid).slice(1)] : [];
     const idleCpu = await cpuPercent(hostPid, IDLE_CPU_WINDOW_MS);
-    return { firstPaintMs, signInMs, browserReadyMs, memory, introCpu, idleCpu, browserCommand };
+    return { firstPaintMs, signInMs, browserReadyMs, memory, introCpu, settlingCpu, idleCpu, browserCommand };
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -144,11 +169,9 @@ interface BareRun {
   readonly browserAnswersMs: number;
   /** PSS of the bare browser's whole tree, idle on its page. */
   readonly memoryMiB: number;
+  readonly uniqueMiB: number | null;
   readonly idleCpu: number;
 }
-
-/** How long each side sits idle on its screen before its memory is read. */
-const IDLE_SETTLE_MS = 1_000;
 
 async function runBare(browserCommand: readonly string[]): Promise<BareRun> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-bare-'));
@@ -182,10 +205,12 @@ async function runBare(browserCommand: readonly string[]): Promise<BareRun> {
     const early = seen.find((event) => event.loaderId === loaderId);
     if (early) painted(early.at);
     const firstPaintMs = await withTimeout(firstPaint, 'no bare first paint');
-    await pause(IDLE_SETTLE_MS);
-    const memoryMiB = subtree(child.pid as number, childrenOf()).reduce((total, pid) => total + pssKiB(pid), 0) / 1024;
+    await pause(Math.max(0, IDLE_AT_MS - elapsedMs(started)));
+    const tree = subtree(child.pid as number, childrenOf());
+    const memoryMiB = tree.reduce((total, pid) => total + pssKiB(pid), 0) / 1024;
+    const unique = uniqueMiB(tree);
     const idleCpu = await cpuPercent(child.pid as number, IDLE_CPU_WINDOW_MS);
-    return { firstPaintMs, browserAnswersMs, memoryMiB, idleCpu };
+    return { firstPaintMs, browserAnswersMs, memoryMiB, uniqueMiB: unique, idleCpu };
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     cdp.send('Browser.close').catch(() => undefined);
@@ -194,6 +219,77 @@ async function runBare(browserCommand: readonly string[]): Promise<BareRun> {
     clearTimeout(killer);
     cdp.close();
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+// ---- a stored session -------------------------------------------------------------
+
+interface SessionProfile {
+  readonly env: NodeJS.ProcessEnv;
+  readonly keyring: SecretService;
+  readonly base: string;
+}
+
+const SECRET_SERVICE_TOOLS = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon'];
+
+/** Signs in once and seeds the vault; null (with the reason printed) where no Secret Service can run here. */
+async function prepareSession(): Promise<SessionProfile | null> {
+  const missing = SECRET_SERVICE_TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+  if (missing.length > 0) {
+    console.log(`stored session: not measured, no private Secret Service (missing ${missing.join(', ')})`);
+    return null;
+  }
+  const base = mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-session-'));
+  const keyringDir = path.join(base, 'keyring');
+  const appData = path.join(base, 'config');
+  const vaultDir = path.join(base, 'vault');
+  for (const dir of [keyringDir, appData, vaultDir]) mkdirSync(dir, { recursive: true });
+  const keyring = await startSecretService(keyringDir);
+  const env = { ...keyring.env, XDG_CONFIG_HOME: appData, XDG_DATA_HOME: path.join(base, 'data'), QUILLORA_HEADLESS: '1' };
+  // The host's wiring prints as it runs: kept, and shown only if the sign-in fails.
+  const printed: string[] = [];
+  const saved = { log: console.log, warn: console.warn, error: console.error, info: console.info };
+  const keep = (...args: unknown[]) => void printed.push(args.map(String).join(' '));
+  Object.assign(console, { log: keep, warn: keep, error: keep, info: keep });
+  try {
+    await prepareSignedInProfile({ appData, vaultDir, projects: SESSION_PROJECTS, env, log: keep });
+  } catch (error) {
+    Object.assign(console, saved);
+    console.log(printed.slice(-40).join('\n'));
+    keyring.stop();
+    rmSync(base, { recursive: true, force: true });
+    throw error;
+  } finally {
+    Object.assign(console, saved);
+  }
+  return { env: { ...process.env, ...env }, keyring, base };
+}
+
+/** Launch of the host entry on the stored session, to the Projects screen's cards painted. */
+async function runSession(session: SessionProfile): Promise<number> {
+  const started = process.hrtime.bigint();
+  const child = spawn(process.execPath, [entry, '--quillora-devcloud'], { env: session.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stderr.resume();
+  let output = '';
+  try {
+    return await withTimeout(
+      new Promise<number>((resolve, reject) => {
+        child.once('exit', (code) => reject(new Error(`the app exited (${code}) before the Projects screen`)));
+        child.stdout.on('data', (chunk: Buffer) => {
+          const at = elapsedMs(started);
+          output += chunk.toString();
+          if (/\[METRIC\] \{[^\n]*"event":"screen_painted"[^\n]*"screen":"projects"/.test(output)) resolve(at);
+          else if (/\[METRIC\] \{[^\n]*"event":"screen_painted"[^\n]*"screen":"sign-in"/.test(output)) reject(new Error('the stored session was not found: the sign-in form was painted'));
+        });
+      }),
+      'no Projects screen',
+    );
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
   }
 }
 
@@ -211,29 +307,57 @@ const mib = (value: number) => `${value.toFixed(1)} MiB`;
 const warm = await runApp();
 if (warm.browserCommand.length === 0) throw new Error("could not read the app's browser command line");
 await runBare(warm.browserCommand);
+const session = await prepareSession();
+if (session) await runSession(session);
 
 const apps: AppRun[] = [];
 const bares: BareRun[] = [];
-for (let i = 0; i < runs; i += 1) {
-  // Alternating, so that a slow moment of the machine falls on both.
-  bares.push(await runBare(warm.browserCommand));
-  apps.push(await runApp());
+const sessions: number[] = [];
+try {
+  for (let i = 0; i < runs; i += 1) {
+    // Alternating, so that a slow moment of the machine falls on each.
+    bares.push(await runBare(warm.browserCommand));
+    apps.push(await runApp());
+    if (session) sessions.push(await runSession(session));
+  }
+} finally {
+  if (session) {
+    session.keyring.stop();
+    rmSync(session.base, { recursive: true, force: true });
+  }
 }
 
+const perRun = (values: readonly number[], of: (value: number, bare: BareRun) => number) => values.map((value, i) => of(value, bares[i] as BareRun).toFixed(2)).join(', ');
 const appPaint = median(apps.map((run) => run.firstPaintMs));
 const barePaint = median(bares.map((run) => run.firstPaintMs));
 console.log(`runs: ${runs} of each, alternating, after one warm-up of each`);
 console.log(`browser: ${warm.browserCommand[0]} (${warm.browserCommand.length - 1} flags, the app's own)`);
 console.log(`bare Chromium, trivial page: first paint median ${ms(barePaint)} (browser answers the pipe at ${ms(median(bares.map((run) => run.browserAnswersMs)))})`);
 console.log(`app: first paint median ${ms(appPaint)} (shell ready at ${ms(median(apps.map((run) => run.browserReadyMs)))})`);
-console.log(`first paint ratio app / bare Chromium: ${(appPaint / barePaint).toFixed(2)}x (per run: ${apps.map((run, i) => (run.firstPaintMs / (bares[i] as BareRun).firstPaintMs).toFixed(2)).join(', ')})`);
+console.log(`first paint ratio app / bare Chromium: ${(appPaint / barePaint).toFixed(2)}x (per run: ${perRun(apps.map((run) => run.firstPaintMs), (value, bare) => value / bare.firstPaintMs)})`);
 const signIn = median(apps.map((run) => run.signInMs));
 console.log(`app: sign-in form painted median ${ms(signIn)}`);
-console.log(`sign-in form ratio app / bare Chromium first paint: ${(signIn / barePaint).toFixed(2)}x (goal 2x; per run: ${apps.map((run, i) => (run.signInMs / (bares[i] as BareRun).firstPaintMs).toFixed(2)).join(', ')})`);
+console.log(`sign-in form ratio app / bare Chromium first paint: ${(signIn / barePaint).toFixed(2)}x (goal 2x; per run: ${perRun(apps.map((run) => run.signInMs), (value, bare) => value / bare.firstPaintMs)})`);
+if (sessions.length > 0) {
+  const projects = median(sessions);
+  console.log(`app, stored session: Projects screen of ${SESSION_PROJECTS} projects painted median ${ms(projects)}`);
+  console.log(`Projects screen ratio app / bare Chromium first paint: ${(projects / barePaint).toFixed(2)}x (goal 3x; per run: ${perRun(sessions, (value, bare) => value / bare.firstPaintMs)})`);
+}
 const appTotal = (run: AppRun) => run.memory.hostMiB + run.memory.browserMiB + run.memory.backendMiB;
-console.log(`memory (PSS), median: host ${mib(median(apps.map((run) => run.memory.hostMiB)))}, browser ${mib(median(apps.map((run) => run.memory.browserMiB)))} in ${median(apps.map((run) => run.memory.browserProcesses))} processes, backend ${mib(median(apps.map((run) => run.memory.backendMiB)))}, total ${mib(median(apps.map(appTotal)))}`);
-const bareMemory = median(bares.map((run) => run.memoryMiB));
-console.log(`bare Chromium idle on its page (PSS), median: ${mib(bareMemory)}`);
-console.log(`memory app tree - bare Chromium: ${mib(median(apps.map(appTotal)) - bareMemory)} (goal ≤ 100 MiB; per run: ${apps.map((run, i) => (appTotal(run) - (bares[i] as BareRun).memoryMiB).toFixed(1)).join(', ')}), ratio ${(median(apps.map(appTotal)) / bareMemory).toFixed(2)}x`);
-console.log(`CPU of the app tree during the sign-in screen's first ${INTRO_MS / 1000} s (its intro), median: ${median(apps.map((run) => run.introCpu)).toFixed(1)} % of a core`);
-console.log(`idle CPU over ${IDLE_CPU_WINDOW_MS / 1000} s, median: app tree on the sign-in screen ${median(apps.map((run) => run.idleCpu)).toFixed(1)} % of a core, bare Chromium on its page ${median(bares.map((run) => run.idleCpu)).toFixed(1)} % (goal: app under 2 %)`);
+console.log(`memory ${IDLE_AT_MS / 1000} s after launch, idle on the screen:`);
+const appUnique = apps.map((run) => run.memory.uniqueMiB);
+const bareUnique = bares.map((run) => run.uniqueMiB);
+if (appUnique.every((value) => value !== null) && bareUnique.every((value) => value !== null)) {
+  const appMedian = median(appUnique as number[]);
+  const bareMedian = median(bareUnique as number[]);
+  console.log(`  resident, each page once (the tree alone on the machine), median: app tree ${mib(appMedian)}, bare Chromium ${mib(bareMedian)}`);
+  console.log(`  app tree - bare Chromium: ${mib(appMedian - bareMedian)} (goal ≤ 100 MiB; per run: ${apps.map((run, i) => ((run.memory.uniqueMiB as number) - ((bares[i] as BareRun).uniqueMiB as number)).toFixed(1)).join(', ')}), ratio ${(appMedian / bareMedian).toFixed(2)}x`);
+} else {
+  console.log('  resident pages once each: not readable here (page frames need the right to read them)');
+}
+console.log(`  PSS, median: host ${mib(median(apps.map((run) => run.memory.hostMiB)))}, browser ${mib(median(apps.map((run) => run.memory.browserMiB)))} in ${median(apps.map((run) => run.memory.browserProcesses))} processes, backend ${mib(median(apps.map((run) => run.memory.backendMiB)))}, total ${mib(median(apps.map(appTotal)))}; bare Chromium ${mib(median(bares.map((run) => run.memoryMiB)))}`);
+console.log(`  PSS app tree - bare Chromium: ${mib(median(apps.map(appTotal)) - median(bares.map((run) => run.memoryMiB)))} (per run: ${apps.map((run, i) => (appTotal(run) - (bares[i] as BareRun).memoryMiB).toFixed(1)).join(', ')}; other browsers and Node programs running meanwhile lower both)`);
+console.log(`CPU of the app tree during the sign-in screen's first ${INTRO_MS / 1000} s (its intro), median: ${median(apps.map((run) => run.introCpu)).toFixed(1)} % of a core; from then to ${IDLE_AT_MS / 1000} s after launch (settling): ${median(apps.map((run) => run.settlingCpu)).toFixed(1)} %`);
+console.log(`idle CPU over ${IDLE_CPU_WINDOW_MS / 1000} s from ${IDLE_AT_MS / 1000} s after launch, median: app tree on the sign-in screen ${median(apps.map((run) => run.idleCpu)).toFixed(1)} % of a core, bare Chromium on its page ${median(bares.map((run) => run.idleCpu)).toFixed(1)} % (goal: app under 2 %)`);
+// The stored session's sign-in left host modules (and their handles) in this process.
+process.exit(0);
