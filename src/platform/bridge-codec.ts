@@ -31,9 +31,12 @@ export function encodeBridgeValue(value: unknown, depth = 0): Encoded {
  * False when a JSON text of encoded values holds no tagged value (bytes,
  * `undefined`): its JSON.parse output then stands for the same values as the
  * decoded one, but for the "__proto__" members the decoder drops. An escape
- * could spell the tag, so a text holding "\u" may hold one too.
+ * could spell the tag, so a text holding "\u" may hold one too. The tag is
+ * looked for without its leading underscores, which texts hold often and
+ * which slow the search.
  */
-export const mayHoldTaggedBridgeValue = (text: string): boolean => text.includes(TAG) || text.includes('\\u');
+const TAG_WORD = TAG.replace(/^_+/, '');
+export const mayHoldTaggedBridgeValue = (text: string): boolean => text.includes(TAG_WORD) || text.includes('\\u');
 
 export function decodeBridgeValue(value: unknown, depth = 0): unknown {
   if (depth > MAX_DEPTH) throw new Error('Bridge value is nested too deeply');
