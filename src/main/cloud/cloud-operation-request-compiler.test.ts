@@ -8,7 +8,7 @@ import {
   MAX_FILE_MAP_ENTRY_VALUES,
   MAX_JSON_NODES,
 } from './cloud-operation-request-compiler.js';
-import { refusal, compileRefusal, jwt, SIGNED } from './cloud-policy-test-support.js';
+import { compileRefusal, compileVerdict, refusal, jwt, SIGNED } from './cloud-policy-test-support.js';
 
 describe('compileCloudOperation', () => {
   const ok = (method: string, path: string, body?: unknown) => compileCloudOperation({ method, path, ...(body === undefined ? {} : { body }) });
@@ -208,17 +208,6 @@ describe('compileCloudOperation', () => {
   });
 });
 
-/** What a compile decides: the operation and the body text it sends, or the code and message of its refusal. */
-function verdict(compile: () => ReturnType<typeof compileCloudOperation>): unknown {
-  try {
-    const compiled = compile();
-    return { passed: { ...compiled, text: compiledBodyText(compiled) } };
-  } catch (error) {
-    return refusal(() => {
-      throw error;
-    });
-  }
-}
 
 describe('compileCloudOperationText', () => {
   const INDEX = '/api/sync/cloud/projects/P/online-index?vault_id=v';
@@ -273,8 +262,8 @@ describe('compileCloudOperationText', () => {
     ['a lower-case method', request('/api/health', undefined, 'get'), 'INVALID_METHOD'],
     ['an encoded dot in the path', request('/api/bin/%2e', undefined, 'DELETE'), 'INVALID_PATH'],
   ])('decides %s as the value entry point does', (_name, wire, expected) => {
-    const fromText = verdict(() => compileCloudOperationText(wire));
-    expect(fromText).toEqual(verdict(() => compileCloudOperation(JSON.parse(wire))));
+    const fromText = compileVerdict(() => compileCloudOperationText(wire));
+    expect(fromText).toEqual(compileVerdict(() => compileCloudOperation(JSON.parse(wire))));
     expect(fromText).toMatchObject(expected === 'passed' ? { passed: { bodyContract: expect.any(String) } } : { code: expected });
   });
 
@@ -290,7 +279,7 @@ describe('compileCloudOperationText', () => {
     Object.defineProperty(Object.prototype, 'note', { value: 'Bearer abcdef', enumerable: true, configurable: true, writable: true });
     try {
       const wire = request(MOVE, '{"from":"a.wav","to":{"name":"b.wav"}}');
-      expect(verdict(() => compileCloudOperationText(wire))).toEqual(verdict(() => compileCloudOperation(JSON.parse(wire))));
+      expect(compileVerdict(() => compileCloudOperationText(wire))).toEqual(compileVerdict(() => compileCloudOperation(JSON.parse(wire))));
       expect(compiledBodyText(compileCloudOperationText(wire))).toBe('{"from":"a.wav","to":{"name":"b.wav"}}');
     } finally {
       delete (Object.prototype as { note?: unknown }).note;
@@ -323,7 +312,7 @@ describe('compileCloudOperationText', () => {
         fc.constantFrom(0, 2),
         ([method, path], body, spaces) => {
           const wire = JSON.stringify({ method, path, ...(body === undefined ? {} : { body }) }, null, spaces);
-          expect(verdict(() => compileCloudOperationText(wire))).toEqual(verdict(() => compileCloudOperation(JSON.parse(wire))));
+          expect(compileVerdict(() => compileCloudOperationText(wire))).toEqual(compileVerdict(() => compileCloudOperation(JSON.parse(wire))));
         },
       ),
       { numRuns: 500 },

@@ -1,5 +1,5 @@
 import { CAPABILITY_URL_HOSTS } from './cloud-capability-hosts.js';
-import { CloudOperationPolicyError, compileCloudOperation } from './cloud-operation-request-compiler.js';
+import { CloudOperationPolicyError, compileCloudOperation, compiledBodyText } from './cloud-operation-request-compiler.js';
 
 // Helpers the cloud policy tests share: catching a policy refusal, and
 // credential-shaped values to plant in requests and replies.
@@ -17,6 +17,18 @@ export function refusal(fn: () => unknown): { code: string; message: string } {
 }
 
 export const compileRefusal = (intent: unknown) => refusal(() => compileCloudOperation(intent));
+
+/** What a compile decides: the operation and the body text it sends, or the code and message of its refusal. */
+export function compileVerdict(compile: () => ReturnType<typeof compileCloudOperation>): unknown {
+  try {
+    const compiled = compile();
+    return { passed: { ...compiled, text: compiledBodyText(compiled) } };
+  } catch (error) {
+    return refusal(() => {
+      throw error;
+    });
+  }
+}
 
 /** A well-formed (unsigned) JSON web token carrying `payload`. */
 export const jwt = (payload = '{}') =>

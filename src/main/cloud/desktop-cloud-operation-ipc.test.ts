@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { decodeBridgeValue, encodeBridgeValue } from '../../platform/bridge-codec.js';
-import { compileCloudOperation, compiledBodyText } from './cloud-operation-request-compiler.js';
-import { refusal } from './cloud-policy-test-support.js';
+import { compileCloudOperation } from './cloud-operation-request-compiler.js';
+import { compileVerdict, refusal } from './cloud-policy-test-support.js';
 import { compileCloudOperationArguments } from './desktop-cloud-operation-ipc.js';
 
 // The operation handler compiles from the arguments' text as the page bridge
@@ -12,20 +12,9 @@ const MOVE = '/api/cloud-only/projects/P/move-file';
 /** The arguments' text as the page bridge writes it. */
 const wire = (...args: unknown[]) => JSON.stringify(args.map((arg) => encodeBridgeValue(arg)));
 
-function verdict(compile: () => ReturnType<typeof compileCloudOperation>): unknown {
-  try {
-    const compiled = compile();
-    return { passed: { ...compiled, text: compiledBodyText(compiled) } };
-  } catch (error) {
-    return refusal(() => {
-      throw error;
-    });
-  }
-}
-
 /** What the handler decided before: the decoded arguments, one of them, checked as a value. */
 function decodedVerdict(text: string): unknown {
-  return verdict(() => {
+  return compileVerdict(() => {
     const [intent] = decodeBridgeValue(JSON.parse(text)) as unknown[];
     return compileCloudOperation(intent);
   });
@@ -43,7 +32,7 @@ describe('compileCloudOperationArguments', () => {
     ['a text spelled with an escape', `[{"method":"POST","path":"${MOVE}","body":{"a":"\\u0062"}}]`, 'passed'],
     ['a text that is the tag name', wire({ method: 'POST', path: MOVE, body: { a: '__quilloraBridgeValue' } }), 'passed'],
   ])('decides %s as the decoded values are decided', (_name, text, expected) => {
-    const fromText = verdict(() => compileCloudOperationArguments(text));
+    const fromText = compileVerdict(() => compileCloudOperationArguments(text));
     expect(fromText).toEqual(decodedVerdict(text));
     expect(fromText).toMatchObject(expected === 'passed' ? { passed: { bodyContract: expect.any(String) } } : { code: expected });
   });
