@@ -208,7 +208,6 @@ describe('compileCloudOperation', () => {
   });
 });
 
-
 describe('compileCloudOperationText', () => {
   const INDEX = '/api/sync/cloud/projects/P/online-index?vault_id=v';
   const MOVE = '/api/cloud-only/projects/P/move-file';
