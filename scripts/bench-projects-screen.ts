@@ -291,7 +291,7 @@ for (const run of [baseline, target]) {
   console.log(`first render at ${run.count}, traced: tasks of ${BREAKDOWN_MIN_MS} ms or more by cause (goal ${TASK_LIMIT_MS} ms)`);
   if (run.causes.length === 0) console.log('  none');
   for (const cause of run.causes) {
-    const forced = cause.forcedLayoutMs > 0 ? `, forced layout ${cause.forcedLayoutMs.toFixed(1)} ms` : '';
+    const forced = cause.forcedLayoutMs >= 0.1 ? `, forced layout ${cause.forcedLayoutMs.toFixed(1)} ms` : '';
     console.log(`  ${pad(cause.cause, 52)} ${num(cause.maxTaskMs)} ms longest of ${cause.tasks}${forced}${cause.maxTaskMs > TASK_LIMIT_MS ? '  OVER' : ''}`);
   }
 }

@@ -13,6 +13,7 @@ import { readProjectSnapshot, readSharingAnnotations, saveProjectSnapshot, saveS
 import type { SafeProfile } from '../api/desktop-auth-client';
 import type { VaultRecord } from '../services/vault-service';
 import type { GetState as StoreGet, SetState as StoreSet, SliceCreator } from './store-types';
+import { yieldToPage } from '../widgets/yield-to-page';
 
 // The projects of the active vault, in three layers: the stored snapshot at
 // once, then the local backend's list, then the verified cloud list, with
@@ -130,12 +131,6 @@ function ofVault(projects: ProjectRecord[], vaultId: string): ProjectRecord[] {
 function saveSnapshot(get: GetState, projects: ProjectRecord[], vaultId: string | null = get().activeVault?.id ?? null): void {
   if (!vaultId) return;
   scheduleProjectSnapshotSave({ userId: get().user?.id, vaultId, projects: ofVault(projects, vaultId) });
-}
-
-/** A task boundary where the page offers one (`scheduler.yield`); elsewhere it goes on at once. */
-function yieldToPage(): Promise<void> | null {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return typeof scheduler?.yield === 'function' ? scheduler.yield() : null;
 }
 
 function replyStatus(reply: unknown): unknown {

@@ -1,5 +1,6 @@
 import { apiClient } from '../api/api-client';
 import { API_ENDPOINTS } from '../api/endpoints';
+import { yieldToPage } from '../widgets/yield-to-page';
 
 // The page's read side of project sync state: the local backend computes each
 // project's state and differences against its cached copy of the cloud index;
@@ -313,6 +314,9 @@ export const SyncV2Service = Object.freeze({
       console.warn('[SyncV2Service] Batch status cache read failed; falling back to single status reads:', error instanceof Error ? error.message : error);
       return readStatusesSingly(distinct, false, signal);
     }
+    // Reading a reply for thousands of projects and building their records are two tasks.
+    const pause = yieldToPage();
+    if (pause) await pause;
     if (signal?.aborted) throw cancellationError();
     if (reply?.mode === undefined || reply.mode === null || reply.mode === 'off') return readStatusesSingly(distinct, false, signal);
     const records: Record<string, ProjectStatusRecord> = {};

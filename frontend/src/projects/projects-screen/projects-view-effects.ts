@@ -3,6 +3,7 @@ import { apiClient, invalidateCache } from '../../api/api-client';
 import { API_ENDPOINTS } from '../../api/endpoints';
 import { metadataPreferencesService, type MetadataPreferences } from '../../services/metadata-preferences';
 import { useAppStore } from '../../store/app-store';
+import { yieldToPage } from '../../widgets/yield-to-page';
 import { isOpenableDawFile } from '../project-widgets/project-actions';
 import { isLocalProject, type ProjectLike } from './project-list-rules';
 
@@ -88,6 +89,9 @@ export function useSyncStatusLoad(options: {
         const cloud = useAppStore.getState() as unknown as { updateSyncStatuses?: (states: Record<string, string>) => void; subscribeToProjects?: (names: readonly string[]) => void };
         try {
           const reply = await checkAll(local);
+          // Reading the reply and handing it on are two tasks.
+          const pause = yieldToPage();
+          if (pause) await pause;
           if (vaultRef.current !== noted) {
             console.log('[SYNC STATUS] Discarding results - vault changed during fetch');
             return;

@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { CloudService } from '../../sync/cloud-service';
 import { SyncV2Service } from '../../sync/sync-v2-service';
 import { isOfflineMode, mergeOptimisticBatchStatus, shouldRefreshOnSyncEvent, unknownAggregatedStatus } from '../../sync/use-sync-status';
 import { useAppStore } from '../../store/app-store';
+import { yieldToPage } from '../../widgets/yield-to-page';
 
 // The sync states of the listed projects: one batch read of the local
 // backend's status cache per list and vault, the state a finished transfer
@@ -67,10 +68,14 @@ export function useBatchSyncStatuses(names: readonly string[], vaultId: string |
     setLoading(true);
     source
       .batchStatuses(names, vaultId, force)
-      .then((reply) => {
+      .then(async (reply) => {
+        // Reading a reply for thousands of projects and showing it are two tasks; the cards follow in a transition.
+        const pause = yieldToPage();
+        if (pause) await pause;
         if (!current || vaultRef.current !== vault) return;
         const records = (reply ?? {}) as Record<string, unknown>;
-        setStatuses(Object.fromEntries(names.map((name) => [name, withConflictState(records[name]) ?? unknownAggregatedStatus(name)])));
+        const next = Object.fromEntries(names.map((name) => [name, withConflictState(records[name]) ?? unknownAggregatedStatus(name)]));
+        startTransition(() => setStatuses(next));
       })
       .catch((error) => {
         console.warn('[useProjectAggregatedStatusBatch] Status read failed:', error);
