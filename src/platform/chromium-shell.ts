@@ -150,11 +150,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return handler(event, ...args);
     },
     takesText: (channel: string) => textRequestHandlers.has(channel),
-    async invokeText(event: IpcEvent, channel: string, argumentsText: string) {
-      const handler = textRequestHandlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return handler(event, argumentsText);
-    },
+    // Called only right after `takesText` answered true.
+    invokeText: async (event: IpcEvent, channel: string, text: string) => (textRequestHandlers.get(channel) as IpcTextRequestHandler)(event, text),
     message(event: IpcEvent, channel: string, args: unknown[]) {
       const set = messageListeners.get(channel);
       if (!set) return;
