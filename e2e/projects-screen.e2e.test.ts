@@ -141,9 +141,10 @@ describe('the Projects screen in Chromium', () => {
     await harness.page.locator('.project-table').waitFor();
     await harness.page.locator('.project-table').getByRole('button', { name: 'BPM' }).click();
     const rows = () => harness.page.locator('.project-table tbody tr[data-project-name]').evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-project-name')));
-    expect(await rows()).toEqual(['Sunrise Loop', 'Velvet', 'Midnight Drive', 'Basement Tape', 'Untitled Sketch']);
+    // A new sort renders in a transition: the rows follow a frame or so after the click.
+    await expect.poll(rows).toEqual(['Sunrise Loop', 'Velvet', 'Midnight Drive', 'Basement Tape', 'Untitled Sketch']);
     await harness.page.locator('.project-table').getByRole('button', { name: 'BPM' }).click();
-    expect(await rows()).toEqual(['Basement Tape', 'Midnight Drive', 'Velvet', 'Sunrise Loop', 'Untitled Sketch']);
+    await expect.poll(rows).toEqual(['Basement Tape', 'Midnight Drive', 'Velvet', 'Sunrise Loop', 'Untitled Sketch']);
     await shot('table');
     await harness.open();
     await harness.page.locator('.project-table tbody tr[data-project-name]').first().waitFor();
