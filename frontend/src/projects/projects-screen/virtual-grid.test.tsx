@@ -37,4 +37,19 @@ describe('VirtualGrid', () => {
     // A: 58 (52 + 6), B: 190 (measured), C: 58, D.
     expect(offsets).toEqual(['translateY(0px)', 'translateY(58px)', 'translateY(248px)', 'translateY(306px)']);
   });
+
+  it('draws its columns from the first render when its scrolling box is already on screen, not a column redone at once', () => {
+    // The box is 1,000 px wide with 8 px padding; the grid fills its content box: three columns of 260 px with 12 px gaps.
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get(this: HTMLElement) { return this.classList.contains('scroller') ? 1000 : this.getAttribute('role') === 'list' ? 984 : 0; } });
+    const scroller = document.createElement('div');
+    scroller.className = 'scroller';
+    scroller.style.padding = '8px';
+    document.body.append(scroller);
+    const columnsAtMount = new Set<string>();
+    const cell = (item: string) => <p data-name={item} ref={(node) => void (node && columnsAtMount.add((node.closest('.virtual-grid__row') as HTMLElement).style.gridTemplateColumns))}>{item}</p>;
+    render(<VirtualGrid items={['A', 'C', 'D', 'E', 'F']} getKey={(item) => item} renderItem={cell} scrollElement={() => scroller} minColumnWidth={260} rowHeight={140} gap={12} label="Projects" />, { container: scroller.appendChild(document.createElement('div')) });
+    expect([...columnsAtMount]).toEqual(['repeat(3, minmax(0, 1fr))']);
+    delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
+    scroller.remove();
+  });
 });
