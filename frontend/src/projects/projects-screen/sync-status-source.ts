@@ -72,18 +72,25 @@ export function useBatchSyncStatuses(names: readonly string[], vaultId: string |
         // Reading a reply for thousands of projects and showing it are two tasks; the cards follow in a transition.
         const pause = yieldToPage();
         if (pause) await pause;
-        if (!current || vaultRef.current !== vault) return;
+        if (!current) return;
+        if (vaultRef.current !== vault) {
+          setLoading(false);
+          return;
+        }
         const records = (reply ?? {}) as Record<string, unknown>;
         const next = Object.fromEntries(names.map((name) => [name, withConflictState(records[name]) ?? unknownAggregatedStatus(name)]));
-        startTransition(() => setStatuses(next));
+        // The loading flag ends with the records it waited for, so no card shows neither for a moment.
+        startTransition(() => {
+          setStatuses(next);
+          setLoading(false);
+        });
       })
       .catch((error) => {
         console.warn('[useProjectAggregatedStatusBatch] Status read failed:', error);
+        if (!current) return;
         // A failed read shows every project as unknown rather than as what an older read said.
-        if (current && vaultRef.current === vault) setStatuses(unknownAll());
-      })
-      .finally(() => {
-        if (current) setLoading(false);
+        if (vaultRef.current === vault) setStatuses(unknownAll());
+        setLoading(false);
       });
     return () => {
       current = false;
