@@ -250,17 +250,21 @@ async function prepareSession(): Promise<SessionProfile | null> {
   const printed: string[] = [];
   const saved = { log: console.log, warn: console.warn, error: console.error, info: console.info };
   const keep = (...args: unknown[]) => void printed.push(args.map(String).join(' '));
+  const write = process.stdout.write.bind(process.stdout);
   Object.assign(console, { log: keep, warn: keep, error: keep, info: keep });
+  process.stdout.write = ((chunk: string | Uint8Array) => (keep(String(chunk).trimEnd()), true)) as typeof process.stdout.write;
   try {
     await prepareSignedInProfile({ appData, vaultDir, projects: SESSION_PROJECTS, env, log: keep });
   } catch (error) {
     Object.assign(console, saved);
+    process.stdout.write = write;
     console.log(printed.slice(-40).join('\n'));
     keyring.stop();
     rmSync(base, { recursive: true, force: true });
     throw error;
   } finally {
     Object.assign(console, saved);
+    process.stdout.write = write;
   }
   return { env: { ...process.env, ...env }, keyring, base };
 }
