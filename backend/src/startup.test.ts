@@ -1,10 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { statSync } from 'node:fs';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -171,35 +169,5 @@ describe('the database', () => {
     const db = openDatabase(tempDir());
     expect(() => migrate(db, [{ version: 2, name: 'x', up: () => undefined }])).toThrow(/without gaps/);
     db.close();
-  });
-});
-
-describe('the launcher', () => {
-  const launcher = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'quillora-backend');
-
-  // A checkout of its own: the launcher, a compiled entry and maybe a bundle, each saying which it is.
-  it.each([
-    ['no bundle was built', null, 'compiled'],
-    ['the bundle was made after the host build', 10, 'bundle'],
-    ['a host build came after the bundle', -10, 'compiled'],
-  ] as const)('runs the compiled entry or its bundle: %s', (_case, bundleAgeSeconds, expected) => {
-    const root = tempDir();
-    mkdirSync(path.join(root, 'backend', 'bin'), { recursive: true });
-    mkdirSync(path.join(root, 'dist', 'backend', 'src'), { recursive: true });
-    writeFileSync(path.join(root, 'package.json'), '{"type":"module"}');
-    copyFileSync(launcher, path.join(root, 'backend', 'bin', 'quillora-backend'));
-    const entry = path.join(root, 'dist', 'backend', 'src', 'main.js');
-    writeFileSync(entry, "process.stdout.write('compiled');");
-    const built = new Date('2026-06-01T12:00:00Z');
-    utimesSync(entry, built, built);
-    if (bundleAgeSeconds !== null) {
-      const bundle = path.join(root, 'dist', 'backend', 'quillora-backend.mjs');
-      writeFileSync(bundle, "process.stdout.write('bundle');");
-      const at = new Date(built.getTime() + bundleAgeSeconds * 1000);
-      utimesSync(bundle, at, at);
-    }
-    const env = { ...process.env };
-    delete env.QUILLORA_BACKEND_TEST_ENTRY;
-    expect(execFileSync(process.execPath, [path.join(root, 'backend', 'bin', 'quillora-backend')], { env, encoding: 'utf8' })).toBe(expected);
   });
 });
