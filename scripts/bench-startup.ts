@@ -26,7 +26,8 @@ import { fileURLToPath } from 'node:url';
 
 import { createCdpConnection } from '../src/platform/cdp-connection.js';
 import { childrenOf, cpuPercent, pssKiB, subtree, uniqueResidentKiB } from './process-usage.js';
-import { prepareSignedInProfile, startSecretService, type SecretService } from './signed-in-profile.js';
+import { startSecretService, type SecretService } from './private-secret-service.js';
+import { prepareSignedInProfile } from './signed-in-profile.js';
 
 const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main', 'main.js');
 const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);

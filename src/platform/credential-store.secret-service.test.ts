@@ -1,11 +1,12 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { hostedAccessToken } from '../../devcloud/jwt-fixtures.js';
+import { startSecretService, type SecretService } from '../../scripts/private-secret-service.js';
 import { createTokenVault } from '../main/auth/token-vault.js';
 import {
   createCredentialEncryption,
@@ -28,36 +29,19 @@ const quiet = { info: () => undefined, warn: () => undefined };
 
 describe.skipIf(!haveTools)('credential key in a real Secret Service', () => {
   let base: string;
-  let bus: ChildProcess | null = null;
-  let keyring: ChildProcess | null = null;
+  let secretService: SecretService | null = null;
   const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
   beforeAll(async () => {
     base = mkdtempSync(path.join(os.tmpdir(), 'quillora-secret-service-'));
-    const address = `unix:path=${path.join(base, 'bus')}`;
-    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, HOME: base, XDG_DATA_HOME: path.join(base, 'data'), XDG_RUNTIME_DIR: base };
-    mkdirSync(env.XDG_DATA_HOME, { recursive: true });
-    // A bus of our own that activates nothing: no service may start under the user's real home.
-    const config = path.join(base, 'bus.conf');
-    writeFileSync(
-      config,
-      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig><type>session</type><listen>${address}</listen><auth>EXTERNAL</auth>
-<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
-    );
-    bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork'], { env, stdio: 'ignore' });
-    await until(() => nameHasOwner(env, 'org.freedesktop.DBus'));
-    keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
-    keyring.stdin?.end('test-password');
-    await until(() => nameHasOwner(env, 'org.freedesktop.secrets'));
-    process.env.DBUS_SESSION_BUS_ADDRESS = address;
+    secretService = await startSecretService(base);
+    process.env.DBUS_SESSION_BUS_ADDRESS = secretService.env.DBUS_SESSION_BUS_ADDRESS;
   }, 20_000);
 
   afterAll(() => {
     if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
-    keyring?.kill('SIGKILL');
-    bus?.kill('SIGKILL');
+    secretService?.stop();
     if (base) rmSync(base, { recursive: true, force: true });
   });
 
@@ -111,20 +95,3 @@ describe.skipIf(!haveTools)('credential key in a real Secret Service', () => {
     expect(restarted.getPersistenceMode()).toBe('secure');
   });
 });
-
-function nameHasOwner(env: NodeJS.ProcessEnv, name: string): boolean {
-  const result = spawnSync(
-    'dbus-send',
-    ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', `string:${name}`],
-    { env, encoding: 'utf8' },
-  );
-  return result.status === 0 && result.stdout.includes('boolean true');
-}
-
-async function until(probe: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error('The private Secret Service did not come up');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
