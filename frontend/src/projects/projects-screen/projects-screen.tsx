@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import toast from 'react-hot-toast';
 import { useShallow } from 'zustand/react/shallow';
 import { apiClient } from '../../api/api-client';
@@ -11,6 +11,7 @@ import { emptyProjectForm, type ProjectFormRecord } from '../project-forms/proje
 import { collectArtists, collectTags, type ProjectLike } from './project-list-rules';
 import { ProjectsView, type ContextMenuState } from './projects-view';
 import { NewTemplateModal } from '../project-forms/template-modals';
+import { useListAfterFirstFrame } from './use-list-after-first-frame';
 
 // The Projects screen with the state its host keeps for it: the context menu,
 // the tag filters and the new-project, edit-project and new-template dialogs.
@@ -65,7 +66,7 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
   const [editData, setEditData] = useState<ProjectFormRecord | null>(null);
   const [originalName, setOriginalName] = useState('');
   // The suggestion lists follow a new list of thousands in a transition, not in the store update (the first one too, with the list).
-  const listed = useDeferredValue(projects, NO_PROJECTS);
+  const listed = useListAfterFirstFrame(projects, NO_PROJECTS);
   const allTags = useMemo(() => collectTags(listed), [listed]);
   const allArtists = useMemo(() => collectArtists(listed), [listed]);
   const refresh = useCallback((options?: { awaitCloud?: boolean }) => (fetchProjects as (o?: unknown) => Promise<unknown>)(options), [fetchProjects]);

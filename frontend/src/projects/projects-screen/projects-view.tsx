@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import toast from 'react-hot-toast';
 import { useShallow } from 'zustand/react/shallow';
 import { apiClient } from '../../api/api-client';
@@ -41,6 +41,7 @@ import { NO_ACTIVE_VAULT, ProjectsEmptyState, ProjectsHeader, ProjectsToolbar, T
 import { useBatchSyncStatuses, type SyncStatusSource } from './sync-status-source';
 import { useRefreshControl } from './use-cloud-state-refresh';
 import { VirtualGrid } from './virtual-grid';
+import { useListAfterFirstFrame } from './use-list-after-first-frame';
 import './projects.css';
 import { customTagColor } from '../../widgets/tag-color';
 import { reportScreenPainted } from '../../api/api-metrics';
@@ -128,7 +129,7 @@ export function ProjectsView(props: ProjectsViewProps) {
   // store update that brought it; so does the first one, after the screen's
   // frame has been drawn in a task of its own.
   const projects = props.projects;
-  const deferredProjects = useDeferredValue(projects, NO_PROJECTS);
+  const deferredProjects = useListAfterFirstFrame(projects, NO_PROJECTS);
   const listCatchingUp = deferredProjects.length === 0 && projects.length > 0;
   const { canDoCloudOperations } = useNetwork();
 
