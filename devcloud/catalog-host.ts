@@ -87,16 +87,26 @@ export function buildSignedCatalogs(products: PublishedProducts, options: { now:
 
 export async function startCatalogHost(options: CatalogHostOptions): Promise<CatalogHost> {
   const clock = options.clock ?? Date.now;
-  const products = options.products ?? buildPublishedProducts();
   const signingKey = options.signingKey ?? createCatalogSigningKey();
-  const objects = new Map<string, Buffer>([...products.objects, ...buildSignedCatalogs(products, { now: clock(), sequence: options.sequence ?? 1, signingKey })]);
+  const signedAt = clock();
+  // The packages and previews take a while to build (zips and images): the
+  // bucket is filled at its first use, not on the host's start, which is
+  // what a development launch waits for. The catalogs carry the start's date.
+  let bucket: { readonly products: PublishedProducts; readonly objects: Map<string, Buffer> } | null = null;
+  const filled = () => {
+    if (bucket) return bucket;
+    const products = options.products ?? buildPublishedProducts();
+    const objects = new Map<string, Buffer>([...products.objects, ...buildSignedCatalogs(products, { now: signedAt, sequence: options.sequence ?? 1, signingKey })]);
+    bucket = { products, objects };
+    return bucket;
+  };
   const served: string[] = [];
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
     req.resume();
     const hostname = String(req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const url = new URL(req.url ?? '/', `https://${PRODUCTS_STORAGE_HOST}`);
-    const body = hostname === PRODUCTS_STORAGE_HOST && (req.method === 'GET' || req.method === 'HEAD') ? objects.get(url.pathname) : undefined;
+    const body = hostname === PRODUCTS_STORAGE_HOST && (req.method === 'GET' || req.method === 'HEAD') ? filled().objects.get(url.pathname) : undefined;
     if (req.method === 'GET') served.push(url.pathname);
     if (!body) {
       res.writeHead(404, { 'content-type': 'application/json' });
@@ -118,9 +128,11 @@ export async function startCatalogHost(options: CatalogHostOptions): Promise<Cat
   return Object.freeze({
     port,
     storageHost: PRODUCTS_STORAGE_HOST,
-    products,
+    get products() {
+      return filled().products;
+    },
     publicKeyPem: signingKey.publicKeyPem,
-    put: (storagePath: string, bytes: Buffer) => void objects.set(storagePath, bytes),
+    put: (storagePath: string, bytes: Buffer) => void filled().objects.set(storagePath, bytes),
     requests: () => Object.freeze([...served]),
     connectTo: (hostname: string) => (hostname.toLowerCase() === PRODUCTS_STORAGE_HOST ? { host: listenHost, port } : null),
     async close() {
