@@ -10,6 +10,7 @@ import { McpSyncBridge } from '../assistant/mcp-sync-bridge';
 import { NetworkProvider } from './network-context';
 import { PerformanceMonitor } from './performance-monitor';
 import { PersistentStateMigrationGate } from './persistent-state-migration-gate';
+import { loadSignedInScreens } from './signed-in-screens-loader';
 import { SyncProgressProvider } from './sync-progress-context';
 import { ThemeProvider } from './theme-context';
 import { UpdateNotice } from './update-notice';
@@ -58,7 +59,7 @@ export function AppRoot() {
   return (
     <RootWrapper>
       <PersistentStateMigrationGate>
-        <AppInitializer accountWizard={AccountCreationWizard}>
+        <AppInitializer accountWizard={AccountCreationWizard} preloadSignedInScreens={loadSignedInScreens}>
           <AppRoutes>
             <div className="shell-notices">
               <BackendStatus onRetry={() => void recoverAfterBackendReady()} />

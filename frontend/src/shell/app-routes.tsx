@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { HashRouter, Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { useAppStore } from '../store/app-store';
 import { Login } from '../auth/login';
@@ -6,12 +6,19 @@ import { RegisterScreen } from '../auth/register-screen';
 import { ForgotPasswordScreen } from '../auth/forgot-password-screen';
 import { ResetPassword } from '../auth/reset-password';
 import { ProtectedRoute } from '../auth/protected-route';
+import { loadedSignedInScreens, loadSignedInScreens } from './signed-in-screens-loader';
 
 // The signed-in screens (with the player, waveforms and the list virtualiser
 // they bring) and the debug page load on demand: the sign-in screens need
 // none of them.
-const AppContainer = lazy(() => import('./signed-in-screens').then((module) => ({ default: module.SignedInScreens })));
+const LazySignedInScreens = lazy(() => loadSignedInScreens().then((screens) => ({ default: screens })));
 const DebugPage = lazy(() => import('./debug-page').then((module) => ({ default: module.DebugPage })));
+
+/** The signed-in screens: drawn at once where their code came ahead (a stored session), on demand otherwise; the same way for as long as they are mounted. */
+function AppContainer() {
+  const [Screens] = useState(loadedSignedInScreens);
+  return Screens ? <Screens /> : <LazySignedInScreens />;
+}
 
 /** What shows while a screen's code loads (a moment, from the app's own files): the start screen's spinner. */
 function ScreenLoading() {

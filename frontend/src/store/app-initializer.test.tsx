@@ -82,4 +82,35 @@ describe('AppInitializer', () => {
     await screen.findByText('screens');
     expect(screen.queryByText('Maybe Later')).toBeNull();
   });
+
+  it('with a session, loads the signed-in screens\' code beside the start and shows the screens only once it is here', async () => {
+    const { onlineSession } = await import('../testing/fake-bridge');
+    let answerVaults!: () => void;
+    const vaults = new Promise<{ status: number; data: unknown }>((resolve) => (answerVaults = () => resolve({ status: 200, data: [] })));
+    env = await loadPageTestEnv({ session: onlineSession('u1'), backend: backendAnswers({ 'GET /api/vaults': () => vaults }) });
+    let arrive!: () => void;
+    const preload = vi.fn(() => new Promise<void>((resolve) => (arrive = resolve)));
+    const { AppInitializer } = await import('./app-initializer');
+    render(<AppInitializer preloadSignedInScreens={preload}>screens</AppInitializer>);
+    // The vaults are still being read: the session is known, and the code is on its way.
+    await vi.waitFor(() => expect(env.paths()).toContain('GET /api/vaults'));
+    await vi.waitFor(() => expect(preload).toHaveBeenCalled());
+    await act(async () => answerVaults());
+    expect(screen.getByText('Initializing...')).toBeTruthy();
+    await act(async () => arrive());
+    expect(await screen.findByText('screens')).toBeTruthy();
+  });
+
+  it.each([
+    ['signed out, the code is not loaded', false, () => Promise.resolve()],
+    ['a code load that fails still shows the screens', true, () => Promise.reject(new Error('chunk failed'))],
+  ])('%s', async (_name, signedIn, load) => {
+    const { onlineSession } = await import('../testing/fake-bridge');
+    env = await loadPageTestEnv(signedIn ? { session: onlineSession('u1'), backend: backendAnswers({ 'GET /api/vaults': [] }) } : {});
+    const preload = vi.fn(load);
+    const { AppInitializer } = await import('./app-initializer');
+    render(<AppInitializer preloadSignedInScreens={preload}>screens</AppInitializer>);
+    expect(await screen.findByText('screens')).toBeTruthy();
+    expect(preload.mock.calls.length > 0).toBe(signedIn);
+  });
 });
