@@ -55,6 +55,13 @@ describe('the performance overlay', () => {
     expect(fake.observers.every((observer) => observer.stopped)).toBe(true);
   });
 
+  it('names its button "📊 Performance" without drawing the emoji (no emoji font is looked up for the first screen)', () => {
+    vi.stubGlobal('PerformanceObserver', fakeObserver(['long-animation-frame']).Observer);
+    render(<PerformanceMonitor />);
+    const button = screen.getByRole('button', { name: '📊 Performance' });
+    expect(button.textContent).toBe('Performance');
+  });
+
   function expanded() {
     const fake = fakeObserver(['long-animation-frame']);
     vi.stubGlobal('PerformanceObserver', fake.Observer);

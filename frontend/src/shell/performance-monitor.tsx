@@ -117,9 +117,8 @@ export function PerformanceMonitor() {
             </div>
           </div>
         ) : null}
-        <button type="button" className="btn btn--quiet btn--sm perf-monitor__toggle" title="Show performance monitor" onClick={() => setExpanded(true)}>
-          {/* The emoji names the button; the icon draws it where no emoji font is installed. */}
-          <span className="visually-hidden">📊 </span>
+        <button type="button" className="btn btn--quiet btn--sm perf-monitor__toggle" title="Show performance monitor" aria-label="📊 Performance" onClick={() => setExpanded(true)}>
+          {/* The emoji names the button without being drawn: the icon draws it, and no emoji font is looked up at start. */}
           <BarChart3 aria-hidden="true" />
           Performance
         </button>
