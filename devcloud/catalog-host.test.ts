@@ -134,3 +134,32 @@ function fetchCatalogBytes(): Promise<Buffer> {
     network: { ca: authority.ca, connectTo: (hostname) => host.connectTo(hostname) },
   });
 }
+
+describe('a bucket built elsewhere', () => {
+  it.each([
+    ['serves the built objects once the build ends, with an object put meanwhile', false],
+    ['builds here when the build elsewhere fails', true],
+  ])('%s', async (_name, fails) => {
+    const { buildPublishedProducts } = await import('./theme-packs/product-packages.js');
+    let finish!: () => void;
+    const built = new Promise<void>((resolve) => (finish = resolve));
+    const other = await startCatalogHost({
+      tls: authority,
+      buildProducts: () => built.then(() => (fails ? Promise.reject(new Error('no worker')) : buildPublishedProducts())),
+    });
+    try {
+      const fetchPath = (storagePath: string) =>
+        downloadHttpsBuffer(`https://f004.backblazeb2.com${storagePath}`, {
+          validateUrl: (url) => new URL(url),
+          network: { ca: authority.ca, connectTo: (hostname) => other.connectTo(hostname) },
+        });
+      other.put('/file/quillora-products/extra.json', Buffer.from('{"extra":true}'));
+      const catalog = fetchPath(THEME_CATALOG_PATH);
+      finish();
+      expect((await catalog).toString()).toContain('"quillora-theme-catalog"');
+      expect((await fetchPath('/file/quillora-products/extra.json')).toString()).toBe('{"extra":true}');
+    } finally {
+      await other.close();
+    }
+  });
+});

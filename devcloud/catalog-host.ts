@@ -2,6 +2,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createCatalogSigningKey, signCatalog, type CatalogSigningKey } from './catalog-signing.js';
+import { buildPublishedProductsOffThread } from './theme-packs/product-packages-off-thread.js';
 import { buildPublishedProducts, PRODUCTS_PREFIX, THEMES_PREFIX, ADVANCED_THEMES_PACKAGE_MANIFEST, type PublishedProducts } from './theme-packs/product-packages.js';
 
 // The maker's public product bucket on loopback object storage: the signed
@@ -25,6 +26,8 @@ export interface CatalogHostOptions {
   readonly sequence?: number;
   /** Replaces the published objects (tests publish hostile catalogs or packages). */
   readonly products?: PublishedProducts;
+  /** Builds the published objects elsewhere, begun at the start and awaited by the first request (a development host's own thread stays free). */
+  readonly buildProducts?: () => Promise<PublishedProducts>;
   /** The development catalog key; a fresh one for this run when absent. */
   readonly signingKey?: CatalogSigningKey;
 }
@@ -92,21 +95,39 @@ export async function startCatalogHost(options: CatalogHostOptions): Promise<Cat
   // The packages and previews take a while to build (zips and images): the
   // bucket is filled at its first use, not on the host's start, which is
   // what a development launch waits for. The catalogs carry the start's date.
-  let bucket: { readonly products: PublishedProducts; readonly objects: Map<string, Buffer> } | null = null;
-  const filled = () => {
-    if (bucket) return bucket;
-    const products = options.products ?? buildPublishedProducts();
-    const objects = new Map<string, Buffer>([...products.objects, ...buildSignedCatalogs(products, { now: signedAt, sequence: options.sequence ?? 1, signingKey })]);
-    bucket = { products, objects };
-    return bucket;
-  };
+  type Bucket = { readonly products: PublishedProducts; readonly objects: Map<string, Buffer> };
+  let bucket: Bucket | null = null;
+  const bucketOf = (products: PublishedProducts): Bucket => ({
+    products,
+    objects: new Map<string, Buffer>([...products.objects, ...buildSignedCatalogs(products, { now: signedAt, sequence: options.sequence ?? 1, signingKey })]),
+  });
+  const filled = (): Bucket => (bucket ??= bucketOf(options.products ?? buildPublishedProducts()));
+  // Built elsewhere: begun now, beside the host's start; a failed build is built here at the first request.
+  const building: Promise<Bucket> | null = options.buildProducts
+    ? options.buildProducts().then(
+        (products) => (bucket ??= bucketOf(products)),
+        () => filled(),
+      )
+    : null;
+  const ready = (): Promise<Bucket> => building ?? Promise.resolve(filled());
+  building?.catch(() => undefined);
   const served: string[] = [];
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
     req.resume();
+    ready().then(
+      (filledBucket) => serve(filledBucket, req, res),
+      () => {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ status: 500, code: 'internal_error', message: 'The bucket could not be built' }));
+      },
+    );
+  }
+
+  function serve(filledBucket: Bucket, req: IncomingMessage, res: ServerResponse): void {
     const hostname = String(req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const url = new URL(req.url ?? '/', `https://${PRODUCTS_STORAGE_HOST}`);
-    const body = hostname === PRODUCTS_STORAGE_HOST && (req.method === 'GET' || req.method === 'HEAD') ? filled().objects.get(url.pathname) : undefined;
+    const body = hostname === PRODUCTS_STORAGE_HOST && (req.method === 'GET' || req.method === 'HEAD') ? filledBucket.objects.get(url.pathname) : undefined;
     if (req.method === 'GET') served.push(url.pathname);
     if (!body) {
       res.writeHead(404, { 'content-type': 'application/json' });
@@ -129,10 +150,14 @@ export async function startCatalogHost(options: CatalogHostOptions): Promise<Cat
     port,
     storageHost: PRODUCTS_STORAGE_HOST,
     get products() {
+      if (building && !bucket) throw new Error('The bucket is still being built');
       return filled().products;
     },
     publicKeyPem: signingKey.publicKeyPem,
-    put: (storagePath: string, bytes: Buffer) => void filled().objects.set(storagePath, bytes),
+    put(storagePath: string, bytes: Buffer) {
+      if (building && !bucket) void building.then((filledBucket) => filledBucket.objects.set(storagePath, bytes));
+      else filled().objects.set(storagePath, bytes);
+    },
     requests: () => Object.freeze([...served]),
     connectTo: (hostname: string) => (hostname.toLowerCase() === PRODUCTS_STORAGE_HOST ? { host: listenHost, port } : null),
     async close() {
@@ -147,7 +172,7 @@ export const DEV_CATALOG_SERVICE = Object.freeze({
   name: 'catalog',
   hosts: Object.freeze([PRODUCTS_STORAGE_HOST]),
   async start(context: { readonly tls: { readonly key: string; readonly cert: string }; readonly print: (line: string) => void }) {
-    const host = await startCatalogHost({ tls: context.tls });
+    const host = await startCatalogHost({ tls: context.tls, buildProducts: buildPublishedProductsOffThread });
     return Object.freeze({
       name: 'catalog',
       host,
