@@ -48,7 +48,7 @@ const PAGE_SCREENS = [...PROJECT_SCREENS, 'page:auth', 'page:extensions', 'page:
 const PROJECT_PARTS = ['page:project-forms', 'page:project-widgets'];
 
 const PAGE_ALLOWED_IMPORTS: Readonly<Record<string, readonly string[]>> = {
-  'page:entry': ['page:shell', 'page:store', ...PAGE_BASE],
+  'page:entry': ['page:shell', ...PAGE_BASE],
   'page:shell': [...PAGE_SCREENS, ...PROJECT_PARTS, ...PAGE_FEATURE_BASE],
   ...Object.fromEntries(PROJECT_SCREENS.map((screen) => [screen, [...PROJECT_PARTS, ...PAGE_FEATURE_BASE]])),
   'page:auth': PAGE_FEATURE_BASE,
