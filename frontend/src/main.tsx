@@ -3,18 +3,12 @@ import { createRoot } from 'react-dom/client';
 import axios from 'axios';
 import { getApiBaseUrl } from './api/app-config';
 import { AppRoot } from './shell/app-root';
-import { runStartChain } from './store/app-store';
 import './styles/tokens.css';
 
 // Requests made without the API client go to the local backend of this
 // moment with the same 30 s time-out; the API client keeps its own settings.
 axios.defaults.baseURL = getApiBaseUrl();
 axios.defaults.timeout = 30_000;
-
-// The start chain's requests to the host (configuration, the backend wait,
-// the session) go out now, while the first screen renders; the screens still
-// wait for it (the initializer awaits the same chain).
-void runStartChain();
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');

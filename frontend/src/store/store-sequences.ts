@@ -81,15 +81,6 @@ function sessionStillOf(epoch: number, userId: string, get: GetState<AppState>):
   return epoch === sessionEpoch && get().isAuthenticated && get().user?.id === userId;
 }
 
-/** Runs once the next frame has been painted (a task after the frame's own), or soon where nothing paints. */
-function afterNextPaint(work: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(work, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(work, 0));
-}
-
 async function loadEventStream() {
   return (await import('../api/event-stream')).default;
 }
@@ -511,12 +502,9 @@ export function createStoreSequences(set: SetState<AppState>, get: GetState<AppS
       }
     }
     await get().initializeApp();
-    // The screens the start released are drawn first; the extension manager loads behind them.
-    afterNextPaint(() => {
-      loadExtensionManager()
-        .then((extensionManager) => extensionManager.initialize({ getState: get }))
-        .catch((error) => console.warn('[AppInitializer] Extension manager initialization failed:', error));
-    });
+    loadExtensionManager()
+      .then((extensionManager) => extensionManager.initialize({ getState: get }))
+      .catch((error) => console.warn('[AppInitializer] Extension manager initialization failed:', error));
   })().catch((error) => {
     console.error('[AppInitializer] init chain rejected:', error);
   });
