@@ -105,8 +105,9 @@ describe('the built page when the backend goes away', () => {
     const page = await open({ backend, session: onlineSession('page-user-3'), userId: 'page-user-3' });
     await ready(page);
     const before = streamOpens(page).length;
-    await backend.stop();
+    // The stream breaks as the stop begins; the stop itself may take a while longer to close the other connections.
     const stoppedAt = Date.now();
+    await backend.stop();
     await waitFor(() => streamOpens(page).length >= before + 3, 'three reconnect attempts', 15_000);
     const times = [stoppedAt, ...streamOpens(page).slice(before).map((r) => r.at)];
     const waits = times.slice(1, 4).map((t, i) => t - times[i]!);
@@ -118,9 +119,9 @@ describe('the built page when the backend goes away', () => {
     await backend.start();
     const readies = page.consoleLines.filter((line) => line.startsWith('[EventStream] ready')).length;
     await waitFor(() => page.consoleLines.filter((line) => line.startsWith('[EventStream] ready')).length > readies, 'ready after the restart', 20_000);
-    await backend.stop();
     const afterReady = streamOpens(page).length;
     const failedAt = Date.now();
+    await backend.stop();
     await waitFor(() => streamOpens(page).length > afterReady, 'the reconnect after ready', 10_000);
     expect(streamOpens(page).at(-1)!.at - failedAt).toBeLessThan(2500);
   }, 60_000);
