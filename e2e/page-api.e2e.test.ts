@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintPathAuthorization, PATH_AUTHORIZATION_HEADER } from '../src/shared/path-authorization.js';
 import { onlineSession } from '../frontend/src/testing/fake-bridge.js';
-import { tempDir, waitFor } from './support/harness.js';
+import { removeTempDirs, tempDir, waitFor } from './support/harness.js';
 import { closePageBrowser, openBuiltPage, requestLine, startStandInBackend, type BuiltPage, type StandInBackend } from './support/page-harness.js';
 
 // The built page's way to its data in Chromium, against the backend stand-in,
@@ -14,6 +14,8 @@ const pages: BuiltPage[] = [];
 afterAll(async () => {
   for (const page of pages) await page.close();
   await closePageBrowser();
+  // The suites' own afterAll stopped their backends before this one runs.
+  removeTempDirs();
 });
 
 async function open(...args: Parameters<typeof openBuiltPage>): Promise<BuiltPage> {

@@ -1,7 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintPathAuthorization, PATH_AUTHORIZATION_HEADER } from '../src/shared/path-authorization.js';
-import { tempDir } from './support/harness.js';
+import { removeTempDirs, tempDir } from './support/harness.js';
 import { startHostWithPage, type HostWithPage } from './support/host-page-harness.js';
 
 // The page's requests through the real host: its request hook adds the
@@ -34,6 +34,7 @@ describe('page requests through the real host', () => {
   });
   afterAll(async () => {
     await host?.stop();
+    removeTempDirs();
   });
 
 

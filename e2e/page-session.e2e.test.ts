@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintPathAuthorization, PATH_AUTHORIZATION_HEADER } from '../src/shared/path-authorization.js';
 import { onlineSession } from '../frontend/src/testing/fake-bridge.js';
-import { tempDir, waitFor } from './support/harness.js';
+import { removeTempDirs, tempDir, waitFor } from './support/harness.js';
 import { closePageBrowser, openBuiltPage, requestLine, startStandInBackend, type BuiltPage, type StandInBackend } from './support/page-harness.js';
 
 // The page's session in Chromium: what a sign-out leaves behind and what a
@@ -37,6 +37,7 @@ describe('the page session', () => {
     for (const page of pages) await page.close();
     await closePageBrowser();
     await backend?.dispose();
+    removeTempDirs();
   });
 
   it('signing out empties the caches, the slices and the snapshots of that user', async () => {
@@ -72,6 +73,7 @@ describe('a signed-in reload', () => {
     await page?.close();
     await closePageBrowser();
     await backend?.dispose();
+    removeTempDirs();
   });
 
   it('paints the account\'s snapshot when the project list cannot be read, and the fresh list once it can', async () => {

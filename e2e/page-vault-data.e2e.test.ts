@@ -4,7 +4,7 @@ import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintPathAuthorization, PATH_AUTHORIZATION_HEADER } from '../src/shared/path-authorization.js';
 import { onlineSession } from '../frontend/src/testing/fake-bridge.js';
-import { tempDir, waitFor } from './support/harness.js';
+import { removeTempDirs, tempDir, waitFor } from './support/harness.js';
 import { closePageBrowser, openBuiltPage, PAGE_ORIGIN, requestLine, startStandInBackend, type BuiltPage, type StandInBackend } from './support/page-harness.js';
 
 // The vaults and projects of a signed-in account in the built page, in
@@ -21,6 +21,7 @@ afterAll(async () => {
   for (const page of pages) await page.close();
   await closePageBrowser();
   await backend?.dispose();
+  removeTempDirs();
 });
 
 interface CloudIntent {

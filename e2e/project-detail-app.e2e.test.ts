@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintPathAuthorization, PATH_AUTHORIZATION_HEADER } from '../src/shared/path-authorization.js';
 import { onlineSession } from '../frontend/src/testing/fake-bridge.js';
-import { REPO_ROOT, tempDir } from './support/harness.js';
+import { REPO_ROOT, removeTempDirs, tempDir } from './support/harness.js';
 import { closePageBrowser, openBuiltPage, startStandInBackend, type BuiltPage, type StandInBackend } from './support/page-harness.js';
 
 // The built app in Chromium against the backend stand-in: a signed-in user
@@ -44,6 +44,7 @@ afterAll(async () => {
   await built?.close();
   await closePageBrowser();
   await backend?.dispose();
+  removeTempDirs();
 });
 
 describe('the project detail view in the app', () => {

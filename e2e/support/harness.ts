@@ -16,8 +16,21 @@ import { createDefaultUpdater } from '../../src/main/update/updater.js';
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_ENTRY = path.join(REPO_ROOT, 'dist', 'src', 'main', 'main.js');
 
+const madeTempDirs: string[] = [];
+
+/** A fresh folder in the system temp folder, kept for `removeTempDirs`. */
 export function tempDir(prefix: string): string {
-  return mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeTempDirs.push(dir);
+  return dir;
+}
+
+/**
+ * Removes every folder `tempDir` made in this test file so far. Call it last in
+ * afterAll, once the hosts, backends and browsers that used them have stopped.
+ */
+export function removeTempDirs(): void {
+  for (const dir of madeTempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
 export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {

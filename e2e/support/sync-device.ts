@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { vi } from 'vitest';
@@ -175,6 +175,7 @@ export async function startSyncDevice(
     tree: (project) => hashTree(path.join(vaultDir, project)),
     async close() {
       await backend.dispose();
+      rmSync(vaultDir, { recursive: true, force: true });
     },
   };
 }
