@@ -165,10 +165,14 @@ describe('sync from the Projects screen', () => {
     expect(host.cloud.requests()).toContain(`POST /api/sync/cloud/projects/${encodeURIComponent(PROJECT)}/files/upload`);
 
     await click(page, PROJECT);
-    await waitFor(
-      () => inPage(page, () => (Array.from(document.querySelectorAll('[role="img"]')) as PageElement[]).filter((dot: PageElement) => dot.getAttribute('aria-label') === 'Synced: File is identical between local and cloud').length >= 2),
-      'green file dots in the tree',
-    );
+    const treeDots = () => inPage(page, () => (Array.from(document.querySelectorAll('[role="img"]')) as PageElement[]).map((dot: PageElement) => String(dot.getAttribute('aria-label') ?? '')));
+    try {
+      await waitFor(async () => (await treeDots()).filter((label) => label === 'Synced: File is identical between local and cloud').length >= 2, 'green file dots in the tree');
+    } catch (error) {
+      // What the tree showed and what the page logged of sync, so a failure says where the state went wrong.
+      const lines = await inPage(page, () => (window.__syncLog ?? []).slice(-25).join('\n'));
+      throw new Error(`${(error as Error).message}; the tree's dots: ${JSON.stringify(await treeDots())}\n${lines}`);
+    }
     await click(page, 'Projects');
     await waitForText(page, PROJECT);
   });
