@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,7 +35,7 @@ function localImports(file: string, text: string): string[] {
 }
 
 const BUILD_PREFIX = 'quillora-backend-source-';
-/** Builds of other source states older than this are removed when a new one is made. */
+/** Builds of other source states unused for this long are removed when a new one is made. */
 const STALE_BUILD_MS = 60 * 60 * 1000;
 
 function pruneStaleBuilds(keep: string): void {
@@ -82,6 +82,13 @@ export function buildBackendFromSources(): string {
   digest.update(REPO);
   const name = `${BUILD_PREFIX}${digest.digest('hex').slice(0, 24)}`;
   const dir = path.join(tmpdir(), name);
+  // A build in use stays fresh before it is looked at: other source states' pruning judges by this time.
+  try {
+    const now = new Date();
+    utimesSync(dir, now, now);
+  } catch {
+    // Not built yet.
+  }
   if (!existsSync(path.join(dir, 'backend', 'src', 'main.js'))) {
     const staging = mkdtempSync(path.join(tmpdir(), `${BUILD_PREFIX}staging-`));
     for (const [file, text] of outputs) {
