@@ -34,6 +34,24 @@ export const buildLazyValidator: BuildValidator = (externalSchemas, ajvOptions) 
   };
 };
 
+/**
+ * Loading the compiler, then compiling one small schema with the server's
+ * options, as two steps (a request may be served between them): afterwards
+ * the first route validated compiles in about a millisecond instead of paying
+ * some 80 ms for loading and warming the compiler.
+ */
+export function validatorWarmUpSteps(ajvOptions: unknown): ReadonlyArray<() => void> {
+  return [
+    () => {
+      defaultValidators ??= loadDefaultValidators();
+    },
+    () => {
+      const compile = (defaultValidators ??= loadDefaultValidators())({}, ajvOptions);
+      compile({ schema: { type: 'object', properties: { name: { type: 'string', maxLength: 128 } } }, method: 'GET', url: '/', httpPart: 'querystring' })({ name: '' });
+    },
+  ];
+}
+
 type Serialize = (data: unknown) => string;
 type BuildSerializer = (externalSchemas: unknown, options: unknown) => (routeSchema: unknown) => Serialize;
 

@@ -2,8 +2,10 @@ import { openDatabase } from './db.js';
 import { listenOnLoopback } from './listen.js';
 import { watchParent } from './parent-watch.js';
 import { writeReadyFile } from './ready-file.js';
-import { createBackendServer } from './server.js';
+import { validatorWarmUpSteps } from './lazy-validators.js';
+import { AJV_OPTIONS, createBackendServer } from './server.js';
 import { loadBackendSettings } from './settings.js';
+import { afterFirstAnswer } from './warm-up.js';
 
 // Entry of the local backend. The host reads our stderr to classify a failed
 // start, so every fatal error is printed with its system code ("EADDRINUSE").
@@ -74,6 +76,11 @@ async function main(): Promise<void> {
   }
   // The host reads the ready file as soon as this line arrives: it must follow the write.
   process.stdout.write(`${TAG} listening on http://127.0.0.1:${port} (version ${settings.version}, watcher ${settings.watcherEnabled ? 'on' : 'off'})\n`);
+  // The validator compiler loads once the host's readiness check has its answer, not in the page's first validated request.
+  afterFirstAnswer([app.server, app.server6], validatorWarmUpSteps({ ...AJV_OPTIONS, plugins: [] }), {
+    fallbackMs: 1_000,
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
 }
 
 main().catch((error: unknown) => {

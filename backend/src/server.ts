@@ -37,6 +37,8 @@ const CORS_ALLOWED_HEADERS = [
 const CORS_EXPOSED_HEADERS = 'Content-Range, Accept-Ranges, Content-Length, Content-Disposition';
 const CORS_MAX_AGE_SECONDS = '600';
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+/** A body's types are the page's contract: 7 is not the text "7". Query flags are read as text. */
+export const AJV_OPTIONS = Object.freeze({ customOptions: Object.freeze({ coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false, allowUnionTypes: true }) });
 export const UNAUTHENTICATED_MESSAGE = 'Missing or invalid backend credentials';
 
 /**
@@ -194,8 +196,7 @@ export function createBackendServer(options: BackendServerOptions): BackendServe
     routerOptions: { maxParamLength: 2048 },
     exposeHeadRoutes: false,
     return503OnClosing: true,
-    // A body's types are the page's contract: 7 is not the text "7". Query flags are read as text.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false, allowUnionTypes: true } },
+    ajv: { customOptions: { ...AJV_OPTIONS.customOptions } },
     schemaController: { compilersFactory: { buildValidator: buildLazyValidator as never, buildSerializer: buildLazySerializer as never } },
     forceCloseConnections: false,
     serverFactory: (httpHandler) => {

@@ -368,6 +368,9 @@ export function createStoreSequences(set: SetState<AppState>, get: GetState<AppS
     try {
       await asOwnSequence(async () => {
         ensureSubscribed(set, get, (userId) => void endSession(userId));
+        // The event stream's code loads while the host answers: a stored session's start waits for its start below.
+        const eventStream = loadEventStream();
+        eventStream.catch(() => undefined);
         const authenticated = await desktopAuthClient.initializeAuthAsync();
         if (!authenticated) {
           console.log('authSlice: No token, setting unauthenticated state');
@@ -393,7 +396,7 @@ export function createStoreSequences(set: SetState<AppState>, get: GetState<AppS
           })
           .catch((error) => console.warn('[AuthSlice] Failed to initialize vault sync (non-blocking):', failureText(error, '')));
         try {
-          const stream = await loadEventStream();
+          const stream = await eventStream;
           if (live()) stream.start(userId);
         } catch (error) {
           console.warn('[AuthSlice] eventStreamService.start (restore) failed:', error);
