@@ -16,7 +16,9 @@
 // Goals: the sign-in form within 2x of the bare figure, the Projects screen
 // within 3x; the app's whole tree at most 100 MiB above the bare browser's;
 // idle under 2 % of a core.
-// Run after `npm run build`: node dist/scripts/bench-startup.js [runs]
+// Run after `npm run build`: node dist/scripts/bench-startup.js [runs] [--memory]
+// (--memory: the launches and the memory only, without the stored session and
+// the idle CPU window, for a quicker look at the memory while changing it).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -30,7 +32,9 @@ import { startSecretService, type SecretService } from './private-secret-service
 import { prepareSignedInProfile } from './signed-in-profile.js';
 
 const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main', 'main.js');
-const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
+const options = process.argv.slice(2);
+const memoryOnly = options.includes('--memory');
+const runs = Math.max(1, Number(options.find((option) => !option.startsWith('--')) ?? 5) || 5);
 const TRIVIAL_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>bench</title><p>QuilloraVault</p>')}`;
 const TIMEOUT_MS = 60_000;
 
@@ -151,7 +155,7 @@ async function runApp(): Promise<AppRun> {
     const memory = measureMemory(hostPid);
     const browserPid = (childrenOf().get(hostPid) ?? []).find(isBrowser);
     const browserCommand = browserPid ? [readlinkSync(`/proc/${browserPid}/exe`), ...cmdline(browserPid).slice(1)] : [];
-    const idleCpu = await cpuPercent(hostPid, IDLE_CPU_WINDOW_MS);
+    const idleCpu = memoryOnly ? Number.NaN : await cpuPercent(hostPid, IDLE_CPU_WINDOW_MS);
     return { firstPaintMs, signInMs, browserReadyMs, memory, introCpu, settlingCpu, idleCpu, browserCommand };
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
@@ -210,7 +214,7 @@ async function runBare(browserCommand: readonly string[]): Promise<BareRun> {
     const tree = subtree(child.pid as number, childrenOf());
     const memoryMiB = tree.reduce((total, pid) => total + pssKiB(pid), 0) / 1024;
     const unique = uniqueMiB(tree);
-    const idleCpu = await cpuPercent(child.pid as number, IDLE_CPU_WINDOW_MS);
+    const idleCpu = memoryOnly ? Number.NaN : await cpuPercent(child.pid as number, IDLE_CPU_WINDOW_MS);
     return { firstPaintMs, browserAnswersMs, memoryMiB, uniqueMiB: unique, idleCpu };
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -312,7 +316,7 @@ const mib = (value: number) => `${value.toFixed(1)} MiB`;
 const warm = await runApp();
 if (warm.browserCommand.length === 0) throw new Error("could not read the app's browser command line");
 await runBare(warm.browserCommand);
-const session = await prepareSession();
+const session = memoryOnly ? null : await prepareSession();
 if (session) await runSession(session);
 
 const apps: AppRun[] = [];
@@ -363,6 +367,6 @@ if (appUnique.every((value) => value !== null) && bareUnique.every((value) => va
 console.log(`  PSS, median: host ${mib(median(apps.map((run) => run.memory.hostMiB)))}, browser ${mib(median(apps.map((run) => run.memory.browserMiB)))} in ${median(apps.map((run) => run.memory.browserProcesses))} processes, backend ${mib(median(apps.map((run) => run.memory.backendMiB)))}, total ${mib(median(apps.map(appTotal)))}; bare Chromium ${mib(median(bares.map((run) => run.memoryMiB)))}`);
 console.log(`  PSS app tree - bare Chromium: ${mib(median(apps.map(appTotal)) - median(bares.map((run) => run.memoryMiB)))} (per run: ${apps.map((run, i) => (appTotal(run) - (bares[i] as BareRun).memoryMiB).toFixed(1)).join(', ')}; other browsers and Node programs running meanwhile lower both)`);
 console.log(`CPU of the app tree during the sign-in screen's first ${INTRO_MS / 1000} s (its intro), median: ${median(apps.map((run) => run.introCpu)).toFixed(1)} % of a core; from then to ${IDLE_AT_MS / 1000} s after launch (settling): ${median(apps.map((run) => run.settlingCpu)).toFixed(1)} %`);
-console.log(`idle CPU over ${IDLE_CPU_WINDOW_MS / 1000} s from ${IDLE_AT_MS / 1000} s after launch, median: app tree on the sign-in screen ${median(apps.map((run) => run.idleCpu)).toFixed(1)} % of a core, bare Chromium on its page ${median(bares.map((run) => run.idleCpu)).toFixed(1)} % (goal: app under 2 %)`);
+if (!memoryOnly) console.log(`idle CPU over ${IDLE_CPU_WINDOW_MS / 1000} s from ${IDLE_AT_MS / 1000} s after launch, median: app tree on the sign-in screen ${median(apps.map((run) => run.idleCpu)).toFixed(1)} % of a core, bare Chromium on its page ${median(bares.map((run) => run.idleCpu)).toFixed(1)} % (goal: app under 2 %)`);
 // The stored session's sign-in left host modules (and their handles) in this process.
 process.exit(0);
