@@ -2,6 +2,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { childrenOf, subtree } from '../scripts/process-usage.js';
+import type { CdpConnection } from '../src/platform/cdp-connection.js';
 import type { ChromiumPage } from '../src/platform/chromium-page.js';
 import { browserProcessesUsing, spawnHost, startInProcessHost, tempDir, waitFor, type InProcessHost } from './support/harness.js';
 
@@ -36,6 +37,23 @@ describe('the app window in headless Chromium', () => {
     expect(reply.ok).toBe(true);
     expect(reply.payload?.version).toBe('1.2.5');
     expect(Number.isInteger(reply.payload?.port)).toBe(true);
+  });
+
+  it('has the page record no call stack for its console calls (recovering their source positions parses the bundle again)', async () => {
+    const page = host.window.page as ChromiumPage;
+    const connection = (page as unknown as { connection: CdpConnection }).connection;
+    const stacks: unknown[] = [];
+    const stop = connection.on('Runtime.consoleAPICalled', (params, sessionId) => {
+      const args = params.args as Array<{ value?: unknown }> | undefined;
+      if (sessionId === page.sessionId && args?.[0]?.value === 'stack probe') stacks.push((params.stackTrace as { callFrames?: unknown[] } | undefined)?.callFrames ?? []);
+    });
+    try {
+      await page.evaluate(`(function outer() { (function inner() { console.log('stack probe'); })(); })(); 1`);
+      await waitFor(() => stacks.length > 0, 'the console message');
+      expect(stacks).toEqual([[]]);
+    } finally {
+      stop();
+    }
   });
 
   it('offers one frozen bridge global and no binding', async () => {
