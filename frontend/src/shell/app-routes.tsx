@@ -81,7 +81,24 @@ export function RoutedScreens({ children }: { children?: ReactNode }) {
   );
 }
 
+/**
+ * Signed out at the root once the start has settled, the router starts on the
+ * sign-in screen: the guard would only send it there after a first commit and
+ * frame of its own. The remembered path would be the root, where the sign-in
+ * screen goes anyway.
+ */
+function startSignedOutOnSignIn(): true {
+  const { isAuthenticated, isLoading, authStatus } = useAppStore.getState();
+  const { hash } = window.location;
+  if (!isAuthenticated && !isLoading && authStatus !== 'recovery' && (hash === '' || hash === '#' || hash === '#/')) {
+    window.history.replaceState(window.history.state, '', '#/login');
+  }
+  return true;
+}
+
 export function AppRoutes({ children }: { children?: ReactNode }) {
+  // Before the router reads the location: once, when the screens are first shown.
+  useState(startSignedOutOnSignIn);
   return (
     <HashRouter>
       <RoutedScreens>{children}</RoutedScreens>
