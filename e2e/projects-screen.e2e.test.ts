@@ -188,7 +188,10 @@ describe('the Projects screen in Chromium', () => {
       );
     for (const view of ['List', 'Cards']) {
       await chooseView(view);
-      await harness.page.locator('.project-card[data-project-name="Midnight Drive"] .project-card__meta').first().waitFor();
+      // The switch renders in a transition: wait for the chosen view's own cards
+      // (a row hides its metadata lines; a tile shows them).
+      const card = harness.page.locator(`.project-card--${view === 'List' ? 'row' : 'tile'}[data-project-name="Midnight Drive"]`);
+      await (view === 'List' ? card : card.locator('.project-card__meta')).first().waitFor();
       // A frame for the rows to be measured and placed again.
       await harness.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       const cards = await boxes();
