@@ -207,6 +207,34 @@ describe('GET de-duplication and the response cache', () => {
     expect(paths().filter((p) => p === 'GET /api/sharing-local/projects/Demo2')).toHaveLength(2);
   });
 
+  it('asks afresh for a caller who comes right after the last one left a shared GET, rather than handing it that cancellation', async () => {
+    const api = await load();
+    const first = new AbortController();
+    const left = api.apiClient.get('/api/templates', { signal: first.signal });
+    first.abort();
+    const next = api.apiClient.get('/api/templates');
+    await expect(left).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await next).toEqual({ path: '/api/templates' });
+    expect(paths().filter((p) => p === 'GET /api/templates')).toHaveLength(1);
+  });
+
+  it('keeps the newer answer cached when the left request, deaf to its abort, answers after the one that replaced it', async () => {
+    const api = await load();
+    const answer: Array<(value: string) => void> = [];
+    const requester = () => new Promise<string>((resolve) => answer.push(resolve));
+    const first = new AbortController();
+    const left = api.dedupedGet('GET', '/api/templates', requester, { signal: first.signal }).catch(() => 'left');
+    first.abort();
+    const next = api.dedupedGet('GET', '/api/templates', requester);
+    await vi.advanceTimersByTimeAsync(0);
+    answer[1]!('new');
+    expect(await next).toBe('new');
+    answer[0]!('old');
+    expect(await left).toBe('left');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await api.dedupedGet('GET', '/api/templates', requester)).toBe('new');
+  });
+
   it('does not cache the reply of a GET that was invalidated while in flight, yet answers its caller', async () => {
     const api = await load();
     let release!: () => void;

@@ -71,7 +71,13 @@ export function dedupedGet<T = unknown>(
     if (cached && cached.expiresAt > Date.now()) return Promise.resolve(cached.data as T);
   }
   const existing = inFlight.get(key);
-  if (existing) return subscribeInFlight(existing, signal) as Promise<T>;
+  // A request whose last caller left is aborted at once but holds its place
+  // until its rejection settles: a caller coming meanwhile (a component that
+  // unmounts and mounts in one go, a second refresh in the same millisecond)
+  // gets a request of its own rather than a cancellation it never asked for,
+  // and a late answer of the left one (a requester deaf to the abort) is not cached.
+  if (existing && !existing.controller.signal.aborted) return subscribeInFlight(existing, signal) as Promise<T>;
+  if (existing) existing.invalidated = true;
   const controller = new AbortController();
   let entry!: InFlightEntry;
   const promise = Promise.resolve()

@@ -1,4 +1,4 @@
-import { cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSyncEnv, Reply, type SyncTestEnv } from './sync-test-support';
 
@@ -91,6 +91,36 @@ describe('useSyncV2', () => {
     expect(result.current.status).toMatchObject({ source: 'local_backend_default' });
     expect(result.current.error).toEqual(error);
   }, 10_000);
+
+  // A read the hook gives up (an unmount, a newer refresh) aborts the shared request at once; a read
+  // started in the same moment must still get its answer, or the tree shows every file as "Local Only".
+  it('reads the status and the files when it is mounted, unmounted and mounted again in one go', async () => {
+    env.local['GET /api/sync-local/projects/P/status'] = { state: 'synced', total_files: 1 };
+    env.local['GET /api/sync-local/projects/P/differences'] = { synced: [{ path: 'Mix/a.wav' }], modified: [], local_only: [], cloud_only: [] };
+    const { useSyncV2 } = await import('./use-sync-status');
+    const { result } = renderHook(() => useSyncV2('P'), { reactStrictMode: true });
+    await waitFor(() => expect(result.current.syncState).toBe('synced'));
+    await waitFor(() => expect(result.current.getFileStatus('Mix/a.wav')?.sync_state).toBe('synced'));
+  });
+
+  it('shows the state after a sync when two announcements of it come in the same millisecond', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_000_000 });
+    try {
+      let state = 'local_only';
+      env.local['GET /api/sync-local/projects/P/status'] = () => ({ state });
+      const { useSyncV2 } = await import('./use-sync-status');
+      const { result } = renderHook(() => useSyncV2('P', { enableFileTracking: false, enableFolderTracking: false }));
+      await waitFor(() => expect(result.current.lastCheck).not.toBeNull());
+      expect(result.current.syncState).toBe('local_only');
+      state = 'synced';
+      act(() => {
+        for (let i = 0; i < 2; i++) window.dispatchEvent(new CustomEvent('sync_complete', { detail: { projectName: 'P', source: 'orchestrator' } }));
+      });
+      await waitFor(() => expect(result.current.syncState).toBe('synced'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('reads nothing while the page is switched offline', async () => {
     (globalThis as { QUILLORA_OFFLINE_MODE?: unknown }).QUILLORA_OFFLINE_MODE = true;
