@@ -53,6 +53,26 @@ describe('the start sequence', () => {
     expect(env.paths()).toContain('GET /api/templates');
   });
 
+  it('reads the templates while the projects are still on their way, and ends once both are in', async () => {
+    let releaseProjects!: () => void;
+    env = await loadPageTestEnv({
+      session: onlineSession('u1'),
+      backend: backendAnswers({
+        'GET /api/vaults': VAULTS,
+        'GET /api/projects': () => new Promise((resolve) => (releaseProjects = () => resolve({ status: 200, data: [{ name: 'Song' }] }))),
+        'GET /api/templates': [{ name: 'Beat' }],
+      }),
+    });
+    let settled = false;
+    const run = state().initializeApp().then((result) => ((settled = true), result));
+    await vi.waitFor(() => expect(state().templates.map((t) => t.name)).toEqual(['Beat']));
+    expect(startPaths()).toContain('GET /api/projects');
+    expect(settled).toBe(false);
+    releaseProjects();
+    expect(await run).toEqual({ success: true });
+    expect(state().projects.map((p) => p.name)).toEqual(['Song']);
+  });
+
   it('paints the account\'s snapshots after sign-in is restored, before the fresh lists', async () => {
     saveVaultSnapshot({ userId: 'u1', vaults: VAULTS });
     saveProjectSnapshot({ userId: 'u1', vaultId: 'v1', projects: [{ name: 'Cached 1' }, { name: 'Cached 2' }] });

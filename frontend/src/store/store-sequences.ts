@@ -290,20 +290,26 @@ export function createStoreSequences(set: SetState<AppState>, get: GetState<AppS
           }
           if (get().hasActiveVault()) {
             if (get().isAuthenticated) void get().updateStorageUsage();
-            try {
-              await get().fetchProjects();
-              set({ projectsLoadError: null }, false, 'startup/projects');
-            } catch (error) {
-              console.warn('useAppStore: Failed to fetch projects:', (error as Error)?.message);
-              set({ projectsLoadError: loadError(error, 'Failed to load projects') }, false, 'startup/projects');
-            }
-            try {
-              await get().fetchTemplates();
-              set({ templatesLoadError: null }, false, 'startup/templates');
-            } catch (error) {
-              console.warn('useAppStore: Failed to fetch templates:', (error as Error)?.message);
-              set({ templatesLoadError: loadError(error, 'Failed to load templates') }, false, 'startup/templates');
-            }
+            // The templates are read beside the projects (neither needs the other); the start waits for both.
+            const projects = get()
+              .fetchProjects()
+              .then(
+                () => set({ projectsLoadError: null }, false, 'startup/projects'),
+                (error: unknown) => {
+                  console.warn('useAppStore: Failed to fetch projects:', (error as Error)?.message);
+                  set({ projectsLoadError: loadError(error, 'Failed to load projects') }, false, 'startup/projects');
+                },
+              );
+            const templates = get()
+              .fetchTemplates()
+              .then(
+                () => set({ templatesLoadError: null }, false, 'startup/templates'),
+                (error: unknown) => {
+                  console.warn('useAppStore: Failed to fetch templates:', (error as Error)?.message);
+                  set({ templatesLoadError: loadError(error, 'Failed to load templates') }, false, 'startup/templates');
+                },
+              );
+            await Promise.all([projects, templates]);
             if (get().isAuthenticated) {
               setTimeout(() => {
                 void (async () => {
