@@ -25,6 +25,20 @@ import {
 // output, errors and exit. Each spawn bumps the generation, so late events of
 // a superseded child change nothing.
 
+/**
+ * The backend's Node runs one V8 helper thread rather than one per core: its
+ * heap is some 10 MiB, so its collections and background compiles gain
+ * nothing from more, while each helper keeps a malloc arena of its own
+ * resident once idle (about 4 MiB together). Options the host was started
+ * with are kept, ahead of it.
+ */
+export const BACKEND_NODE_OPTIONS = '--v8-pool-size=1';
+
+export function withBackendNodeOptions(inherited: string | undefined): string {
+  const kept = inherited?.trim() ?? '';
+  return kept === '' ? BACKEND_NODE_OPTIONS : `${kept} ${BACKEND_NODE_OPTIONS}`;
+}
+
 function waitForStreamsToEnd(streams: readonly (Readable | null)[], timers: TimerFunctions, maxMs: number): Promise<void> {
   const open = streams.filter((stream): stream is Readable => stream !== null && !stream.readableEnded && !stream.destroyed);
   if (open.length === 0) return Promise.resolve();
@@ -188,6 +202,7 @@ export function createBackendLauncher(
       QUILLORA_VAULT_WATCHER: typeof inheritedWatcher === 'string' && inheritedWatcher !== '' ? inheritedWatcher : 'on',
       QUILLORA_BACKEND_SESSION_SECRET: secret,
       QUILLORA_CONFIG_DIR: launch.cwd,
+      NODE_OPTIONS: withBackendNodeOptions(env.NODE_OPTIONS),
     };
     if (smoke) childEnv.QUILLORA_DATA_DIR = path.join(path.dirname(runtimeDir), 'backend-data');
     return childEnv;

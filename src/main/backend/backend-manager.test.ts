@@ -398,6 +398,7 @@ describe('supervisor', () => {
       QUILLORA_VAULT_WATCHER: 'off',
       QUILLORA_RUNTIME_DIR: h.runtimeDir,
       QUILLORA_CONFIG_DIR: bin,
+      NODE_OPTIONS: '--v8-pool-size=1',
     });
     expect(spawn?.env.QUILLORA_BACKEND_SESSION_SECRET).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(spawn?.env.QUILLORA_DATA_DIR).toBeUndefined();
@@ -405,6 +406,12 @@ describe('supervisor', () => {
     const pidFile = JSON.parse(readFileSync(path.join(h.runtimeDir, 'backend-pid.json'), 'utf8')) as Record<string, unknown>;
     expect(pidFile).toEqual({ pid: h.children[0]?.pid, backendPath: path.join(bin, 'quillora-backend'), startedAt: expect.any(Number), platform: 'linux' });
     expect(h.logs).toContain('[BACKEND STARTUP] Backend spawn completed successfully');
+  });
+
+  it("keeps the Node options the host was started with, ahead of the backend's own", async () => {
+    const h = createHarness({ env: { NODE_OPTIONS: ' --max-old-space-size=512 ' } });
+    await started(h);
+    expect(h.spawns[0]?.env.NODE_OPTIONS).toBe('--max-old-space-size=512 --v8-pool-size=1');
   });
 
   it('turns an empty watcher setting into "on" and gives a smoke run its data folder', async () => {
