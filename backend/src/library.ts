@@ -51,7 +51,9 @@ function buildProjectRecord(row: ProjectRow, vaultId: string, trashed: boolean) 
 }
 
 // The same order as `localeCompare`, without building a collator per comparison.
-const NAME_ORDER = new Intl.Collator();
+// Built at the first listing, not at start: a collator pages in some 3 MiB of
+// Node's collation data, which the sign-in screen never needs.
+let nameOrder: ((a: string, b: string) => number) | null = null;
 
 // The last listing of each vault folder: the same folders again need no new sort.
 const lastListing = new Map<string, { readonly found: readonly string[]; readonly sorted: readonly string[] }>();
@@ -68,7 +70,7 @@ export async function listProjectFolders(root: string): Promise<readonly string[
   const found = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.')).map((entry) => entry.name);
   const last = lastListing.get(root);
   if (last && sameNames(last.found, found)) return last.sorted;
-  const sorted = Object.freeze([...found].sort(NAME_ORDER.compare));
+  const sorted = Object.freeze([...found].sort((nameOrder ??= new Intl.Collator().compare)));
   lastListing.set(root, { found, sorted });
   return sorted;
 }
