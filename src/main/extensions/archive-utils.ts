@@ -1,4 +1,4 @@
-import yauzl from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
 
 // What a ZIP archive holds, read from its central directory before anything
 // is written: every name is made a safe relative path (a backslash counts as
@@ -15,7 +15,7 @@ export interface PlannedEntry {
   /** Path parts below the destination. */
   readonly parts: readonly string[];
   readonly directory: boolean;
-  readonly entry: yauzl.Entry;
+  readonly entry: Entry;
 }
 
 const S_IFMT = 0o170000;
@@ -42,7 +42,7 @@ export function normalizeArchiveEntryName(name: string): { parts: string[]; dire
   return { parts, directory };
 }
 
-function kindOf(entry: yauzl.Entry, directory: boolean): 'file' | 'directory' {
+function kindOf(entry: Entry, directory: boolean): 'file' | 'directory' {
   const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
   if (mode === S_IFLNK) throw new Error('Package links are not allowed');
   if (mode !== 0 && mode !== S_IFREG && mode !== S_IFDIR) throw new Error('Package contains a non-regular filesystem entry');
@@ -51,11 +51,11 @@ function kindOf(entry: yauzl.Entry, directory: boolean): 'file' | 'directory' {
 }
 
 /** Reads the central directory of an open archive and plans the extraction, or refuses it. */
-export async function planArchive(zip: yauzl.ZipFile, limits: ArchiveLimits): Promise<PlannedEntry[]> {
+export async function planArchive(zip: ZipFile, limits: ArchiveLimits): Promise<PlannedEntry[]> {
   if (zip.entryCount > limits.maxEntries) throw new Error('Extracted package contains too many entries');
-  const entries = await new Promise<yauzl.Entry[]>((resolve, reject) => {
-    const found: yauzl.Entry[] = [];
-    zip.on('entry', (entry: yauzl.Entry) => {
+  const entries = await new Promise<Entry[]>((resolve, reject) => {
+    const found: Entry[] = [];
+    zip.on('entry', (entry: Entry) => {
       found.push(entry);
       zip.readEntry();
     });
@@ -73,6 +73,7 @@ export async function planArchive(zip: yauzl.ZipFile, limits: ArchiveLimits): Pr
     kinds.set(key, kind);
     if (kinds.size > limits.maxEntries) throw new Error('Extracted package contains too many entries');
   };
+  const { default: yauzl } = await import('yauzl');
   for (const entry of entries) {
     const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
     const { parts, directory: named } = normalizeArchiveEntryName(name);

@@ -1,7 +1,6 @@
 import { createWriteStream, existsSync, promises as fsp, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
 import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { planArchive, type ArchiveLimits } from './archive-utils.js';
 import { SAFE_ID } from './trusted-catalogs.js';
@@ -41,6 +40,8 @@ export interface ExtractOptions extends ArchiveLimits {
 
 /** Unpacks a ZIP into a fresh folder after its central directory passed the checks; nothing is written for a refused archive. */
 export async function extractPackage(zipPath: string, destination: string, options: ExtractOptions): Promise<void> {
+  // The ZIP reader loads with the first package installed, not with the host.
+  const { default: yauzl } = await import('yauzl');
   const zip = await yauzl.openPromise(zipPath, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
   let timer: NodeJS.Timeout | undefined;
   let timedOut = false;
