@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useLayoutEffect, useState, type FormEvent } from 'react';
 import { Link, useLocation, useNavigate, useSearchParams } from 'react-router-dom';
 import { Loader2 } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
@@ -40,7 +40,8 @@ export function Login() {
   const [form, setForm] = useState({ username: '', password: '' });
   const [submitting, setSubmitting] = useState(false);
   const [banner, setBanner] = useState<string | null>(null);
-  useEffect(() => reportScreenPainted('sign-in'), []);
+  // In the commit: the report's first frame is then the one that paints the form, not the next one.
+  useLayoutEffect(() => reportScreenPainted('sign-in'), []);
   const location = useLocation();
   const navigate = useNavigate();
   const [searchParams] = useSearchParams();

@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import toast from 'react-hot-toast';
 import { useShallow } from 'zustand/react/shallow';
 import { apiClient } from '../../api/api-client';
@@ -180,7 +180,8 @@ export function ProjectsView(props: ProjectsViewProps) {
   // Until the list has caught up the count is read from the list itself (filtering is cheap; sorting is what waits).
   const visibleCount = useMemo(() => (listCatchingUp ? filterProjects(projects, searchTerm, activeTags, excludedTags).length : visible.length), [listCatchingUp, projects, searchTerm, activeTags, excludedTags, visible.length]);
   const hasCards = visible.length > 0;
-  useEffect(() => {
+  // In the commit that shows the first cards: the report's first frame is then the one that paints them, not the next one.
+  useLayoutEffect(() => {
     if (hasCards) reportScreenPainted('projects');
   }, [hasCards]);
   const handedList = useRef<readonly ProjectLike[] | null>(null);
