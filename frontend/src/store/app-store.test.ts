@@ -32,7 +32,8 @@ describe('the start sequence', () => {
     expect(await a).toEqual({ success: true });
     // (The restored session also refreshes the vaults once its registry sync is done.)
     expect([...new Set(startPaths())]).toEqual(['GET /api/vaults', 'GET /api/projects', 'GET /api/templates']);
-    expect(env.fake.host.callsTo('auth:get-session-state').length).toBeGreaterThan(0);
+    // One answer of the host tells both that it is signed in and as whom.
+    expect(env.fake.host.callsTo('auth:get-session-state')).toHaveLength(1);
     expect(state().projects.map((p) => p.name)).toEqual(['Song']);
     expect(state().templates.map((t) => t.name)).toEqual(['Beat']);
     const count = env.paths().length;

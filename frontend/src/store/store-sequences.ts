@@ -377,13 +377,14 @@ export function createStoreSequences(set: SetState<AppState>, get: GetState<AppS
         // The event stream's code loads while the host answers: a stored session's start waits for its start below.
         const eventStream = loadEventStream();
         eventStream.catch(() => undefined);
-        const authenticated = await desktopAuthClient.initializeAuthAsync();
-        if (!authenticated) {
+        // Whether the host is signed in, and as whom, from one answer.
+        const session = await desktopAuthClient.getSessionState();
+        if (!session.authenticated) {
           console.log('authSlice: No token, setting unauthenticated state');
           set({ user: null, isAuthenticated: false, isLoading: false }, false, 'auth/initialize');
           return;
         }
-        const user = await desktopAuthClient.getCurrentUser();
+        const user = session.user ?? (await desktopAuthClient.getCurrentUser());
         set({ user, isAuthenticated: true, isLoading: false }, false, 'auth/initialize');
         if (!user.id) return;
         signedInUserId = user.id;
