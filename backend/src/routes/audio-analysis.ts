@@ -1,12 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { analyzeTempoAndKey } from '../audio-analysis/tempo-key.js';
 import type { BackendContext } from '../context.js';
 import { openFile } from '../fs/vault-fs.js';
 import { withProject } from '../fs/project-access.js';
 import { HttpError } from '../http-error.js';
 import { relativeSegments } from '../project-paths.js';
-import { createWavStreamDecoder, WavDecodeError } from '../waveforms/wav-decoder.js';
 
 // Tempo and key of one WAV file of a project, as JSON, for the assistant's
 // analyze_audio tool. The file is opened by descriptor like every project
@@ -18,7 +16,10 @@ export const NOT_WAV_MESSAGE = 'Tempo and key analysis reads PCM WAV files only'
 const READ_CHUNK_BYTES = 256 * 1024;
 
 /** The first channel's samples of the first `ANALYSIS_SECONDS`, read from the open file. */
-async function decodeHead(handle: import('node:fs/promises').FileHandle): Promise<{ samples: Float32Array; sampleRate: number }> {
+async function decodeHead(
+  handle: import('node:fs/promises').FileHandle,
+  createWavStreamDecoder: typeof import('../waveforms/wav-decoder.js').createWavStreamDecoder,
+): Promise<{ samples: Float32Array; sampleRate: number }> {
   let samples = new Float32Array(0);
   let length = 0;
   let limit = Infinity;
@@ -52,6 +53,17 @@ async function decodeHead(handle: import('node:fs/promises').FileHandle): Promis
 
 export function audioAnalysisRoutes(context: BackendContext): FastifyPluginAsync {
   return async (app) => {
+    // The decoder and the estimators load with the first analysis: an idle
+    // screen never asks for one. A failed load is not kept, so the next request tries again.
+    let loading: Promise<[typeof import('../waveforms/wav-decoder.js'), typeof import('../audio-analysis/tempo-key.js')]> | null = null;
+    const analysers = () => {
+      loading ??= Promise.all([import('../waveforms/wav-decoder.js'), import('../audio-analysis/tempo-key.js')]).catch((error: unknown) => {
+        loading = null;
+        throw error;
+      });
+      return loading;
+    };
+
     app.get<{ Params: { name: string }; Querystring: { path?: string } }>(
       '/api/audio-analysis/:name',
       { schema: { querystring: { type: 'object', required: ['path'], properties: { path: { type: 'string', minLength: 1, maxLength: 4096 } } } } },
@@ -59,10 +71,11 @@ export function audioAnalysisRoutes(context: BackendContext): FastifyPluginAsync
         withProject(context, request.userId, request.params.name, async (project) => {
           const segments = relativeSegments(request.query.path);
           if (!/\.wave?$/i.test(segments[segments.length - 1] ?? '')) throw new HttpError(415, NOT_WAV_MESSAGE);
+          const [{ createWavStreamDecoder, WavDecodeError }, { analyzeTempoAndKey }] = await analysers();
           const file = await openFile(project.dir, segments);
           let decoded: { samples: Float32Array; sampleRate: number };
           try {
-            decoded = await decodeHead(file.handle);
+            decoded = await decodeHead(file.handle, createWavStreamDecoder);
           } catch (error) {
             if (error instanceof WavDecodeError) throw new HttpError(415, `${NOT_WAV_MESSAGE}: ${error.message}`);
             throw error;

@@ -6,7 +6,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { BackendContext } from '../context.js';
 import { withProject } from '../fs/project-access.js';
 import type { ProjectFolderOpener } from '../waveforms/project-files.js';
-import { createWaveformService, type DeviceWaveformQuery, type WaveformReply } from '../waveforms/waveform-service.js';
+import type { DeviceWaveformQuery, WaveformReply, WaveformService } from '../waveforms/waveform-service.js';
 
 // Waveforms: the sidecar of a local file and its generation, and the device
 // cache of cloud-only files, which the host fills by streaming the cloud
@@ -39,25 +39,39 @@ function abortOnClose(reply: FastifyReply): AbortSignal {
 
 export function waveformRoutes(context: BackendContext, options: WaveformRouteOptions = {}): FastifyPluginAsync {
   return async (app) => {
-    const service = createWaveformService({
-      withProjectFolder: options.withProjectFolder ?? ((userId, name, work) => withProject(context, userId, name, (project) => work(project.dir))),
-      deviceCacheDir: options.deviceCacheDir ?? defaultDeviceCacheDir(context),
-      log: context.log,
-    });
+    // The decoder and generator load with the first waveform request: an idle
+    // screen never asks for one. A failed load is not kept, so the next request tries again.
+    let loading: Promise<WaveformService> | null = null;
+    const service = (): Promise<WaveformService> => {
+      loading ??= import('../waveforms/waveform-service.js').then(
+        ({ createWaveformService }) =>
+          createWaveformService({
+            withProjectFolder: options.withProjectFolder ?? ((userId, name, work) => withProject(context, userId, name, (project) => work(project.dir))),
+            deviceCacheDir: options.deviceCacheDir ?? defaultDeviceCacheDir(context),
+            log: context.log,
+          }),
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    };
 
     // The audio arrives as it is; the generator reads it as a stream.
     app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
     app.get<{ Params: { name: string; '*': string } }>('/api/files/waveform/:name/*', async (request, reply) =>
-      send(reply, await service.getWaveform(request.userId, request.params.name, request.params['*'])),
+      send(reply, await (await service()).getWaveform(request.userId, request.params.name, request.params['*'])),
     );
 
-    app.post<{ Params: { name: string; '*': string } }>('/api/files/waveform/generate/:name/*', async (request, reply) =>
-      send(reply, await service.generateWaveform(request.userId, request.params.name, request.params['*'], abortOnClose(reply))),
-    );
+    app.post<{ Params: { name: string; '*': string } }>('/api/files/waveform/generate/:name/*', async (request, reply) => {
+      const signal = abortOnClose(reply);
+      return send(reply, await (await service()).generateWaveform(request.userId, request.params.name, request.params['*'], signal));
+    });
 
     app.get<{ Querystring: DeviceWaveformQuery }>('/api/device-waveforms', async (request, reply) =>
-      send(reply, await service.getDeviceWaveform(request.userId, request.query)),
+      send(reply, await (await service()).getDeviceWaveform(request.userId, request.query)),
     );
 
     app.post<{ Querystring: DeviceWaveformQuery }>('/api/device-waveforms/generate', async (request, reply) => {
@@ -67,7 +81,8 @@ export function waveformRoutes(context: BackendContext, options: WaveformRouteOp
       if (!body || typeof (body as { [Symbol.asyncIterator]?: unknown })[Symbol.asyncIterator] !== 'function') {
         return send(reply, { status: 415, body: { detail: 'The audio must be sent as application/octet-stream', success: false, error: 'The audio must be sent as application/octet-stream' } });
       }
-      return send(reply, await service.generateDeviceWaveform(request.userId, request.query, body as AsyncIterable<Buffer>, contentLength, abortOnClose(reply)));
+      const signal = abortOnClose(reply);
+      return send(reply, await (await service()).generateDeviceWaveform(request.userId, request.query, body as AsyncIterable<Buffer>, contentLength, signal));
     });
   };
 }
