@@ -1,15 +1,32 @@
 import type { IpcEvent, ShellIpc } from '../../platform/shell.js';
 import { cloudApi } from '../lifecycle/config.js';
-import { registerCloudApiHandlers, type ProjectFileResolver } from './cloud-api-handler.js';
+import type { ProjectFileResolver } from './cloud-api-handler.js';
 import { createCloudHttps, type CloudHttpsOptions } from './cloud-https-client.js';
 import { createCloudOperationExecutor, isExactCloudOrigin } from './cloud-operation-executor.js';
 import { registerDesktopCloudOperationIpc, type DisposableRegistration } from './desktop-cloud-operation-ipc.js';
-import { createTransferStreams, type BackendAccess } from './transfer-streams.js';
+import type { BackendAccess } from './transfer-streams.js';
+import { registerRequestsOnDemand } from './on-demand-requests.js';
+import { CLOUD_CHANNELS } from '../../shared/cloud-channels.js';
 
 // The cloud room as start-up wires it: the upload and transfer handlers first,
 // then the page's cloud request, all on one validated cloud origin and one
 // HTTPS client, so a bearer of one deployment never reaches another and the
-// files and the index never split across two services.
+// files and the index never split across two services. The upload and
+// transfer code loads with the first file request: the sign-in screen makes
+// only cloud requests.
+
+/** Every request the upload and transfer handlers install. */
+export const CLOUD_FILE_REQUESTS: readonly string[] = Object.freeze([
+  CLOUD_CHANNELS.streamFileDownload,
+  CLOUD_CHANNELS.generateCloudWaveform,
+  CLOUD_CHANNELS.cancelFileTransfer,
+  CLOUD_CHANNELS.readFileBinary,
+  CLOUD_CHANNELS.prepareFileUpload,
+  CLOUD_CHANNELS.uploadPreparedFile,
+  CLOUD_CHANNELS.fileUpload,
+]);
+
+const loadFileRequests = () => Promise.all([import('./cloud-api-handler.js'), import('./transfer-streams.js')]);
 
 export type { CloudOperationEnvelope, CloudOperationError, DisposableRegistration } from './desktop-cloud-operation-ipc.js';
 
@@ -64,16 +81,21 @@ export function registerCloudGateway(deps: CloudGatewayDeps): DisposableRegistra
       typeof vault.ensureFreshCloudSession === 'function' ? (await vault.ensureFreshCloudSession(options)) === true : false,
   });
   const https = createCloudHttps(deps.network ?? {});
-  const transfers = createTransferStreams({ cloudOrigin: deps.cloudOrigin, open: https.open, session, backend: deps.backend });
-  registerCloudApiHandlers({
-    ipc: deps.ipc,
-    assertTrustedIpcSender: deps.assertTrustedIpcSender,
-    session,
-    resolveProjectFile: deps.resolveProjectFile,
-    cloudOrigin: deps.cloudOrigin,
-    open: https.open,
-    transfers,
-    ...(deps.log ? { log: deps.log } : {}),
+  registerRequestsOnDemand(deps.ipc, CLOUD_FILE_REQUESTS, async () => {
+    const [{ registerCloudApiHandlers }, { createTransferStreams }] = await loadFileRequests();
+    return (ipc) => {
+      const transfers = createTransferStreams({ cloudOrigin: deps.cloudOrigin, open: https.open, session, backend: deps.backend });
+      registerCloudApiHandlers({
+        ipc,
+        assertTrustedIpcSender: deps.assertTrustedIpcSender,
+        session,
+        resolveProjectFile: deps.resolveProjectFile,
+        cloudOrigin: deps.cloudOrigin,
+        open: https.open,
+        transfers,
+        ...(deps.log ? { log: deps.log } : {}),
+      });
+    };
   });
   const executor = createCloudOperationExecutor({ cloudOrigin: deps.cloudOrigin, tokenVault: vault, httpClient: https.fetch });
   return registerDesktopCloudOperationIpc({ ipc: deps.ipc, executor, assertTrustedIpcSender: deps.assertTrustedIpcSender });

@@ -1,0 +1,37 @@
+import type { IpcEvent, ShellIpc } from '../../platform/shell.js';
+
+// Requests installed at start-up whose code loads with the first of them.
+// Each stub hands its request as it came to the handler the loaded code
+// installs, which checks the sender first as it always does.
+
+type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
+type Ipc = Pick<ShellIpc, 'handle'>;
+
+/**
+ * Installs `channels` on `ipc` now; `load` resolves to what installs their
+ * real handlers, run once on the first request. A failed load is not kept:
+ * that request fails with its error and the next one loads again.
+ */
+export function registerRequestsOnDemand(ipc: Ipc, channels: readonly string[], load: () => Promise<(ipc: Ipc) => void>): void {
+  let loading: Promise<Map<string, Handler>> | null = null;
+  const handlers = (): Promise<Map<string, Handler>> => {
+    loading ??= load()
+      .then((install) => {
+        const installed = new Map<string, Handler>();
+        install({ handle: (channel, handler) => void installed.set(channel, handler) });
+        return installed;
+      })
+      .catch((error: unknown) => {
+        loading = null;
+        throw error;
+      });
+    return loading;
+  };
+  for (const channel of channels) {
+    ipc.handle(channel, async (event, ...args) => {
+      const handler = (await handlers()).get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(event, ...args);
+    });
+  }
+}
