@@ -81,7 +81,7 @@ export function registerCloudGateway(deps: CloudGatewayDeps): DisposableRegistra
       typeof vault.ensureFreshCloudSession === 'function' ? (await vault.ensureFreshCloudSession(options)) === true : false,
   });
   const https = createCloudHttps(deps.network ?? {});
-  registerRequestsOnDemand(deps.ipc, CLOUD_FILE_REQUESTS, async () => {
+  registerRequestsOnDemand(deps.ipc, deps.assertTrustedIpcSender, CLOUD_FILE_REQUESTS, async () => {
     const [{ registerCloudApiHandlers }, { createTransferStreams }] = await loadFileRequests();
     return (ipc) => {
       const transfers = createTransferStreams({ cloudOrigin: deps.cloudOrigin, open: https.open, session, backend: deps.backend });

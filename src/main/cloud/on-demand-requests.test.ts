@@ -20,7 +20,21 @@ const echo = (channels: readonly string[]) => async () => (ipc: Pick<ShellIpc, '
   for (const channel of channels) ipc.handle(channel, (sender, ...args) => ({ channel, sender, args }));
 };
 
+const trusted = () => undefined;
+
 describe('registerRequestsOnDemand', () => {
+  it('refuses an untrusted sender before any code loads', async () => {
+    const ipc = recordingIpc();
+    const load = vi.fn(echo(['a']));
+    const refusal = new Error('Untrusted sender');
+    registerRequestsOnDemand(ipc, (sender) => {
+      if (sender !== event) throw refusal;
+    }, ['a'], load);
+    await expect(ipc.handlers.get('a')?.({ sender: { id: 8 }, senderFrame: null } as unknown as IpcEvent)).rejects.toBe(refusal);
+    expect(load).not.toHaveBeenCalled();
+    await expect(ipc.handlers.get('a')?.(event)).resolves.toEqual({ channel: 'a', sender: event, args: [] });
+  });
+
   it('the cloud file requests are every request the upload and transfer handlers install', () => {
     const ipc = recordingIpc();
     const session = { getSubject: () => null, signedHeaders: () => ({}), ensureFreshCloudSession: async () => false };
@@ -43,7 +57,7 @@ describe('registerRequestsOnDemand', () => {
   it('installs every channel without loading, and hands each request as it came to the loaded handler, loading once', async () => {
     const ipc = recordingIpc();
     const load = vi.fn(echo(['a', 'b']));
-    registerRequestsOnDemand(ipc, ['a', 'b'], load);
+    registerRequestsOnDemand(ipc, trusted, ['a', 'b'], load);
     expect([...ipc.handlers.keys()]).toEqual(['a', 'b']);
     expect(load).not.toHaveBeenCalled();
     const [a, b] = await Promise.all([ipc.handlers.get('a')?.(event, { x: 1 }, 'y'), ipc.handlers.get('b')?.(event)]);
@@ -56,7 +70,7 @@ describe('registerRequestsOnDemand', () => {
   it('gives the loaded handler\'s refusal to the caller as it is', async () => {
     const ipc = recordingIpc();
     const refusal = new Error('Untrusted sender');
-    registerRequestsOnDemand(ipc, ['a'], async () => (inner) =>
+    registerRequestsOnDemand(ipc, trusted, ['a'], async () => (inner) =>
       inner.handle('a', () => {
         throw refusal;
       }),
@@ -67,7 +81,7 @@ describe('registerRequestsOnDemand', () => {
   it('fails the request whose load failed, and loads again with the next one', async () => {
     const ipc = recordingIpc();
     const load = vi.fn(echo(['a'])).mockRejectedValueOnce(new Error('cannot load'));
-    registerRequestsOnDemand(ipc, ['a'], load);
+    registerRequestsOnDemand(ipc, trusted, ['a'], load);
     await expect(ipc.handlers.get('a')?.(event)).rejects.toThrow('cannot load');
     await expect(ipc.handlers.get('a')?.(event, 1)).resolves.toEqual({ channel: 'a', sender: event, args: [1] });
     expect(load).toHaveBeenCalledTimes(2);
@@ -75,7 +89,7 @@ describe('registerRequestsOnDemand', () => {
 
   it('refuses a channel the loaded code does not install as an unknown request', async () => {
     const ipc = recordingIpc();
-    registerRequestsOnDemand(ipc, ['a', 'b'], echo(['a']));
+    registerRequestsOnDemand(ipc, trusted, ['a', 'b'], echo(['a']));
     await expect(ipc.handlers.get('b')?.(event)).rejects.toThrow("No handler registered for 'b'");
   });
 });

@@ -1,18 +1,23 @@
 import type { IpcEvent, ShellIpc } from '../../platform/shell.js';
 
 // Requests installed at start-up whose code loads with the first of them.
-// Each stub hands its request as it came to the handler the loaded code
-// installs, which checks the sender first as it always does.
+// Each stub checks the sender before anything loads, then hands its request
+// as it came to the handler the loaded code installs, which checks it again.
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
 type Ipc = Pick<ShellIpc, 'handle'>;
 
 /**
  * Installs `channels` on `ipc` now; `load` resolves to what installs their
- * real handlers, run once on the first request. A failed load is not kept:
- * that request fails with its error and the next one loads again.
+ * real handlers, run once on the first trusted request. A failed load is not
+ * kept: that request fails with its error and the next one loads again.
  */
-export function registerRequestsOnDemand(ipc: Ipc, channels: readonly string[], load: () => Promise<(ipc: Ipc) => void>): void {
+export function registerRequestsOnDemand(
+  ipc: Ipc,
+  assertTrustedIpcSender: (event: IpcEvent) => unknown,
+  channels: readonly string[],
+  load: () => Promise<(ipc: Ipc) => void>,
+): void {
   let loading: Promise<Map<string, Handler>> | null = null;
   const handlers = (): Promise<Map<string, Handler>> => {
     loading ??= load()
@@ -29,6 +34,7 @@ export function registerRequestsOnDemand(ipc: Ipc, channels: readonly string[], 
   };
   for (const channel of channels) {
     ipc.handle(channel, async (event, ...args) => {
+      assertTrustedIpcSender(event);
       const handler = (await handlers()).get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return handler(event, ...args);
