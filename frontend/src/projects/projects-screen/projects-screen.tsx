@@ -11,7 +11,7 @@ import { emptyProjectForm, type ProjectFormRecord } from '../project-forms/proje
 import { collectArtists, collectTags, type ProjectLike } from './project-list-rules';
 import { ProjectsView, type ContextMenuState } from './projects-view';
 import { NewTemplateModal } from '../project-forms/template-modals';
-import { useListAfterFirstFrame } from './use-list-after-first-frame';
+import { FIRST_COMMIT_LIST_LIMIT, useListAfterFirstFrame } from './use-list-after-first-frame';
 
 // The Projects screen with the state its host keeps for it: the context menu,
 // the tag filters and the new-project, edit-project and new-template dialogs.
@@ -65,8 +65,9 @@ export function ProjectsScreen(props: ProjectsScreenProps) {
   const [showEdit, setShowEdit] = useState(false);
   const [editData, setEditData] = useState<ProjectFormRecord | null>(null);
   const [originalName, setOriginalName] = useState('');
-  // The suggestion lists follow a new list of thousands in a transition, not in the store update (the first one too, with the list).
-  const listed = useListAfterFirstFrame(projects, NO_PROJECTS);
+  // The suggestion lists follow a new list of thousands in a transition, not in the store update (the first one too,
+  // unless it is there at mount and short enough to lay out in the first commit).
+  const listed = useListAfterFirstFrame(projects, NO_PROJECTS, FIRST_COMMIT_LIST_LIMIT);
   const allTags = useMemo(() => collectTags(listed), [listed]);
   const allArtists = useMemo(() => collectArtists(listed), [listed]);
   const refresh = useCallback((options?: { awaitCloud?: boolean }) => (fetchProjects as (o?: unknown) => Promise<unknown>)(options), [fetchProjects]);

@@ -41,7 +41,7 @@ import { NO_ACTIVE_VAULT, ProjectsEmptyState, ProjectsHeader, ProjectsToolbar, T
 import { useBatchSyncStatuses, type SyncStatusSource } from './sync-status-source';
 import { useRefreshControl } from './use-cloud-state-refresh';
 import { VirtualGrid } from './virtual-grid';
-import { useListAfterFirstFrame } from './use-list-after-first-frame';
+import { FIRST_COMMIT_LIST_LIMIT, useListAfterFirstFrame } from './use-list-after-first-frame';
 import './projects.css';
 import { customTagColor } from '../../widgets/tag-color';
 import { reportScreenPainted } from '../../api/api-metrics';
@@ -127,9 +127,13 @@ export function ProjectsView(props: ProjectsViewProps) {
   const { play, pause, currentProject, isPlaying, setProjectList } = usePlayer();
   // A new list of thousands renders in a transition of its own, apart from the
   // store update that brought it; so does the first one, after the screen's
-  // frame has been drawn in a task of its own.
+  // frame has been drawn in a task of its own, unless it is there at mount,
+  // short enough, and the view renders only the rows on screen.
+  // A list of up to a thousand already in the store at mount goes into the first commit when the view renders
+  // only the rows on screen (cards and rows); a longer one, or a table, board or key wheel, in a transition.
   const projects = props.projects;
-  const deferredProjects = useListAfterFirstFrame(projects, NO_PROJECTS);
+  const [viewMode, setViewMode] = useState<ProjectsViewMode>(() => projectsViewModeStore.getViewMode());
+  const deferredProjects = useListAfterFirstFrame(projects, NO_PROJECTS, viewMode === 'cards' || viewMode === 'list' ? FIRST_COMMIT_LIST_LIMIT : 0);
   const listCatchingUp = deferredProjects.length === 0 && projects.length > 0;
   const { canDoCloudOperations } = useNetwork();
 
@@ -137,7 +141,6 @@ export function ProjectsView(props: ProjectsViewProps) {
   // The filtered list renders in a transition: a search over 5,000 projects is no single long task.
   const applySearch = useCallback((text: string) => startTransition(() => setSearchTerm(text)), []);
   const [sort, setSort] = useState<{ sortBy: SortKey; sortOrder: SortOrder }>({ sortBy: 'name', sortOrder: 'asc' });
-  const [viewMode, setViewMode] = useState<ProjectsViewMode>(() => projectsViewModeStore.getViewMode());
   const [metadataPreferences, setMetadataPreferences] = useState<MetadataPreferences>({ ...DEFAULT_PREFERENCES });
   const [colorOverrides, setColorOverrides] = useState<Record<string, string | null>>({});
   const [newMenuOpen, setNewMenuOpen] = useState(false);

@@ -14,13 +14,13 @@ function busy(ms: number): void {
   }
 }
 
-function makeList(committed: number[][], mounts: string[]) {
+function makeList(committed: number[][], mounts: string[], atMountUpTo = 0) {
   return function List({ items }: { items: string[] }) {
     const [id] = useState(() => {
       mounts.push('mount');
       return mounts.length;
     });
-    const shown = useListAfterFirstFrame(items, NONE);
+    const shown = useListAfterFirstFrame(items, NONE, atMountUpTo);
     useLayoutEffect(() => {
       committed.push([id, shown.length]);
     });
@@ -35,12 +35,18 @@ function Slow() {
 }
 
 describe('useListAfterFirstFrame', () => {
-  it('commits the screen without its list first, then the list, then each new list', async () => {
+  it.each([
+    { case: 'a list there at mount, laid out after the frame', atMountUpTo: 0, atStart: ['a', 'b', 'c'], first: 0 },
+    { case: 'a list there at mount, laid out with the frame', atMountUpTo: 3, atStart: ['a', 'b', 'c'], first: 3 },
+    { case: 'a list there at mount, too long for the frame', atMountUpTo: 2, atStart: ['a', 'b', 'c'], first: 0 },
+    { case: 'a list not there yet at mount', atMountUpTo: 3, atStart: NONE, first: 0 },
+  ])('commits the screen with $first items first for $case, then each new list', async ({ atMountUpTo, atStart, first }) => {
     const committed: number[][] = [];
-    const List = makeList(committed, []);
-    const { rerender } = render(<List items={['a', 'b', 'c']} />);
-    await waitFor(() => expect(screen.getByTestId('count').textContent).toBe('3'));
-    expect(committed[0]).toEqual([1, 0]);
+    const List = makeList(committed, [], atMountUpTo);
+    const { rerender } = render(<List items={atStart} />);
+    expect(committed[0]).toEqual([1, first]);
+    rerender(<List items={['a', 'b', 'c', 'd']} />);
+    await waitFor(() => expect(screen.getByTestId('count').textContent).toBe('4'));
     rerender(<List items={['a', 'b']} />);
     await waitFor(() => expect(screen.getByTestId('count').textContent).toBe('2'));
   });

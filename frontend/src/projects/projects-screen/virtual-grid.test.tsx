@@ -1,3 +1,4 @@
+import { useCallback, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { VirtualGrid } from './virtual-grid';
@@ -51,5 +52,27 @@ describe('VirtualGrid', () => {
     expect([...columnsAtMount]).toEqual(['repeat(3, minmax(0, 1fr))']);
     delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
     scroller.remove();
+  });
+
+  it('renders only the rows on screen when its scrolling box mounts in the same commit as the grid', () => {
+    // The grid is as tall as all its rows; the scrolling box around it shows 600 px of them.
+    const items = Array.from({ length: 200 }, (_, index) => `P${index}`);
+    const rendered = new Set<string>();
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get(this: HTMLElement) { return this.getAttribute('role') === 'list' ? items.length * 58 : 600; } });
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get(this: HTMLElement) { return this.getAttribute('role') === 'list' ? 800 : 0; } });
+    function Screen() {
+      const bodyRef = useRef<HTMLDivElement>(null);
+      const getBody = useCallback(() => bodyRef.current, []);
+      return (
+        <div ref={bodyRef}>
+          <VirtualGrid items={items} getKey={(item) => item} renderItem={(item) => <p data-name={item} ref={(node) => void (node && rendered.add(item))}>{item}</p>} scrollElement={getBody} rowHeight={52} gap={6} label="Projects" />
+        </div>
+      );
+    }
+    render(<Screen />);
+    // Not every row for a moment either: rendering them all is the cost of a screen of thousands.
+    expect(rendered.size).toBeGreaterThan(0);
+    expect(rendered.size).toBeLessThan(30);
+    delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
   });
 });

@@ -64,7 +64,9 @@ export function VirtualGrid<T>({ items, getKey, renderItem, scrollElement, minCo
   const rows = Math.ceil(items.length / columns);
   const virtualizer = useVirtualizer({
     count: rows,
-    getScrollElement: () => scrollElement?.() ?? gridRef.current,
+    // A scrolling element not attached yet (it mounts in the same commit as the grid) is none yet, not the
+    // grid: the grid is as tall as all its rows, and measured as the viewport it would render every one.
+    getScrollElement: () => (scrollElement ? scrollElement() : gridRef.current),
     estimateSize: () => rowHeight + gap,
     measureElement: (element) => Math.max(Math.ceil(element.getBoundingClientRect().height), rowHeight + gap),
     overscan: 3,
