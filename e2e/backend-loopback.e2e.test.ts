@@ -96,7 +96,9 @@ describe('the page\'s backend calls and a listener on [::1]', () => {
         response.end();
         return;
       }
-      received.push(request.headers);
+      // Only the test's own calls: on a shared machine another process's
+      // client may still knock on a port it once used.
+      if (request.url?.startsWith('/api/vaults')) received.push(request.headers);
       response.writeHead(404, { 'Content-Type': 'application/json', ...cors });
       response.end('{"detail":"Vault not found"}');
     });
