@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { BackendContext } from '../context.js';
 import { openFile } from '../fs/vault-fs.js';
 import { withProject } from '../fs/project-access.js';
+import { loadOnce } from '../load-once.js';
 import { HttpError } from '../http-error.js';
 import { relativeSegments } from '../project-paths.js';
 
@@ -53,16 +54,8 @@ async function decodeHead(
 
 export function audioAnalysisRoutes(context: BackendContext): FastifyPluginAsync {
   return async (app) => {
-    // The decoder and the estimators load with the first analysis: an idle
-    // screen never asks for one. A failed load is not kept, so the next request tries again.
-    let loading: Promise<[typeof import('../waveforms/wav-decoder.js'), typeof import('../audio-analysis/tempo-key.js')]> | null = null;
-    const analysers = () => {
-      loading ??= Promise.all([import('../waveforms/wav-decoder.js'), import('../audio-analysis/tempo-key.js')]).catch((error: unknown) => {
-        loading = null;
-        throw error;
-      });
-      return loading;
-    };
+    // The decoder and the estimators load with the first analysis: an idle screen never asks for one.
+    const analysers = loadOnce(() => Promise.all([import('../waveforms/wav-decoder.js'), import('../audio-analysis/tempo-key.js')]));
 
     app.get<{ Params: { name: string }; Querystring: { path?: string } }>(
       '/api/audio-analysis/:name',

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { BackendContext } from '../context.js';
 import { withProject } from '../fs/project-access.js';
+import { loadOnce } from '../load-once.js';
 import type { ProjectFolderOpener } from '../waveforms/project-files.js';
 import type { DeviceWaveformQuery, WaveformReply, WaveformService } from '../waveforms/waveform-service.js';
 
@@ -39,24 +40,15 @@ function abortOnClose(reply: FastifyReply): AbortSignal {
 
 export function waveformRoutes(context: BackendContext, options: WaveformRouteOptions = {}): FastifyPluginAsync {
   return async (app) => {
-    // The decoder and generator load with the first waveform request: an idle
-    // screen never asks for one. A failed load is not kept, so the next request tries again.
-    let loading: Promise<WaveformService> | null = null;
-    const service = (): Promise<WaveformService> => {
-      loading ??= import('../waveforms/waveform-service.js').then(
-        ({ createWaveformService }) =>
-          createWaveformService({
-            withProjectFolder: options.withProjectFolder ?? ((userId, name, work) => withProject(context, userId, name, (project) => work(project.dir))),
-            deviceCacheDir: options.deviceCacheDir ?? defaultDeviceCacheDir(context),
-            log: context.log,
-          }),
-        (error: unknown) => {
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
-    };
+    // The decoder and generator load with the first waveform request: an idle screen never asks for one.
+    const service = loadOnce(async (): Promise<WaveformService> => {
+      const { createWaveformService } = await import('../waveforms/waveform-service.js');
+      return createWaveformService({
+        withProjectFolder: options.withProjectFolder ?? ((userId, name, work) => withProject(context, userId, name, (project) => work(project.dir))),
+        deviceCacheDir: options.deviceCacheDir ?? defaultDeviceCacheDir(context),
+        log: context.log,
+      });
+    });
 
     // The audio arrives as it is; the generator reads it as a stream.
     app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));

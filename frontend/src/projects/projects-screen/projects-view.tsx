@@ -128,9 +128,8 @@ export function ProjectsView(props: ProjectsViewProps) {
   // A new list of thousands renders in a transition of its own, apart from the
   // store update that brought it; so does the first one, after the screen's
   // frame has been drawn in a task of its own, unless it is there at mount,
-  // short enough, and the view renders only the rows on screen.
-  // A list of up to a thousand already in the store at mount goes into the first commit when the view renders
-  // only the rows on screen (cards and rows); a longer one, or a table, board or key wheel, in a transition.
+  // up to a thousand long, and the view renders only the rows on screen (cards
+  // and rows, not the table, board or key wheel): then it is in the first commit.
   const projects = props.projects;
   const [viewMode, setViewMode] = useState<ProjectsViewMode>(() => projectsViewModeStore.getViewMode());
   const deferredProjects = useListAfterFirstFrame(projects, NO_PROJECTS, viewMode === 'cards' || viewMode === 'list' ? FIRST_COMMIT_LIST_LIMIT : 0);
