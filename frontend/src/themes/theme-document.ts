@@ -26,6 +26,22 @@ const backgroundCache = new Map<string, HTMLImageElement>();
  * still the last one applied.
  */
 let application = 0;
+let delayedSteps: Array<ReturnType<typeof setTimeout>> = [];
+
+function later(step: () => void, ms: number): void {
+  delayedSteps.push(setTimeout(step, ms));
+}
+
+/**
+ * Drops the delayed steps of the last application and keeps one still
+ * waiting for its theme's style sheet from going on: for a provider that
+ * unmounts, whose document may be gone by the time they would run.
+ */
+export function cancelThemeApplication(): void {
+  application += 1;
+  for (const timer of delayedSteps) clearTimeout(timer);
+  delayedSteps = [];
+}
 
 // The desktop shell serves the app's schemes from HTTPS origins of its own
 // (Chromium hands unknown schemes to the OS before anything can answer them),
@@ -159,6 +175,8 @@ export async function applyThemeToDocument(id: string, theme: ThemeRecord | unde
     console.warn(`Theme '${id}' not found`);
     return false;
   }
+  for (const timer of delayedSteps) clearTimeout(timer);
+  delayedSteps = [];
   const mine = ++application;
   await themeManager.applyTheme(id, theme);
   if (mine !== application) return true;
@@ -177,10 +195,10 @@ export async function applyThemeToDocument(id: string, theme: ThemeRecord | unde
       const url = backgroundUrl(main, id);
       setBodyBackground(url, true);
       sweepTransparent();
-      setTimeout(() => {
+      later(() => {
         if (mine === application) sweepTransparent();
       }, 100);
-      setTimeout(() => {
+      later(() => {
         if (mine === application) applySidebarBackground(id, theme);
       }, 200);
       probe(url, `✅ Background image loaded successfully: ${url}`, `❌ Failed to load background image: ${url}`);

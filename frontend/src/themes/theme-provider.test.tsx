@@ -122,6 +122,21 @@ describe('ThemeProvider', () => {
     expect((document.querySelector('.sidebar') as HTMLElement).style.backgroundImage).toBe('');
   });
 
+  it("drops an advanced theme's delayed steps when the provider unmounts", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    packs = [packRecord('neo-tokyo')];
+    await mountProvider();
+    act(() => value.changeTheme('neo-tokyo'));
+    await applied('neo-tokyo');
+    cleanup();
+    // A navigation column outside the provider: the sidebar step would paint it 200 ms after the theme.
+    const outside = document.body.appendChild(document.createElement('aside'));
+    outside.className = 'sidebar';
+    await act(async () => vi.advanceTimersByTime(250));
+    expect(outside.style.backgroundImage).toBe('');
+    outside.remove();
+  });
+
   it('starts on dark for a stored pack that is gone, and keeps the stored id', async () => {
     localStorage.setItem('velmorant-theme', 'neo-tokyo');
     await mountProvider();

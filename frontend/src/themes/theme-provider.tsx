@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { DEFAULT_THEME_ID, FALLBACK_THEME, THEME_CATEGORIES, THEME_STORAGE_KEY, type ThemeRecord } from './theme-constants';
-import { applySidebarBackground, applyThemeToDocument, applyViewBackground } from './theme-document';
+import { applySidebarBackground, applyThemeToDocument, applyViewBackground, cancelThemeApplication } from './theme-document';
 import { themeLoader } from './theme-loader';
 
 // The theme context: the current theme id and the loaded set, the user's
@@ -70,6 +70,9 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     live.current = { ...live.current, currentTheme: id };
     setCurrentTheme(id);
   }, []);
+
+  // An application still under way, or its delayed steps, end with the provider.
+  useLayoutEffect(() => cancelThemeApplication, []);
 
   // First load.
   useLayoutEffect(() => {
