@@ -80,4 +80,24 @@ describe('a finished transfer', () => {
     await waitFor(() => expect(env.localPaths()).toContain('GET /api/sync-local/projects/A/status'));
     await waitFor(() => expect(result.current.statuses.A).toMatchObject({ sync_state: 'synced', source: 'sync_v2' }));
   });
+
+  it('reads a project again after its transfer failed, so a change set aside while it ran is shown', async () => {
+    env.local[BATCH] = cached({ A: { state: 'synced' }, B: { state: 'synced' } });
+    const { useAppStore } = await import('../../store/app-store');
+    const { result } = await mount(['A', 'B']);
+    await waitFor(() => expect(result.current.statuses.A).toMatchObject({ sync_state: 'synced' }));
+    // A file added during the push: the watcher's news came while the project was moving.
+    act(() => useAppStore.setState({ isSyncing: { A: true } } as never));
+    act(() => void globalThis.dispatchEvent(new CustomEvent('sync_complete', { detail: { projectName: 'A', source: 'fs_watcher' } })));
+    act(() => useAppStore.setState({ isSyncing: {} } as never));
+    env.local['GET /api/sync-local/projects/A/status'] = { state: 'modified' };
+    env.local['GET /api/sync-local/projects/B/status'] = { state: 'synced' };
+    act(() => void globalThis.dispatchEvent(new CustomEvent('sync_error', { detail: { projectName: 'A', error: 'Transfer cancelled' } })));
+    await waitFor(() => expect(result.current.statuses.A).toMatchObject({ sync_state: 'modified' }));
+    // An error of a project not listed here reads nothing.
+    const reads = env.localPaths().length;
+    act(() => void globalThis.dispatchEvent(new CustomEvent('sync_error', { detail: { projectName: 'Z', error: 'boom' } })));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(env.localPaths().length).toBe(reads);
+  });
 });

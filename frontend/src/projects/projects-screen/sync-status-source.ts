@@ -7,8 +7,9 @@ import { yieldToPage } from '../../widgets/yield-to-page';
 
 // The sync states of the listed projects: one batch read of the local
 // backend's status cache per list and vault, the state a finished transfer
-// announces shown at once and confirmed by a forced read, and a vault switch
-// that drops what was read for the vault before.
+// announces shown at once and confirmed by a forced read (a failed one is
+// read again, too), and a vault switch that drops what was read for the
+// vault before.
 
 export interface SyncStatusSource {
   /** Status records of the named projects of a vault. */
@@ -107,8 +108,20 @@ export function useBatchSyncStatuses(names: readonly string[], vaultId: string |
       forced.current = true;
       setReads((n) => n + 1);
     };
+    // A transfer that failed or was cancelled may have moved part of the project, and the watcher's news of a
+    // change made meanwhile was set aside while it ran: what was read before it is no longer known to hold.
+    const onError = (event: Event) => {
+      const detail = ((event as CustomEvent).detail ?? {}) as Record<string, unknown>;
+      if (typeof detail.projectName !== 'string' || !names.includes(detail.projectName)) return;
+      forced.current = true;
+      setReads((n) => n + 1);
+    };
     globalThis.addEventListener?.('sync_complete', onComplete);
-    return () => globalThis.removeEventListener?.('sync_complete', onComplete);
+    globalThis.addEventListener?.('sync_error', onError);
+    return () => {
+      globalThis.removeEventListener?.('sync_complete', onComplete);
+      globalThis.removeEventListener?.('sync_error', onError);
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
   return useMemo(() => ({ statuses, isLoading, checkAll: (all: readonly string[]) => source.batchCheckSyncStatus(all) }), [statuses, isLoading, source]);

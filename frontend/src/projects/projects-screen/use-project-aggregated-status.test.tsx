@@ -107,6 +107,18 @@ describe('a finished transfer', () => {
     act(() => void globalThis.dispatchEvent(new CustomEvent('sync_complete', { detail: { projectName: 'Other', syncState: 'error' } })));
     expect(statusReads()).toHaveLength(2);
   });
+
+  it('reads again, forced, after a transfer of the project failed or was cancelled', async () => {
+    env.local[STATUS] = { state: 'synced', total_files: 1, file_counts: { synced: 1 } };
+    const { result } = await mount();
+    await waitFor(() => expect(result.current.syncState).toBe('synced'));
+    env.local[STATUS] = { state: 'modified', total_files: 2, file_counts: { synced: 1, local_only: 1 } };
+    act(() => void globalThis.dispatchEvent(new CustomEvent('sync_error', { detail: { projectName: 'Other', error: 'boom' } })));
+    expect(statusReads()).toHaveLength(1);
+    act(() => void globalThis.dispatchEvent(new CustomEvent('sync_error', { detail: { projectName: 'Night Drive', error: 'Transfer cancelled' } })));
+    await waitFor(() => expect(result.current.syncState).toBe('modified'));
+    expect(new URL(statusReads()[1]!.url).searchParams.has('t')).toBe(true);
+  });
 });
 
 describe('polling', () => {

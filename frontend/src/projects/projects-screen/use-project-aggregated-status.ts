@@ -111,8 +111,17 @@ export function useProjectAggregatedStatus(projectName: string | null | undefine
       }
       void read(true);
     };
+    // A failed or cancelled transfer may have moved part of the project: read what holds now.
+    const onError = (event: Event) => {
+      if ((((event as CustomEvent).detail ?? {}) as StatusRecord).projectName !== name) return;
+      void read(true);
+    };
     globalThis.addEventListener?.('sync_complete', onComplete);
-    return () => globalThis.removeEventListener?.('sync_complete', onComplete);
+    globalThis.addEventListener?.('sync_error', onError);
+    return () => {
+      globalThis.removeEventListener?.('sync_complete', onComplete);
+      globalThis.removeEventListener?.('sync_error', onError);
+    };
   }, [name, read]);
 
   useEffect(() => {
