@@ -191,15 +191,17 @@ describe('sync from the Projects screen', () => {
     writeFileSync(path.join(project(), 'Mix', 'take 2.wav'), Buffer.alloc(2 * 1024 * 1024, 3));
     let release: () => void = () => undefined;
     let arrive: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    // Released, the held upload fails in the cloud, which keeps nothing of it: a body it had whole before
+    // the cancel would land (a service stores what it received), and whether it had depends on the machine.
+    const held = new Promise<void>((_resolve, reject) => (release = () => reject(new Error('upload dropped after the cancel'))));
     const arrived = new Promise<void>((resolve) => (arrive = resolve));
     host.cloud.fault(`POST /api/sync/cloud/projects/${encodeURIComponent(PROJECT)}/files/upload`, { kind: 'before', run: () => (arrive(), held) }, 1);
     await projectMenuEntry(page, PROJECT, 'Push to Cloud', 'Sync Options');
-    // The upload is in the cloud's hands when the user cancels it.
+    // The upload is in the cloud's hands when the user cancels it; the push stops while the cloud still holds it.
     await arrived;
     await click(page, `Cancel transfer for ${PROJECT}`);
-    release();
     await watchStrip(page, (text) => text?.startsWith('Error: ') === true, 'the cancelled push');
+    release();
     await waitForDot(page, (label) => label?.includes('Out of sync') === true, 'the unsent file still to push');
     await click(page, 'Retry');
     await waitForDot(page, (label) => label?.includes('Synced perfectly') === true, 'green again after the retry', 30_000);
