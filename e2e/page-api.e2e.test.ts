@@ -38,13 +38,17 @@ describe('the built page against the backend stand-in', () => {
   });
 
   it('shows "Initializing..." on a fresh profile, then the signed-out page', async () => {
-    let releaseBackend!: () => void;
+    // The start and the storage migration's gate each wait for the backend, in an order the machine decides: all are held, and all released.
+    const ready = { ok: true, payload: { port: backend.port } };
+    const held: Array<() => void> = [];
+    let released = false;
     const page = await open({
       backend,
-      hold: (host) => host.handle('backend:wait-ready', () => new Promise((resolve) => (releaseBackend = () => resolve({ ok: true, payload: { port: backend.port } })))),
+      hold: (host) => host.handle('backend:wait-ready', () => (released ? ready : new Promise((resolve) => held.push(() => resolve(ready))))),
     });
     await page.page.getByText('Initializing...').waitFor();
-    releaseBackend();
+    released = true;
+    for (const release of held.splice(0)) release();
     await page.page.getByText('Initializing...').waitFor({ state: 'detached' });
     await waitFor(async () => (await page.evaluate<string>('location.hash')).includes('/login'), 'the sign-in route');
     expect(page.consoleLines.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
