@@ -1,12 +1,14 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { config } from '../src/main/lifecycle/config.js';
 import { backendProcessesFor, spawnHost, tempDir, waitFor } from './support/harness.js';
 
 describe('start-up and shut-down of the real host', () => {
   const dirs: string[] = [];
   afterEach(() => {
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+    // A browser still closing may write into its profile for a moment.
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   function smokeEnv(extra: NodeJS.ProcessEnv = {}) {
@@ -32,7 +34,12 @@ describe('start-up and shut-down of the real host', () => {
         expect([...positions].sort((a, b) => a - b)).toEqual(positions);
       }
       // The window is made with the port the backend was offered, free at the spawn: no reload for another port at readiness.
-      expect(out.match(/App config set — backend port: (\d+)/)?.[1]).toBe(out.match(/\[READY\] Backend passed authenticated health: port=(\d+)/)?.[1]);
+      const offered = Number(out.match(/is in use; offering (\d+)/)?.[1] ?? config.backend.defaultPort);
+      expect(Number(out.match(/App config set — backend port: (\d+)/)?.[1])).toBe(offered);
+      // Only a program that binds the offered port between the offer and the backend's own bind (other instances
+      // start on a shared machine too) moves the backend on, to a later port.
+      const bound = Number(out.match(/\[READY\] Backend passed authenticated health: port=(\d+)/)?.[1]);
+      if (bound !== offered) expect(bound).toBeGreaterThan(offered);
       expect(backendProcessesFor(runtime).length).toBeGreaterThan(0);
       host.child.kill('SIGTERM');
       expect(await host.exited()).toBe(0);
