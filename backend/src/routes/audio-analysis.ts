@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { BackendContext } from '../context.js';
 import { openFile } from '../fs/vault-fs.js';
 import { withProject } from '../fs/project-access.js';
-import { loadOnce } from '../load-once.js';
+import { loadOnce } from '../../../src/shared/load-once.js';
 import { HttpError } from '../http-error.js';
 import { relativeSegments } from '../project-paths.js';
 

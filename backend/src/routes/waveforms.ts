@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { BackendContext } from '../context.js';
 import { withProject } from '../fs/project-access.js';
-import { loadOnce } from '../load-once.js';
+import { loadOnce } from '../../../src/shared/load-once.js';
 import type { ProjectFolderOpener } from '../waveforms/project-files.js';
 import type { DeviceWaveformQuery, WaveformReply, WaveformService } from '../waveforms/waveform-service.js';
 

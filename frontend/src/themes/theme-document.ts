@@ -175,9 +175,9 @@ export async function applyThemeToDocument(id: string, theme: ThemeRecord | unde
     console.warn(`Theme '${id}' not found`);
     return false;
   }
-  for (const timer of delayedSteps) clearTimeout(timer);
-  delayedSteps = [];
-  const mine = ++application;
+  // A new application supersedes the last one, its delayed steps too.
+  cancelThemeApplication();
+  const mine = application;
   await themeManager.applyTheme(id, theme);
   if (mine !== application) return true;
   setThemeVariables(theme);

@@ -1,4 +1,5 @@
 import type { IpcEvent, ShellIpc } from '../../platform/shell.js';
+import { loadOnce } from '../../shared/load-once.js';
 
 // Requests installed at start-up whose code loads with the first of them.
 // Each stub checks the sender before anything loads, then hands its request
@@ -18,20 +19,12 @@ export function registerRequestsOnDemand(
   channels: readonly string[],
   load: () => Promise<(ipc: Ipc) => void>,
 ): void {
-  let loading: Promise<Map<string, Handler>> | null = null;
-  const handlers = (): Promise<Map<string, Handler>> => {
-    loading ??= load()
-      .then((install) => {
-        const installed = new Map<string, Handler>();
-        install({ handle: (channel, handler) => void installed.set(channel, handler) });
-        return installed;
-      })
-      .catch((error: unknown) => {
-        loading = null;
-        throw error;
-      });
-    return loading;
-  };
+  const handlers = loadOnce(async () => {
+    const install = await load();
+    const installed = new Map<string, Handler>();
+    install({ handle: (channel, handler) => void installed.set(channel, handler) });
+    return installed;
+  });
   for (const channel of channels) {
     ipc.handle(channel, async (event, ...args) => {
       assertTrustedIpcSender(event);

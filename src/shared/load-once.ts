@@ -1,5 +1,6 @@
-// Code a route needs only when it is first asked for: loaded once, and a
-// failed load is not kept, so the next request tries again.
+// Code needed only when it is first asked for (a backend route, a host
+// request): loaded once, and a failed load is not kept, so the next request
+// tries again.
 
 /** `load`'s result, shared by every call after the first; a rejection is forgotten. */
 export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
